@@ -1,0 +1,30 @@
+/**
+ * Every page the navigation stack can show, by name, with its parameters. State classes navigate
+ * by route so they never import a view; the app maps each name to its screen.
+ */
+export interface RouteParams {
+  splash: Record<string, never>;
+  intro: Record<string, never>;
+  hero: Record<string, never>;
+  login: Record<string, never>;
+  onboarding: Record<string, never>;
+  /** The lock gate in front of the six-tab shell. */
+  main: Record<string, never>;
+  /** One thread's conversation as a page of its own. */
+  chat: {
+    threadId: string;
+    title?: string;
+    initialMessage?: string;
+    initialFiles?: readonly string[];
+  };
+  audit: Record<string, never>;
+}
+
+export type RouteName = keyof RouteParams;
+
+export type Route = { [K in RouteName]: { name: K; params: RouteParams[K] } }[RouteName];
+
+/** Builds a route value with its parameters checked. */
+export function route<K extends RouteName>(name: K, params: RouteParams[K]): Route {
+  return { name, params } as Route;
+}

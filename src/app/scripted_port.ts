@@ -1,0 +1,104 @@
+import type {
+  ConfirmOptions,
+  OverlayHandle,
+  PromptOptions,
+  SheetOptions,
+  ToastOptions,
+  ViewPort,
+} from './port.ts';
+import type { Route } from './routes.ts';
+
+export type PortEvent =
+  | { kind: 'push'; route: Route }
+  | { kind: 'replace'; route: Route; fadeMs: number }
+  | { kind: 'resetTo'; route: Route }
+  | { kind: 'pop'; result: unknown }
+  | { kind: 'toast'; text: string; options: ToastOptions }
+  | { kind: 'snack'; text: string; durationMs: number | undefined }
+  | { kind: 'confirm'; options: ConfirmOptions }
+  | { kind: 'prompt'; options: PromptOptions }
+  | { kind: 'sheet'; options: SheetOptions<unknown> }
+  | { kind: 'overlay'; name: string; props: Record<string, unknown> | undefined }
+  | { kind: 'overlayRemoved'; name: string };
+
+/**
+ * A view port for Node tests: records everything shown and answers dialogs from scripted queues
+ * (a confirm that answers yes, a sheet that picks "camera").
+ */
+export class ScriptedPort implements ViewPort {
+  readonly events: PortEvent[] = [];
+  readonly confirmAnswers: boolean[] = [];
+  readonly promptAnswers: (string | null)[] = [];
+  readonly sheetAnswers: unknown[] = [];
+  /** What a pushed page resolves with; pending until `closePushed` when empty. */
+  readonly pushResults: unknown[] = [];
+  private pushedResolvers: ((value: unknown) => void)[] = [];
+  readonly overlays = new Set<string>();
+
+  push(route: Route): Promise<unknown> {
+    this.events.push({ kind: 'push', route });
+    if (this.pushResults.length > 0) return Promise.resolve(this.pushResults.shift());
+    return new Promise((resolve) => this.pushedResolvers.push(resolve));
+  }
+
+  /** Closes the oldest still-open pushed page with a result. */
+  closePushed(result?: unknown): void {
+    this.pushedResolvers.shift()?.(result);
+  }
+
+  replace(route: Route, fadeMs: number): void {
+    this.events.push({ kind: 'replace', route, fadeMs });
+  }
+
+  resetTo(route: Route): void {
+    this.events.push({ kind: 'resetTo', route });
+  }
+
+  pop(result?: unknown): void {
+    this.events.push({ kind: 'pop', result });
+  }
+
+  toast(text: string, options: ToastOptions = {}): void {
+    this.events.push({ kind: 'toast', text, options });
+  }
+
+  snack(text: string, options: { durationMs?: number } = {}): void {
+    this.events.push({ kind: 'snack', text, durationMs: options.durationMs });
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    this.events.push({ kind: 'confirm', options });
+    return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  prompt(options: PromptOptions): Promise<string | null> {
+    this.events.push({ kind: 'prompt', options });
+    return Promise.resolve(this.promptAnswers.shift() ?? null);
+  }
+
+  sheet<T>(options: SheetOptions<T>): Promise<T | null> {
+    this.events.push({ kind: 'sheet', options: options as SheetOptions<unknown> });
+    return Promise.resolve((this.sheetAnswers.shift() ?? null) as T | null);
+  }
+
+  overlay(name: string, props?: Record<string, unknown>): OverlayHandle {
+    this.events.push({ kind: 'overlay', name, props });
+    const id = `${name}#${this.events.length}`;
+    this.overlays.add(id);
+    return {
+      remove: () => {
+        if (this.overlays.delete(id)) this.events.push({ kind: 'overlayRemoved', name });
+      },
+    };
+  }
+
+  /** Texts of every toast shown so far. */
+  toasts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'toast' ? [e.text] : []));
+  }
+
+  /** Events of one kind, in order. */
+  ofKind<K extends PortEvent['kind']>(kind: K): Extract<PortEvent, { kind: K }>[] {
+    return this.events.filter((e): e is Extract<PortEvent, { kind: K }> => e.kind === kind);
+  }
+}

@@ -1,0 +1,15 @@
+export interface BiometricOptions {
+  useErrorDialogs: boolean;
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  biometricOnly: boolean;
+}
+
+/** The platform biometric authenticator. Any method may throw; callers turn that into false. */
+export interface BiometricAuthenticator {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  /** Enrolled kinds, e.g. "fingerprint", "face". */
+  getAvailableBiometrics(): Promise<string[]>;
+  authenticate(reason: string, options: BiometricOptions): Promise<boolean>;
+}
