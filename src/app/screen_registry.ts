@@ -1,0 +1,13 @@
+import type { ComponentType } from 'react';
+import type { RouteName, RouteParams } from './routes.ts';
+
+/** Props every page component receives. */
+export type PageProps<K extends RouteName> = RouteParams[K];
+
+type Loader<K extends RouteName> = () => Promise<{ default: ComponentType<PageProps<K>> }>;
+
+/**
+ * Where each route's screen lives. Loaded on first use, so the code before the first splash frame
+ * stays small. A route without an entry shows an empty page.
+ */
+export const screenLoaders: { [K in RouteName]?: Loader<K> } = {};
