@@ -1,0 +1,198 @@
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import { LockService } from '#/security/lock_service.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { _LockGateState, _LockScreenState, digitsOnly } from './lockState.ts';
+
+let fac: FakeFacilities;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** A device with the PIN 2468 stored and the app not yet unlocked in this process. */
+async function withPin(biometric = false): Promise<void> {
+  await LockService.setPin('2468');
+  if (biometric) await SecureStore.setBiometricEnabled(true);
+  LockService.unlocked = false;
+}
+
+function lockScreen(): { state: _LockScreenState; unlocks: () => number } {
+  let count = 0;
+  const state = new _LockScreenState(() => count++);
+  return { state, unlocks: () => count };
+}
+
+beforeEach(() => {
+  fac = createFakeFacilities();
+  setFacilities(fac);
+  LockService.unlocked = false;
+});
+
+describe('lock gate', () => {
+  test('no PIN: loading for one check, then the guarded screen', async () => {
+    const gate = new _LockGateState();
+    assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
+    await settle();
+    assert.deepEqual(gate.getSnapshot(), { checking: false, locked: false });
+  });
+
+  test('PIN set and not unlocked: lock screen; onUnlocked shows the child without a new check', async () => {
+    await withPin();
+    const gate = new _LockGateState();
+    await settle();
+    assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
+    gate.unlocked();
+    assert.deepEqual(gate.getSnapshot(), { checking: false, locked: false });
+  });
+
+  test('PIN set but already unlocked in this process: the shell directly', async () => {
+    await LockService.setPin('2468'); // setting the PIN counts as proof
+    const gate = new _LockGateState();
+    await settle();
+    assert.equal(gate.getSnapshot().locked, false);
+  });
+
+  test('a failing lock check keeps the app locked', async () => {
+    await withPin();
+    fac.secureStorage.failWith = new Error('keystore gone');
+    fac.preferences.failWith = new Error('keystore gone');
+    const gate = new _LockGateState();
+    await settle();
+    assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
+  });
+
+  test('a gate closed before its check ends changes nothing', async () => {
+    await withPin();
+    const gate = new _LockGateState();
+    gate.dispose();
+    await settle();
+    assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
+  });
+});
+
+describe('lock screen PIN', () => {
+  test('the field keeps digits only', () => {
+    assert.equal(digitsOnly(' 12a3 4\t'), '1234');
+    const { state } = lockScreen();
+    state.setPin('12 3');
+    assert.equal(state.getSnapshot().pin, '123');
+  });
+
+  test('fewer than 4 digits: message, no check', async () => {
+    await withPin();
+    const { state, unlocks } = lockScreen();
+    await settle();
+    state.setPin('246');
+    await state._submit();
+    assert.equal(state.getSnapshot().error, 'Enter your PIN (4+ digits)');
+    assert.equal(state.getSnapshot().busy, false);
+    assert.equal(LockService.unlocked, false);
+    assert.equal(unlocks(), 0);
+  });
+
+  test('wrong PIN empties the field with "Incorrect PIN"; the right one unlocks', async () => {
+    await withPin();
+    const { state, unlocks } = lockScreen();
+    await settle();
+    state.setPin('1111');
+    const pending = state._submit();
+    assert.equal(state.getSnapshot().busy, true);
+    await pending;
+    assert.deepEqual(state.getSnapshot(), {
+      pin: '',
+      error: 'Incorrect PIN',
+      busy: false,
+      biometricAvailable: false,
+    });
+    assert.equal(unlocks(), 0);
+
+    state.setPin('2468');
+    const second = state._submit();
+    // the previous message stays while the check runs
+    assert.equal(state.getSnapshot().error, 'Incorrect PIN');
+    await second;
+    assert.equal(unlocks(), 1);
+    assert.equal(LockService.unlocked, true);
+  });
+
+  test('a PIN check that fails in the store does not unlock and does not hang', async () => {
+    await withPin();
+    const { state, unlocks } = lockScreen();
+    await settle();
+    fac.secureStorage.failWith = new Error('keystore gone');
+    fac.preferences.failWith = new Error('keystore gone');
+    state.setPin('2468');
+    await state._submit();
+    assert.equal(unlocks(), 0);
+    assert.equal(state.getSnapshot().busy, false);
+  });
+
+  test('a result arriving after the screen closed is ignored', async () => {
+    await withPin();
+    const { state, unlocks } = lockScreen();
+    await settle();
+    state.setPin('2468');
+    const pending = state._submit();
+    state.dispose();
+    await pending;
+    assert.equal(unlocks(), 0);
+  });
+});
+
+describe('lock screen biometric', () => {
+  test('enabled and enrolled: prompt opens once by itself, success unlocks', async () => {
+    await withPin(true);
+    fac.biometric.answers = [true];
+    const { state, unlocks } = lockScreen();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 1);
+    assert.equal(fac.biometric.prompts[0]?.reason, 'Unlock Orvela AI');
+    assert.equal(state.getSnapshot().biometricAvailable, true);
+    assert.equal(unlocks(), 1);
+  });
+
+  test('cancel clears the error, keeps the PIN usable and never reopens by itself', async () => {
+    await withPin(true);
+    fac.biometric.answers = [false];
+    const { state, unlocks } = lockScreen();
+    await settle();
+    state.setPin('1111');
+    await state._submit();
+    assert.equal(state.getSnapshot().error, 'Incorrect PIN');
+    fac.biometric.answers = [new Error('user cancel')];
+    await state._biometric(); // the "Use biometric" button
+    assert.equal(state.getSnapshot().error, null);
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 2);
+    state.setPin('2468');
+    await state._submit();
+    assert.equal(unlocks(), 1);
+  });
+
+  const unavailable: [string, (f: FakeFacilities) => void, boolean][] = [
+    ['nothing enrolled', (f) => (f.biometric.enrolled = []), true],
+    ['device unsupported', (f) => (f.biometric.supported = false), true],
+    ['biometric not enabled', () => {}, false],
+  ];
+  for (const [name, setup, enabled] of unavailable) {
+    test(`no prompt and no button: ${name}`, async () => {
+      await withPin(enabled);
+      setup(fac);
+      const { state } = lockScreen();
+      await settle();
+      assert.equal(fac.biometric.prompts.length, 0);
+      assert.equal(state.getSnapshot().biometricAvailable, false);
+    });
+  }
+
+  test('a stored biometric flag is ignored while no PIN is set', async () => {
+    await SecureStore.setBiometricEnabled(true);
+    const { state } = lockScreen();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 0);
+    assert.equal(state.getSnapshot().biometricAvailable, false);
+  });
+});

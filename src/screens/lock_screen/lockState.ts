@@ -1,0 +1,142 @@
+import { ScreenState } from '#/app/state.ts';
+import { LockService } from '#/security/lock_service.ts';
+
+export interface LockGateSnapshot {
+  checking: boolean;
+  locked: boolean;
+}
+
+/** Decides once whether the lock screen stands in front of the signed-in app. */
+export class _LockGateState extends ScreenState<LockGateSnapshot> {
+  private _checking = true;
+  private _locked = false;
+
+  constructor() {
+    super();
+    void this._check();
+  }
+
+  protected buildSnapshot(): LockGateSnapshot {
+    return { checking: this._checking, locked: this._locked };
+  }
+
+  /**
+   * Asks the lock service once. When the check itself fails the lock screen is shown: an unknown
+   * lock state must not open the app, and the PIN check there reads the store again.
+   */
+  async _check(): Promise<void> {
+    let locked: boolean;
+    try {
+      locked = await LockService.shouldLock();
+    } catch {
+      locked = true;
+    }
+    if (this.disposed) return;
+    this._locked = locked;
+    this._checking = false;
+    this.notify();
+  }
+
+  /** The lock screen's `onUnlocked`: show the guarded screen; no second check is made. */
+  unlocked = (): void => {
+    this._locked = false;
+    this.notify();
+  };
+}
+
+export interface LockScreenSnapshot {
+  pin: string;
+  error: string | null;
+  busy: boolean;
+  biometricAvailable: boolean;
+}
+
+/** Keeps only the digits of what was typed into the PIN field. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** The PIN pad with optional biometric unlock; reports success through `onUnlocked`. */
+export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
+  private _pin = '';
+  private _error: string | null = null;
+  private _busy = false;
+  private _biometricAvailable = false;
+  private _biometricTried = false;
+  private readonly onUnlocked: () => void;
+
+  constructor(onUnlocked: () => void) {
+    super();
+    this.onUnlocked = onUnlocked;
+    void this._maybeBiometric();
+  }
+
+  protected buildSnapshot(): LockScreenSnapshot {
+    return {
+      pin: this._pin,
+      error: this._error,
+      busy: this._busy,
+      biometricAvailable: this._biometricAvailable,
+    };
+  }
+
+  /** The PIN field's text as typed; anything but digits is dropped. */
+  setPin(text: string): void {
+    this._pin = digitsOnly(text);
+    this.notify();
+  }
+
+  async _maybeBiometric(): Promise<void> {
+    let available = false;
+    try {
+      if (await LockService.biometricEnabled()) available = await LockService.biometricSupported();
+    } catch {
+      // An unreadable setting means no biometric offer; the PIN still works.
+    }
+    if (this.disposed) return;
+    this._biometricAvailable = available;
+    this.notify();
+    if (available && !this._biometricTried) {
+      this._biometricTried = true;
+      await this._biometric();
+    }
+  }
+
+  async _biometric(): Promise<void> {
+    const ok = await LockService.authenticateBiometric();
+    if (this.disposed) return;
+    if (ok) {
+      this.onUnlocked();
+      return;
+    }
+    this._error = null;
+    this.notify();
+  }
+
+  async _submit(): Promise<void> {
+    const pin = this._pin.trim();
+    if (pin.length < 4) {
+      this._error = 'Enter your PIN (4+ digits)';
+      this.notify();
+      return;
+    }
+    this._busy = true;
+    this.notify();
+    let ok: boolean;
+    try {
+      ok = await LockService.verify(pin);
+    } catch {
+      // A PIN that could not be checked does not unlock, and must not leave the pad spinning.
+      ok = false;
+    }
+    if (this.disposed) return;
+    if (ok) {
+      this.onUnlocked();
+      return;
+    }
+    this._error = 'Incorrect PIN';
+    this._busy = false;
+    this._pin = '';
+    this.notify();
+  }
+}
