@@ -1,0 +1,71 @@
+/** What the list view lends the controller while it is attached. */
+export interface ScrollViewport {
+  /** Current scroll offset from the top. */
+  readonly offset: number;
+  /** Greatest scroll offset, measured now. */
+  readonly maxOffset: number;
+  /** Runs the callback once after the next frame has been laid out. */
+  afterNextLayout(callback: () => void): void;
+  /** Animates to the offset with an ease-out curve, replacing a running animation. */
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/** Which way the user's finger (or wheel) moves the list, or null for a programmatic scroll. */
+export type UserDrag = 'towardTop' | 'towardBottom' | null;
+
+export type ScrollListener = (drag: UserDrag) => void;
+
+/** The message list's scroll position, without any view type. */
+export class ScrollController {
+  private viewport: ScrollViewport | null = null;
+  private listeners = new Set<ScrollListener>();
+
+  attach(viewport: ScrollViewport): void {
+    this.viewport = viewport;
+  }
+
+  detach(viewport: ScrollViewport): void {
+    if (this.viewport === viewport) this.viewport = null;
+  }
+
+  get hasClients(): boolean {
+    return this.viewport !== null;
+  }
+
+  get offset(): number {
+    return this.viewport?.offset ?? 0;
+  }
+
+  get maxOffset(): number {
+    return this.viewport?.maxOffset ?? 0;
+  }
+
+  addListener(listener: ScrollListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ScrollListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Called by the view on every change of the scroll position. */
+  reportScroll(drag: UserDrag): void {
+    if (!this.viewport) return;
+    for (const listener of [...this.listeners]) listener(drag);
+  }
+
+  /** After the next layout, animates to the end as measured then; each call schedules its own. */
+  animateToEndAfterLayout(durationMs: number): void {
+    const viewport = this.viewport;
+    if (!viewport) return;
+    viewport.afterNextLayout(() => {
+      if (this.viewport !== viewport) return;
+      viewport.animateTo(viewport.maxOffset, durationMs);
+    });
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+    this.viewport = null;
+  }
+}

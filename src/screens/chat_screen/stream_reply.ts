@@ -1,0 +1,99 @@
+import { textForm, type MessageRecord, type ProgressLine } from './message.ts';
+
+/** The working values of one streamed reply; they live only while it streams. */
+export interface ReplyWork {
+  text: string;
+  sources: readonly unknown[];
+  report: Readonly<Record<string, unknown>> | null;
+  memoryUpdated: boolean;
+  progress: ProgressLine[];
+  status: string;
+}
+
+export const WORKING = 'Working…';
+const RESULT_CUT = 140;
+// "^" anchors at the start of the whole detail only (no multiline flag).
+const BAD_RESULT = /^ERROR|^exit=(?!0\b)|Traceback|failed/i;
+
+export function newReplyWork(): ReplyWork {
+  return {
+    text: '',
+    sources: [],
+    report: null,
+    memoryUpdated: false,
+    progress: [],
+    status: WORKING,
+  };
+}
+
+/** Applies one progress event ({"k": kind, "t": detail}) to the reply's activity lines. */
+export function applyProgress(work: ReplyWork, event: Readonly<Record<string, unknown>>): void {
+  const kind = textForm(event['k']);
+  const detail = textForm(event['t']);
+  switch (kind) {
+    case 'thinking':
+      work.status = detail === '' ? WORKING : `${WORKING} ${detail}`;
+      return;
+    case 'action':
+      work.progress.push({ icon: '▸', text: detail, cls: 'action' });
+      return;
+    case 'note':
+      work.progress.push({ icon: '●', text: detail, cls: 'note' });
+      return;
+    case 'steer':
+      work.progress.push({ icon: '↪', text: detail, cls: 'note' });
+      return;
+    case 'error':
+      work.progress.push({ icon: '⚠', text: detail, cls: 'bad' });
+      return;
+    case 'result': {
+      const lineEnd = detail.indexOf('\n');
+      const firstLine = lineEnd < 0 ? detail : detail.slice(0, lineEnd);
+      const first = firstLine.length > RESULT_CUT ? firstLine.slice(0, RESULT_CUT) : firstLine;
+      const bad = BAD_RESULT.test(detail);
+      const last = work.progress.at(-1);
+      if (last !== undefined && last.cls === 'action') {
+        work.progress[work.progress.length - 1] = {
+          ...last,
+          result: `${bad ? '✗' : '✓'} ${first}`,
+          resultBad: bad,
+        };
+      } else {
+        work.progress.push({ icon: bad ? '✗' : '✓', text: first, cls: bad ? 'bad' : 'ok' });
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** The record shown while the reply streams; the first token or progress event ends "thinking". */
+export function streamingMsg(work: ReplyWork): MessageRecord {
+  const msg: Record<string, unknown> = {
+    role: 'assistant',
+    content: work.text,
+    _streaming: true,
+    _thinking: false,
+  };
+  if (work.progress.length > 0) {
+    msg['_progress'] = work.progress.map((line) => ({ ...line }));
+    msg['_status'] = work.status;
+  }
+  return msg;
+}
+
+/** The finished reply without device-only keys, or null when nothing arrived. */
+export function finishedMsg(work: ReplyWork): MessageRecord | null {
+  if (work.text === '') return null;
+  const msg: Record<string, unknown> = { role: 'assistant', content: work.text };
+  if (work.sources.length > 0) msg['sources'] = work.sources;
+  if (work.report !== null) msg['report'] = work.report;
+  if (work.memoryUpdated) msg['memory_updated'] = true;
+  return msg;
+}
+
+/** What read-aloud speaks: the reply without "#", "*", "_" and back-quotes. */
+export function speakableText(text: string): string {
+  return text.replace(/[#*_`]/g, '');
+}
