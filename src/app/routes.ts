@@ -10,6 +10,8 @@ export interface RouteParams {
   onboarding: Record<string, never>;
   /** The lock gate in front of the six-tab shell. */
   main: Record<string, never>;
+  /** The six-tab shell without the gate: after sign-in, onboarding, or a conversation's "New chat". */
+  shell: Record<string, never>;
   /** One thread's conversation as a page of its own. */
   chat: {
     threadId: string;

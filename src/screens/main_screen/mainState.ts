@@ -1,0 +1,49 @@
+import { ScreenState } from '#/app/state.ts';
+
+/** What the shell needs of the Brain page: its reload. */
+export interface BrainPageHandle {
+  _load(): Promise<void> | void;
+}
+
+/** A slot the Brain page fills with its state while it exists (the shell's `_brainKey`). */
+export interface BrainKey {
+  current: BrainPageHandle | null;
+}
+
+export const TAB_LABELS = ['Home', 'Chat', 'Brain', 'Tools', 'Vault', 'Settings'] as const;
+// Plain characters, not icon-font glyphs.
+export const TAB_ICONS = [
+  '\u2302',
+  '\u{1F4AC}',
+  '\u{1F9E0}',
+  '\u{1F9F0}',
+  '\u{1F6E1}',
+  '\u2699',
+] as const;
+
+export const BRAIN_TAB = 2;
+
+export interface MainSnapshot {
+  index: number;
+}
+
+/** The six-tab shell: which tab is shown, and the Brain reload on every Brain tap. */
+export class _MainScreenState extends ScreenState<MainSnapshot> {
+  private _index = 0;
+  readonly _brainKey: BrainKey = { current: null };
+  readonly _labels: readonly string[] = TAB_LABELS;
+  readonly _icons: readonly string[] = TAB_ICONS;
+
+  protected buildSnapshot(): MainSnapshot {
+    return { index: this._index };
+  }
+
+  /** Selects a tab; also the Settings page's `onSwitchTab`. */
+  _onTabTap = (index: number): void => {
+    if (!Number.isInteger(index) || index < 0 || index >= TAB_LABELS.length) return;
+    this._index = index;
+    this.notify();
+    const brain = this._brainKey.current;
+    if (index === BRAIN_TAB && brain) void brain._load();
+  };
+}
