@@ -1,3 +1,24 @@
+import { useEffect, useState } from 'react';
+import { connectBackButton } from './back_button.ts';
+import { eagerScreens } from './eager_screens.ts';
+import { NavigationStack } from './NavigationStack.tsx';
+import { Navigator } from './navigator.ts';
+import { OverlayHost } from './OverlayHost.tsx';
+import { OverlayStore } from './overlays.ts';
+import { route } from './routes.ts';
+import './theme.css';
+
+/** The application root: the navigation stack starting at the splash, and the overlay layer. */
 export function OrvelaAIApp() {
-  return <div style={{ background: '#020810', color: '#fff', minHeight: '100vh' }}>Orvela AI</div>;
+  const [navigator] = useState(() => new Navigator(route('splash', {}), new OverlayStore()));
+  useEffect(() => connectBackButton(navigator), [navigator]);
+  useEffect(() => {
+    document.title = 'Orvela AI';
+  }, []);
+  return (
+    <div className="orvela-app" lang="en-US">
+      <NavigationStack navigator={navigator} eager={eagerScreens} />
+      <OverlayHost store={navigator.overlays} />
+    </div>
+  );
 }

@@ -1,0 +1,111 @@
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type CSSProperties,
+  type LazyExoticComponent,
+} from 'react';
+import { PageContext, type PageContextValue } from './navigation_context.ts';
+import type { Navigator, PageEntry } from './navigator.ts';
+import type { RouteName } from './routes.ts';
+import { screenLoaders } from './screen_registry.ts';
+
+type AnyPage = ComponentType<Record<string, unknown>>;
+
+// Screens drawn before Ionic is needed; every other screen loads the toolkit first.
+const PLAIN_SCREENS: ReadonlySet<RouteName> = new Set(['splash', 'intro', 'hero']);
+
+const lazyPages = new Map<RouteName, LazyExoticComponent<AnyPage>>();
+
+function EmptyPage() {
+  return null;
+}
+
+function pageComponent(name: RouteName, eager: Partial<Record<RouteName, AnyPage>>): AnyPage {
+  const ready = eager[name];
+  if (ready) return ready;
+  let page = lazyPages.get(name);
+  if (!page) {
+    const loader = screenLoaders[name] as (() => Promise<{ default: AnyPage }>) | undefined;
+    page = lazy(async () => {
+      if (!loader) return { default: EmptyPage };
+      if (!PLAIN_SCREENS.has(name)) await import('#/ui/ionic.ts');
+      return loader();
+    });
+    lazyPages.set(name, page);
+  }
+  return page;
+}
+
+interface PageProps {
+  entry: PageEntry;
+  active: boolean;
+  hidden: boolean;
+  navigator: Navigator;
+  eager: Partial<Record<RouteName, AnyPage>>;
+}
+
+const Page = memo(function Page({ entry, active, hidden, navigator, eager }: PageProps) {
+  const setBackHandler = useCallback(
+    (handler: (() => boolean) | null) => navigator.setBackHandler(entry.key, handler),
+    [navigator, entry.key],
+  );
+  const context = useMemo<PageContextValue>(
+    () => ({ port: navigator, active, setBackHandler }),
+    [navigator, active, setBackHandler],
+  );
+  const Component = pageComponent(entry.route.name, eager);
+  const style = { '--enter-ms': `${entry.enterMs}ms` } as CSSProperties;
+  const classes = ['orvela-page', `orvela-enter-${entry.entrance}`];
+  if (entry.leaving === 'popped') classes.push('orvela-popped');
+  if (hidden) classes.push('orvela-hidden');
+  return (
+    <div
+      className={classes.join(' ')}
+      style={style}
+      data-route={entry.route.name}
+      data-top={active ? 'true' : undefined}
+      aria-hidden={hidden || !active ? true : undefined}
+      inert={!active}
+    >
+      <PageContext.Provider value={context}>
+        <Suspense fallback={null}>
+          <Component {...(entry.route.params as Record<string, unknown>)} />
+        </Suspense>
+      </PageContext.Provider>
+    </div>
+  );
+});
+
+/** Draws every page of the stack; only the top one takes input, lower ones stay alive hidden. */
+export function NavigationStack({
+  navigator,
+  eager,
+}: {
+  navigator: Navigator;
+  eager: Partial<Record<RouteName, AnyPage>>;
+}) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const live = entries.filter((e) => e.leaving === null);
+  const top = live[live.length - 1];
+  const topIndex = top ? entries.indexOf(top) : -1;
+  return (
+    <div className="orvela-stack">
+      {entries.map((entry, i) => (
+        <Page
+          key={entry.key}
+          entry={entry}
+          active={entry === top}
+          // Pages under the top one (and under the page fading in over them) are hidden.
+          hidden={i < topIndex && entry.leaving === null}
+          navigator={navigator}
+          eager={eager}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Navigator } from './navigator.ts';
+import { OverlayStore } from './overlays.ts';
+import { route } from './routes.ts';
+
+const names = (nav: Navigator) =>
+  nav
+    .getSnapshot()
+    .filter((e) => e.leaving === null)
+    .map((e) => e.route.name);
+
+test('replace removes the old page so Back cannot return to it', async () => {
+  const nav = new Navigator(route('splash', {}), new OverlayStore());
+  nav.replace(route('intro', {}), 5);
+  nav.replace(route('hero', {}), 5);
+  assert.deepEqual(names(nav), ['hero']);
+  assert.equal(nav.handleBack(), false);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(
+    nav.getSnapshot().map((e) => e.route.name),
+    ['hero'],
+  );
+});
+
+test('a pushed page closes on Back and hands its result to the pusher', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  const closed = nav.push(route('chat', { threadId: 't1' }));
+  assert.deepEqual(names(nav), ['main', 'chat']);
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await closed, undefined);
+  assert.deepEqual(names(nav), ['main']);
+  const again = nav.push(route('chat', { threadId: 't2' }));
+  nav.pop('deleted');
+  assert.equal(await again, 'deleted');
+});
+
+test('a page replacing a pushed page inherits its result', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  const closed = nav.push(route('chat', { threadId: 't1' }));
+  nav.replace(route('chat', { threadId: 't2' }), 1);
+  nav.pop(42);
+  assert.equal(await closed, 42);
+});
+
+test('a back handler can keep its page (a lock screen)', () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  void nav.push(route('audit', {}));
+  const top = nav.top();
+  assert.ok(top);
+  nav.setBackHandler(top.key, () => true);
+  assert.equal(nav.handleBack(), true);
+  assert.deepEqual(names(nav), ['main', 'audit']);
+});
+
+test('Back dismisses an open dialog before touching pages', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  void nav.push(route('audit', {}));
+  const answer = nav.confirm({ title: 'Delete?', confirmText: 'Delete' });
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await answer, false);
+  assert.deepEqual(names(nav), ['main', 'audit']);
+});
+
+test('resetTo leaves one page and releases pushers', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  const pending = nav.push(route('audit', {}));
+  nav.resetTo(route('login', {}));
+  assert.deepEqual(names(nav), ['login']);
+  assert.equal(await pending, undefined);
+  assert.equal(nav.handleBack(), false);
+});

@@ -1,0 +1,148 @@
+import type { OverlayStore } from './overlays.ts';
+import type { ViewPort } from './port.ts';
+import type { Route } from './routes.ts';
+
+export type Entrance = 'none' | 'fade' | 'push';
+
+export interface PageEntry {
+  key: number;
+  route: Route;
+  entrance: Entrance;
+  /** Length of the entrance, ms. */
+  enterMs: number;
+  /** Set while a replaced page fades out under its successor, or a popped one slides away. */
+  leaving: 'replaced' | 'popped' | null;
+  /** Pushed pages can be closed by Back; the first page and replacements of it cannot. */
+  closable: boolean;
+}
+
+export const PUSH_MS = 280;
+export const POP_MS = 220;
+
+/**
+ * The navigation stack behind the view port. Lower pages stay mounted (hidden) so they keep
+ * their state and scroll; replaced pages are removed once the cross-fade ends, so Back can never
+ * return to them.
+ */
+export class Navigator implements ViewPort {
+  private nextKey = 1;
+  private entries: PageEntry[] = [];
+  private listeners = new Set<() => void>();
+  private pushResolvers = new Map<number, (value: unknown) => void>();
+  private backHandlers = new Map<number, () => boolean>();
+  readonly overlays: OverlayStore;
+
+  constructor(first: Route, overlays: OverlayStore) {
+    this.overlays = overlays;
+    this.entries = [this.makeEntry(first, 'none', 0, false)];
+  }
+
+  getSnapshot = (): readonly PageEntry[] => this.entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(entries: PageEntry[]): void {
+    this.entries = entries;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private makeEntry(route: Route, entrance: Entrance, enterMs: number, closable: boolean) {
+    return { key: this.nextKey++, route, entrance, enterMs, leaving: null, closable } as PageEntry;
+  }
+
+  /** The pages that are not on their way out. */
+  private live(): PageEntry[] {
+    return this.entries.filter((e) => e.leaving === null);
+  }
+
+  top(): PageEntry | undefined {
+    const live = this.live();
+    return live[live.length - 1];
+  }
+
+  push(route: Route): Promise<unknown> {
+    const entry = this.makeEntry(route, 'push', PUSH_MS, true);
+    this.set([...this.entries, entry]);
+    return new Promise((resolve) => this.pushResolvers.set(entry.key, resolve));
+  }
+
+  replace(route: Route, fadeMs: number): void {
+    const old = this.top();
+    const entry = this.makeEntry(route, 'fade', fadeMs, old?.closable ?? false);
+    if (!old) {
+      this.set([...this.entries, entry]);
+      return;
+    }
+    // Whoever pushed the old page now waits for its replacement.
+    const resolver = this.pushResolvers.get(old.key);
+    if (resolver) {
+      this.pushResolvers.delete(old.key);
+      this.pushResolvers.set(entry.key, resolver);
+    }
+    this.backHandlers.delete(old.key);
+    this.set([
+      ...this.entries.map((e) => (e.key === old.key ? { ...e, leaving: 'replaced' as const } : e)),
+      entry,
+    ]);
+    setTimeout(() => this.remove(old.key), fadeMs);
+  }
+
+  resetTo(route: Route): void {
+    for (const resolve of this.pushResolvers.values()) resolve(undefined);
+    this.pushResolvers.clear();
+    this.backHandlers.clear();
+    this.set([this.makeEntry(route, 'fade', 250, false)]);
+  }
+
+  pop(result?: unknown): void {
+    const top = this.top();
+    if (!top || this.live().length < 2) return;
+    this.backHandlers.delete(top.key);
+    this.set(this.entries.map((e) => (e.key === top.key ? { ...e, leaving: 'popped' } : e)));
+    setTimeout(() => this.remove(top.key), POP_MS);
+    const resolve = this.pushResolvers.get(top.key);
+    this.pushResolvers.delete(top.key);
+    resolve?.(result);
+  }
+
+  private remove(key: number): void {
+    if (this.entries.some((e) => e.key === key)) {
+      this.set(this.entries.filter((e) => e.key !== key));
+    }
+  }
+
+  setBackHandler(key: number, handler: (() => boolean) | null): void {
+    if (handler) this.backHandlers.set(key, handler);
+    else this.backHandlers.delete(key);
+  }
+
+  /** The system Back gesture. Returns false when nothing could handle it (leave the app). */
+  handleBack(): boolean {
+    if (this.overlays.cancelTopDialog()) return true;
+    const top = this.top();
+    if (!top) return false;
+    const handler = this.backHandlers.get(top.key);
+    if (handler?.()) return true;
+    if (top.closable && this.live().length > 1) {
+      this.pop();
+      return true;
+    }
+    return false;
+  }
+
+  toast(text: string, options = {}): void {
+    this.overlays.showToast(text, options, 'toast');
+  }
+
+  snack(text: string, options: { durationMs?: number } = {}): void {
+    this.overlays.showToast(text, options, 'snack');
+  }
+
+  confirm: ViewPort['confirm'] = (options) => this.overlays.confirm(options);
+  prompt: ViewPort['prompt'] = (options) => this.overlays.prompt(options);
+  sheet: ViewPort['sheet'] = (options) => this.overlays.sheet(options);
+  overlay: ViewPort['overlay'] = (name, props) => this.overlays.overlay(name, props);
+}
