@@ -2,8 +2,9 @@
 // user's message, and the functions that recognise such stored prompts when they come back.
 // Everything here is pure so the exact texts can be checked in Node.
 
-/** A message record as the conversation keeps it: text keys, service and device-only values. */
-export type MessageRecord = Readonly<Record<string, unknown>>;
+import { textForm, type MessageRecord } from './message.ts';
+
+export type { MessageRecord };
 
 /** The earlier item the next question is about. Every field is a text; "" when it does not apply. */
 export interface _AskTarget {
@@ -64,20 +65,6 @@ const PROMPT_MARKERS = [
 ];
 
 const OLD_PROMPT_OPENING = 'I am asking about this previous message:';
-
-/** The text form of a record value: "" for a missing one. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 /** The first of the keys that is present (not null or missing), as a value. */
 function firstPresent(record: MessageRecord, keys: readonly string[]): unknown {
