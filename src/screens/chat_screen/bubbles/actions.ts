@@ -26,7 +26,7 @@ const LAUNCH_ORDER: readonly LaunchMode[] = [
 export function _sourceLabel(url: string): string {
   let text = url.trim();
   if (!HAS_SCHEME.test(text)) text = `https://${text}`;
-  let host = '';
+  let host: string;
   try {
     host = new URL(text).hostname;
   } catch {
@@ -195,7 +195,7 @@ export interface TileWorld {
 
 /** The folders a fetched image's temporary copy may go to, in order of preference. */
 async function tempFolders(files: FileSystem): Promise<string[]> {
-  let system = '';
+  let system: string;
   try {
     system = await files.temporaryDir();
   } catch {
@@ -206,7 +206,7 @@ async function tempFolders(files: FileSystem): Promise<string[]> {
 
 /** Fetches a stored image once and keeps a temporary copy so it can be asked about. */
 export async function loadServerImage(world: TileWorld, fileId: string): Promise<TileLoad> {
-  let bytes: Uint8Array | null = null;
+  let bytes: Uint8Array | null;
   try {
     bytes = await world.fetchFileBytes(fileId);
   } catch {
