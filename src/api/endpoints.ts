@@ -1,0 +1,216 @@
+import { FormatError } from './errors.ts';
+import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
+import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+
+// The plain JSON endpoints. Transport failures and replies that are not JSON of the expected
+// shape throw unless an endpoint says otherwise; HTTP error statuses alone do not.
+
+const JSON_ONLY = { 'Content-Type': 'application/json' };
+
+/** Creates an account; the decoded reply whatever the status (`ok`, `session_token`, `detail`). */
+export async function register(
+  userId: string,
+  password: string,
+  displayName: string,
+): Promise<JsonMap> {
+  const body: JsonMap = { user_id: userId, password };
+  if (displayName !== '') body['display_name'] = displayName;
+  const reply = await exchange({
+    method: 'POST',
+    path: '/auth/register',
+    headers: JSON_ONLY,
+    body: JSON.stringify(body),
+  });
+  return decodeJsonObject(reply.text);
+}
+
+/** Signs in; the decoded reply whatever the status. */
+export async function login(userId: string, password: string): Promise<JsonMap> {
+  const reply = await exchange({
+    method: 'POST',
+    path: '/auth/login',
+    headers: JSON_ONLY,
+    body: JSON.stringify({ user_id: userId, password }),
+  });
+  return decodeJsonObject(reply.text);
+}
+
+async function getObject(path: string): Promise<JsonMap> {
+  const reply = await exchange({ method: 'GET', path, headers: await authHeaders() });
+  return decodeJsonObject(reply.text);
+}
+
+async function postObject(path: string, body: JsonMap): Promise<JsonMap> {
+  const reply = await exchange({
+    method: 'POST',
+    path,
+    headers: await authHeaders(),
+    body: JSON.stringify(body),
+  });
+  return decodeJsonObject(reply.text);
+}
+
+/** The user's threads (an empty list when the reply has none). */
+export async function fetchThreads(): Promise<JsonMap[]> {
+  const reply = await getObject('/thread/list');
+  const threads = reply['threads'];
+  if (threads === undefined || threads === null) return [];
+  if (!Array.isArray(threads) || !threads.every(isJsonObject)) {
+    throw new FormatError('"threads" is not a list of objects');
+  }
+  return threads;
+}
+
+/** Creates a thread; the new id is in `thread`.`id`, else `thread_id`, else `id`. */
+export function newThread(title: string): Promise<JsonMap> {
+  return postObject('/thread/new', { title });
+}
+
+/** One thread with its `messages`. */
+export function fetchThread(threadId: string): Promise<JsonMap> {
+  return getObject(servicePath`/thread/${threadId}`);
+}
+
+/** True exactly when the service answered 200. */
+export async function renameThread(threadId: string, title: string): Promise<boolean> {
+  const status = await exchangeStatus({
+    method: 'PATCH',
+    path: servicePath`/thread/${threadId}`,
+    headers: await authHeaders(),
+    body: JSON.stringify({ title }),
+  });
+  return status === 200;
+}
+
+/** Deletes a thread; the status is not reported. */
+export async function deleteThread(threadId: string): Promise<void> {
+  await exchangeStatus({
+    method: 'DELETE',
+    path: servicePath`/thread/${threadId}`,
+    headers: await authHeaders(),
+  });
+}
+
+/** The reply's `summary`, "" when absent. */
+export async function summarizeChat(text: string): Promise<string> {
+  const reply = await postObject('/summarize', { text });
+  const summary = reply['summary'];
+  if (summary === undefined || summary === null) return '';
+  if (typeof summary !== 'string') throw new FormatError('"summary" is not text');
+  return summary;
+}
+
+/** True exactly when the reply's `status` is "success". */
+export async function saveMemory(
+  topic: string,
+  question: string,
+  answer: string,
+): Promise<boolean> {
+  const reply = await postObject('/memory/save', { topic, question, answer });
+  return reply['status'] === 'success';
+}
+
+/** Deletes one memory item; the status is not reported. */
+export async function deleteMemory(source: string, memoryId: string): Promise<void> {
+  await exchangeStatus({
+    method: 'DELETE',
+    path: servicePath`/brain/memory/${source}/${memoryId}`,
+    headers: await authHeaders(),
+  });
+}
+
+/** The memory overview (`counts`). */
+export function fetchBrainStatus(): Promise<JsonMap> {
+  return getObject('/brain/status');
+}
+
+/** One section of the memory ("memories" gives `items`, "user" gives `user`). */
+export function fetchBrainDetails(section: string): Promise<JsonMap> {
+  return getObject(servicePath`/brain/details/${section}`);
+}
+
+/** The most recent encrypted-vault items; an empty listing for any status but 200. */
+export async function fetchBrainMemories(limit: number): Promise<JsonMap> {
+  const query = `sort=recent&limit=${String(Math.trunc(limit))}&kind=cid_vault`;
+  const reply = await exchange({
+    method: 'GET',
+    path: `/brain/memories?${query}`,
+    headers: await authHeaders(),
+  });
+  if (reply.status !== 200) return { items: [], total: 0, scopes: [], tags: [] };
+  return decodeJsonObject(reply.text);
+}
+
+/** One page of the activity log; never throws (any failure is an empty page). */
+export async function fetchAuditLog(offset: number): Promise<JsonMap> {
+  try {
+    const reply = await exchange({
+      method: 'GET',
+      path: `/audit/log?limit=50&offset=${String(Math.trunc(offset))}`,
+      headers: await authHeaders(),
+    });
+    if (reply.status === 200) return decodeJsonObject(reply.text);
+  } catch {
+    // The log screen shows an empty page for any failure.
+  }
+  return { items: [], total: 0 };
+}
+
+/** The account's data as the reply text, or null for any status but 200. */
+export async function exportData(): Promise<string | null> {
+  const reply = await exchange({
+    method: 'GET',
+    path: '/auth/export-data',
+    headers: await authHeaders(),
+  });
+  return reply.status === 200 ? reply.text : null;
+}
+
+/** True exactly when the service answered 200. */
+export async function deleteAccount(): Promise<boolean> {
+  const status = await exchangeStatus({
+    method: 'POST',
+    path: '/auth/delete-account',
+    headers: await authHeaders(),
+    body: JSON.stringify({ confirm: true }),
+  });
+  return status === 200;
+}
+
+/** Plan and usage; never throws (any failure is an empty map). */
+export async function getBillingStatus(): Promise<JsonMap> {
+  try {
+    const reply = await exchange({
+      method: 'GET',
+      path: '/billing/status',
+      headers: await authHeaders(),
+    });
+    if (reply.status === 200) return decodeJsonObject(reply.text);
+  } catch {
+    // Settings shows the plan as unknown.
+  }
+  return {};
+}
+
+/** Build information of the latest app package; sent without any header, never throws. */
+export async function fetchApkInfo(): Promise<JsonMap> {
+  try {
+    const reply = await exchange({ method: 'GET', path: '/apk-info', headers: {} });
+    const value = decodeJson(reply.text);
+    if (isJsonObject(value)) return value;
+  } catch {
+    // Settings shows no build date.
+  }
+  return {};
+}
+
+/** Tells the service a tool was used; true exactly when it answered 200. */
+export async function postBrainSignal(key: string): Promise<boolean> {
+  const status = await exchangeStatus({
+    method: 'POST',
+    path: '/brain/signal',
+    headers: await authHeaders(),
+    body: JSON.stringify({ type: 'tool', key }),
+  });
+  return status === 200;
+}

@@ -1,0 +1,37 @@
+// Failure kinds of the service client. Shape errors in a reply (a member of the wrong type) are
+// TypeErrors, i.e. programming errors; everything below is an ordinary, expected failure.
+
+/** No usable exchange with the service: no connection, a broken transfer, a stopped client. */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransportError';
+  }
+}
+
+/** A reply that cannot be read: bytes that are not UTF-8, a body that is not the expected JSON. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** An "error" event of a streamed reply; the message is the service's text. */
+export class StreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StreamError';
+  }
+}
+
+/** The text form of a reply member, for error messages. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,0 +1,245 @@
+import { facilities } from '#/platform/facilities.ts';
+import type { ApiClient } from './client.ts';
+import { TransportError, textForm } from './errors.ts';
+import {
+  authHeaders,
+  authHeadersMultipart,
+  discard,
+  exchange,
+  readBytes,
+  send,
+  serviceUrl,
+  servicePath,
+} from './http.ts';
+import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { _throwIfQuota } from './quota.ts';
+
+/** A rejection of the upload by the service that another attempt cannot cure. */
+export class _UploadClientError extends Error {
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(`Upload failed: ${reason}`);
+    this.name = '_UploadClientError';
+    this.reason = reason;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Waits of the upload; tests shorten them. */
+export const uploadTimings = {
+  /** How long to wait for the status line of one attempt. */
+  statusLineMs: 60_000,
+  /** The wait after failed attempt n is n times this. */
+  retryStepMs: 600,
+};
+
+const ATTEMPTS = 3;
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
+/** The media type for a file name's extension (after the last "."), or null. */
+export function mimeForFile(fileName: string): string | null {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return Object.hasOwn(MEDIA_TYPES, extension) ? (MEDIA_TYPES[extension] ?? null) : null;
+}
+
+async function uploadAttempt(
+  threadId: string,
+  file: string | Blob,
+  fileName: string,
+): Promise<string> {
+  const headers = await authHeadersMultipart();
+  // A Blob from the platform is read as the request is sent, not loaded whole here.
+  const blob = typeof file === 'string' ? await facilities().files.readBlob(file) : file;
+  const typed = blob.slice(0, blob.size, mimeForFile(fileName) ?? 'application/octet-stream');
+  const form = new FormData();
+  form.append('thread_id', threadId);
+  form.append('file', typed, fileName);
+
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), uploadTimings.statusLineMs);
+  let response: Response;
+  try {
+    response = await send({
+      method: 'POST',
+      path: '/files/upload',
+      headers,
+      body: form,
+      signal: limit.signal,
+    });
+  } catch (err) {
+    if (limit.signal.aborted) {
+      throw new TransportError(
+        `No reply to the upload within ${String(uploadTimings.statusLineMs / 1000)} s`,
+        { cause: err },
+      );
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  const text = new TextDecoder('utf-8').decode(await readBytes(response));
+  const status = response.status;
+
+  if (status >= 400 && status <= 499) {
+    let detail: unknown = null;
+    try {
+      const decoded = decodeJson(text);
+      if (isJsonObject(decoded)) detail = decoded['detail'] ?? null;
+    } catch {
+      // Not JSON: the status is the reason.
+    }
+    throw new _UploadClientError(detail !== null ? textForm(detail) : `HTTP ${String(status)}`);
+  }
+  if (status < 200 || status > 299) throw new Error(`Upload HTTP ${String(status)}`);
+
+  const reply = decodeJson(text);
+  const fileRecord = isJsonObject(reply) ? reply['file'] : undefined;
+  const id = isJsonObject(fileRecord) ? fileRecord['id'] : undefined;
+  if (id !== undefined && id !== null) {
+    if (typeof id !== 'string') throw new TypeError('The file id is not text');
+    return id;
+  }
+  const detail = isJsonObject(reply) ? reply['detail'] : undefined;
+  throw new Error(
+    `Upload failed: ${detail !== undefined && detail !== null ? textForm(detail) : 'no file id'}`,
+  );
+}
+
+/**
+ * Uploads one file (a device path, or a Blob) as multipart form data and returns its new file id.
+ * A 4xx reply ends at once with _UploadClientError; other failures are retried twice, after 600
+ * and 1,200 ms.
+ */
+export async function uploadFile(
+  threadId: string,
+  file: string | Blob,
+  fileName: string,
+): Promise<string> {
+  let last: unknown = null;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    try {
+      return await uploadAttempt(threadId, file, fileName);
+    } catch (err) {
+      if (err instanceof _UploadClientError) throw err;
+      last = err;
+    }
+    if (attempt < ATTEMPTS) {
+      await new Promise((resolve) => setTimeout(resolve, uploadTimings.retryStepMs * attempt));
+    }
+  }
+  throw new Error(`Upload failed after ${String(ATTEMPTS)} attempts: ${textForm(last)}`);
+}
+
+async function fileQuestion(
+  path: string,
+  body: JsonMap,
+  client: ApiClient | null | undefined,
+): Promise<JsonMap> {
+  const reply = await exchange({
+    method: 'POST',
+    path,
+    headers: await authHeaders(),
+    body: JSON.stringify(body),
+    signal: client?.signal,
+  });
+  _throwIfQuota(reply.status, reply.text);
+  return decodeJsonObject(reply.text);
+}
+
+/** Asks about one uploaded file; the reply holds the thread's `messages`. 402 is a QuotaException. */
+export function sendFileMessage(
+  threadId: string,
+  question: string,
+  fileId: string,
+  client?: ApiClient | null,
+): Promise<JsonMap> {
+  return fileQuestion(
+    servicePath`/thread/${threadId}/file-message`,
+    { file_id: fileId, question },
+    client,
+  );
+}
+
+/** Asks about several uploaded files; the reply holds the thread's `messages`. */
+export function sendMultiFileMessage(
+  threadId: string,
+  question: string,
+  fileIds: readonly string[],
+  client?: ApiClient | null,
+): Promise<JsonMap> {
+  return fileQuestion(
+    servicePath`/thread/${threadId}/multi-file-message`,
+    { file_ids: [...fileIds], question },
+    client,
+  );
+}
+
+async function download(path: string, headers: Record<string, string>): Promise<Uint8Array | null> {
+  try {
+    const response = await send({ method: 'GET', path, headers });
+    if (response.status !== 200) {
+      await discard(response);
+      return null;
+    }
+    return await readBytes(response);
+  } catch {
+    return null;
+  }
+}
+
+/** A stored file's bytes, or null for any status but 200 or a failed transfer. */
+export async function fetchFileBytes(fileId: string): Promise<Uint8Array | null> {
+  const headers = await authHeadersMultipart();
+  let path: string;
+  try {
+    path = servicePath`/files/content/${fileId}`;
+  } catch {
+    return null;
+  }
+  return download(path, headers);
+}
+
+/** Whether a report path is a path on the service itself, never another host. */
+function isServicePath(path: string): boolean {
+  if (!path.startsWith('/') || path.startsWith('//') || path.startsWith('/\\')) return false;
+  try {
+    serviceUrl(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A generated report's bytes from its `download_url` (a path on the service), or null. A path
+ * that could lead anywhere but the service is a failed download and sends nothing.
+ */
+export async function downloadReport(path: string): Promise<Uint8Array | null> {
+  if (!isServicePath(path)) return null;
+  const headers = await authHeadersMultipart();
+  return download(path, headers);
+}

@@ -1,0 +1,206 @@
+import { SecureStore } from '#/security/secure_store.ts';
+import { serviceBaseUrl } from './config.ts';
+import { TransportError } from './errors.ts';
+
+export type HeaderMap = Record<string, string>;
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** JSON content type, then the two identity headers, read from the secure store now. */
+export async function authHeaders(): Promise<HeaderMap> {
+  const userId = await SecureStore.userId();
+  const authToken = await SecureStore.token();
+  return {
+    'Content-Type': 'application/json',
+    'X-Orvela-User-Id': userId,
+    'X-Orvela-Auth-Token': authToken,
+  };
+}
+
+/** The two identity headers alone (multipart bodies and downloads set their own type). */
+export async function authHeadersMultipart(): Promise<HeaderMap> {
+  const userId = await SecureStore.userId();
+  const authToken = await SecureStore.token();
+  return { 'X-Orvela-User-Id': userId, 'X-Orvela-Auth-Token': authToken };
+}
+
+/**
+ * One path segment from an argument. Percent-encoding keeps "/", "?" and "#" inside the segment;
+ * "." and ".." cannot be kept as a segment at all (URL parsing removes them), so they are refused.
+ */
+export function pathSegment(value: string): string {
+  if (value === '.' || value === '..') throw new Error(`Not a usable id: "${value}"`);
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    throw new Error('Not a usable id: it holds unpaired surrogates');
+  }
+}
+
+/** A service path whose interpolated pieces are each encoded as one segment. */
+export function servicePath(strings: TemplateStringsArray, ...pieces: string[]): string {
+  let out = strings[0] ?? '';
+  pieces.forEach((piece, i) => {
+    out += pathSegment(piece) + (strings[i + 1] ?? '');
+  });
+  return out;
+}
+
+export interface ServiceRequest {
+  method: Method;
+  /** Begins with "/"; appended directly to the base URL. */
+  path: string;
+  headers: HeaderMap;
+  body?: string | FormData;
+  signal?: AbortSignal;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** The full URL of a service path; throws unless it stays on the service origin. */
+export function serviceUrl(path: string): URL {
+  const base = serviceBaseUrl();
+  const origin = new URL(base).origin;
+  const url = new URL(base + path);
+  if (url.origin !== origin) throw new Error('Refusing a request outside the service');
+  return url;
+}
+
+/** Wraps a fetch or body failure; a stopped request says so. */
+export function transportFailure(err: unknown, signal: AbortSignal | undefined): TransportError {
+  if (signal?.aborted) return new TransportError('The request was stopped', { cause: err });
+  return new TransportError('Could not reach the service', { cause: err });
+}
+
+/**
+ * Sends one request to the service and returns once the status line and headers are in.
+ * Redirects are followed only within the service origin, so the identity headers and the body
+ * never travel elsewhere; any other redirect comes back to the caller as the reply itself.
+ */
+export async function send(request: ServiceRequest): Promise<Response> {
+  let url = serviceUrl(request.path);
+  const origin = url.origin;
+  let method: Method = request.method;
+  let body = request.body;
+  const headers: HeaderMap = { ...request.headers };
+  for (let hop = 0; ; hop++) {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body,
+        signal: request.signal,
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+    } catch (err) {
+      throw transportFailure(err, request.signal);
+    }
+    if (!REDIRECTS.has(response.status) || hop >= MAX_REDIRECTS) return response;
+    const location = response.headers.get('location');
+    if (location === null) return response;
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return response;
+    }
+    if (next.origin !== origin) return response;
+    await discard(response);
+    if (
+      response.status === 303 ||
+      (response.status !== 307 && response.status !== 308 && method === 'POST')
+    ) {
+      method = 'GET';
+      body = undefined;
+      delete headers['Content-Type'];
+    }
+    url = next;
+  }
+}
+
+/** Releases a reply whose body is not needed. */
+export async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // The body is being thrown away; a failure to cancel it changes nothing for the caller.
+  }
+}
+
+/** The whole reply body as bytes. */
+export async function readBytes(
+  response: Response,
+  signal?: AbortSignal,
+): Promise<Uint8Array<ArrayBuffer>> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (err) {
+    throw transportFailure(err, signal);
+  }
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+/**
+ * Decodes reply text by the charset of its content type. Without one (or with a charset that is
+ * not known), a JSON reply is UTF-8 and anything else ISO-8859-1.
+ */
+export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...params] = (contentType ?? '').split(';');
+  let charset = '';
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq >= 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = param
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset !== '') {
+    if (LATIN1.has(charset)) return latin1(bytes);
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // Unknown label: fall back to the default for the media type.
+    }
+  }
+  const type = mediaType.trim().toLowerCase();
+  const isJson = type === 'application/json' || type.endsWith('+json');
+  return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+}
+
+/** The whole reply body as text, by the charset rule. */
+export async function readText(response: Response, signal?: AbortSignal): Promise<string> {
+  const bytes = await readBytes(response, signal);
+  return decodeReplyText(bytes, response.headers.get('content-type'));
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+/** Sends a request and reads the whole reply as text. */
+export async function exchange(request: ServiceRequest): Promise<Reply> {
+  const response = await send(request);
+  return { status: response.status, text: await readText(response, request.signal) };
+}
+
+/** Sends a request and returns only its status; the body is released unread. */
+export async function exchangeStatus(request: ServiceRequest): Promise<number> {
+  const response = await send(request);
+  await discard(response);
+  return response.status;
+}

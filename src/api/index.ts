@@ -1,0 +1,39 @@
+// The service client: every request to the assistant service goes through these functions.
+export { ApiClient } from './client.ts';
+export { serviceBaseUrl, setServiceBaseUrl } from './config.ts';
+export {
+  deleteAccount,
+  deleteMemory,
+  deleteThread,
+  exportData,
+  fetchApkInfo,
+  fetchAuditLog,
+  fetchBrainDetails,
+  fetchBrainMemories,
+  fetchBrainStatus,
+  fetchThread,
+  fetchThreads,
+  getBillingStatus,
+  login,
+  newThread,
+  postBrainSignal,
+  register,
+  renameThread,
+  saveMemory,
+  summarizeChat,
+} from './endpoints.ts';
+export { FormatError, StreamError, TransportError } from './errors.ts';
+export {
+  _UploadClientError,
+  downloadReport,
+  fetchFileBytes,
+  mimeForFile,
+  sendFileMessage,
+  sendMultiFileMessage,
+  uploadFile,
+} from './files.ts';
+export { authHeaders, authHeadersMultipart } from './http.ts';
+export type { JsonMap } from './json.ts';
+export { QuotaException, _throwIfQuota } from './quota.ts';
+export { sendMessage, streamMessage, type StreamOptions } from './stream.ts';
+export { fetchCidContext, saveCidMemory } from './vault.ts';

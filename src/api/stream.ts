@@ -1,0 +1,128 @@
+import { ApiClient } from './client.ts';
+import { StreamError, textForm } from './errors.ts';
+import { authHeaders, exchange, readBytes, send, servicePath, transportFailure } from './http.ts';
+import { decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { readLines } from './line_reader.ts';
+import { _throwIfQuota } from './quota.ts';
+import { fetchCidContext } from './vault.ts';
+
+export interface StreamOptions {
+  /** A client the caller owns and may close to stop the reply; left open by the stream. */
+  client?: ApiClient | null;
+  onMemoryUpdated?: () => void;
+  /** A progress note: `k` (kind) and `t` (text). */
+  onProgress?: (progress: JsonMap) => void;
+  /** A generated report: `download_url` and `filename`. */
+  onReport?: (report: JsonMap) => void;
+  /** The cited sources, each with at least `url`. */
+  onSources?: (sources: unknown[]) => void;
+}
+
+const DATA_PREFIX = 'data: ';
+const DONE = Symbol('done');
+
+async function questionBody(message: string): Promise<string> {
+  const context = await fetchCidContext();
+  const body: JsonMap = { message };
+  if (context !== '') body['cid_context'] = context;
+  return JSON.stringify(body);
+}
+
+/** Applies one line of the reply: a text piece to emit, the end mark, or nothing. */
+function applyLine(line: string, options: StreamOptions): string | typeof DONE | null {
+  if (!line.startsWith(DATA_PREFIX)) return null;
+  const raw = line.slice(DATA_PREFIX.length).trim();
+  if (raw === '') return null;
+  let event: unknown;
+  try {
+    event = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(event)) return null;
+  if (event['done'] === true) return DONE;
+  const error = event['error'];
+  if (error !== undefined && error !== null) throw new StreamError(textForm(error));
+  const sources = event['sources'];
+  if (sources !== undefined && sources !== null) {
+    if (!Array.isArray(sources)) throw new TypeError('"sources" is not a list');
+    options.onSources?.(sources);
+    return null;
+  }
+  const report = event['report'];
+  if (report !== undefined && report !== null) {
+    if (!isJsonObject(report)) throw new TypeError('"report" is not an object');
+    options.onReport?.(report);
+    return null;
+  }
+  if (event['memory_updated'] === true) {
+    options.onMemoryUpdated?.();
+    return null;
+  }
+  const progress = event['progress'];
+  if (progress !== undefined && progress !== null) {
+    if (!isJsonObject(progress)) throw new TypeError('"progress" is not an object');
+    options.onProgress?.(progress);
+    return null;
+  }
+  const piece = event['token'];
+  if (piece === undefined || piece === null) return null;
+  if (typeof piece !== 'string') throw new TypeError('"token" is not text');
+  return piece === '' ? null : piece;
+}
+
+/**
+ * Posts a question and yields the reply's text pieces as their lines arrive; the other events go
+ * to the callbacks in arrival order. Nothing is sent until the stream is iterated, and the body
+ * is read only as fast as the pieces are taken. Leaving the loop early cancels the reply.
+ * Fails with QuotaException on 402, StreamError on an "error" event, TransportError when the
+ * exchange breaks (also when the caller closes its client), FormatError for bytes that are not
+ * UTF-8 and TypeError for an event member of the wrong type.
+ */
+export async function* streamMessage(
+  threadId: string,
+  message: string,
+  options: StreamOptions = {},
+): AsyncGenerator<string, void, undefined> {
+  const path = servicePath`/thread/${threadId}/stream`;
+  const headers = await authHeaders();
+  const own = options.client ? null : new ApiClient();
+  const signal = (options.client ?? own)?.signal;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const body = await questionBody(message);
+    const response = await send({ method: 'POST', path, headers, body, signal });
+    if (response.status === 402) {
+      const bytes = await readBytes(response, signal);
+      _throwIfQuota(402, new TextDecoder('utf-8').decode(bytes));
+    }
+    if (!response.body) return;
+    const bodyReader = response.body.getReader();
+    reader = bodyReader;
+    const lines = readLines({
+      read: () =>
+        bodyReader.read().catch((err: unknown) => {
+          throw transportFailure(err, signal);
+        }),
+    });
+    for await (const line of lines) {
+      const outcome = applyLine(line, options);
+      if (outcome === DONE) return;
+      if (outcome !== null) yield outcome;
+    }
+  } finally {
+    // Stop the transfer: the rest of the body is not wanted.
+    reader?.cancel().catch(() => undefined);
+    own?.close();
+  }
+}
+
+/** Posts a question and waits for the finished reply (`messages`). Throws QuotaException on 402. */
+export async function sendMessage(threadId: string, message: string): Promise<JsonMap> {
+  const path = servicePath`/thread/${threadId}/message`;
+  const headers = await authHeaders();
+  const body = await questionBody(message);
+  const reply = await exchange({ method: 'POST', path, headers, body });
+  _throwIfQuota(reply.status, reply.text);
+  return decodeJsonObject(reply.text);
+}
