@@ -10,4 +10,7 @@ type Loader<K extends RouteName> = () => Promise<{ default: ComponentType<PagePr
  * Where each route's screen lives. Loaded on first use, so the code before the first splash frame
  * stays small. A route without an entry shows an empty page.
  */
-export const screenLoaders: { [K in RouteName]?: Loader<K> } = {};
+export const screenLoaders: { [K in RouteName]?: Loader<K> } = {
+  intro: () => import('#/screens/intro_screen/IntroScreen.tsx'),
+  hero: () => import('#/screens/hero_screen/HeroScreen.tsx'),
+};

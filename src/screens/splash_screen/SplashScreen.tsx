@@ -1,0 +1,113 @@
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import { browserFrameClock, prefersReducedMotion } from '#/ui/globe_painter_clock.ts';
+import { _NeuralPainter } from '#/ui/neural_painter.ts';
+import { _SplashScreenState, type SplashFrame } from './splashState.ts';
+import './splash_screen.css';
+
+function mix(a: number, b: number, t: number): number {
+  return Math.round(a + (b - a) * t);
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** The round glowing logo with its letter; x is the logo's fade-in value. */
+function _buildLogo(x: number) {
+  // Centre colour moves from deep navy (#071B30) to #1A5E9A as the logo fades in.
+  const centre = `rgb(${mix(0x07, 0x1a, x)},${mix(0x1b, 0x5e, x)},${mix(0x30, 0x9a, x)})`;
+  return (
+    <div
+      className="splash-logo"
+      style={{
+        background: `radial-gradient(circle at 50% 42%, ${centre} 0%, #020A14 78%)`,
+        borderColor: `rgba(90,200,255,${clamp01(0.3 + 0.55 * x)})`,
+        boxShadow: `0 0 26px 4px rgba(41,164,255,${0.3 * x}), 0 0 55px 10px rgba(0,200,255,${0.15 * x})`,
+      }}
+    >
+      <span
+        className="splash-logo-letter"
+        style={{
+          color: `rgba(180,238,255,${clamp01(0.5 + 0.5 * x)})`,
+          textShadow: `0 0 18px rgba(80,190,255,${0.85 * x})`,
+        }}
+      >
+        O
+      </span>
+    </div>
+  );
+}
+
+function _buildBar(fill: number) {
+  return (
+    <div className="splash-bar">
+      <div className="splash-bar-fill" style={{ width: `${fill * 100}%` }} />
+    </div>
+  );
+}
+
+function NetworkLayer({ progress, opacity }: { progress: number; opacity: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const [painter] = useState(() => new _NeuralPainter());
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const detach = painter.attach(canvas);
+    const fit = () => painter.resize(canvas.clientWidth, canvas.clientHeight, devicePixelRatio);
+    fit();
+    addEventListener('resize', fit);
+    return () => {
+      removeEventListener('resize', fit);
+      detach();
+    };
+  }, [painter]);
+  useLayoutEffect(() => painter.setProgress(progress), [painter, progress]);
+  return <canvas ref={ref} className="splash-layer" style={{ opacity }} aria-hidden="true" />;
+}
+
+function SplashView({ frame }: { frame: SplashFrame }) {
+  return (
+    <div className="splash" style={{ opacity: frame.screenOpacity }} data-ctrl={frame.ctrl}>
+      <div className="splash-layer splash-bg" style={{ opacity: frame.bgOpacity }} />
+      <NetworkLayer progress={frame.networkProgress} opacity={frame.linesOpacity} />
+      <div className="splash-column">
+        <div style={{ opacity: frame.logoOpacity, transform: `scale(${frame.logoScale})` }}>
+          {_buildLogo(frame.logoOpacity)}
+        </div>
+        <div className="splash-wordmark" style={{ opacity: frame.textOpacity }}>
+          {'ORVELA  AI'}
+        </div>
+        <div className="splash-tagline" style={{ opacity: frame.subOpacity }}>
+          Your Personal AI System
+        </div>
+        <div style={{ opacity: frame.subOpacity }}>{_buildBar(frame.barFill)}</div>
+      </div>
+    </div>
+  );
+}
+
+function SplashBody({ state }: { state: _SplashScreenState }) {
+  const frame = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <SplashView frame={frame} />;
+}
+
+/** The five-second animated logo shown at launch. */
+export function SplashScreen() {
+  const port = useViewPort();
+  const [state, setState] = useState<_SplashScreenState | null>(null);
+  useLayoutEffect(() => {
+    const s = new _SplashScreenState({
+      port,
+      clock: browserFrameClock,
+      reducedMotion: prefersReducedMotion(),
+    });
+    setState(s);
+    return () => s.dispose();
+  }, [port]);
+  // Until the state exists (the same frame), draw the opening moment: a black page.
+  if (!state) return <div className="splash" />;
+  return <SplashBody state={state} />;
+}
+
+export default SplashScreen;
