@@ -62,12 +62,12 @@ export async function fetchThreads(): Promise<JsonMap[]> {
 }
 
 /** Creates a thread; the new id is in `thread`.`id`, else `thread_id`, else `id`. */
-export function newThread(title: string): Promise<JsonMap> {
+export async function newThread(title: string): Promise<JsonMap> {
   return postObject('/thread/new', { title });
 }
 
 /** One thread with its `messages`. */
-export function fetchThread(threadId: string): Promise<JsonMap> {
+export async function fetchThread(threadId: string): Promise<JsonMap> {
   return getObject(servicePath`/thread/${threadId}`);
 }
 
@@ -120,12 +120,12 @@ export async function deleteMemory(source: string, memoryId: string): Promise<vo
 }
 
 /** The memory overview (`counts`). */
-export function fetchBrainStatus(): Promise<JsonMap> {
+export async function fetchBrainStatus(): Promise<JsonMap> {
   return getObject('/brain/status');
 }
 
 /** One section of the memory ("memories" gives `items`, "user" gives `user`). */
-export function fetchBrainDetails(section: string): Promise<JsonMap> {
+export async function fetchBrainDetails(section: string): Promise<JsonMap> {
   return getObject(servicePath`/brain/details/${section}`);
 }
 

@@ -171,7 +171,7 @@ async function fileQuestion(
 }
 
 /** Asks about one uploaded file; the reply holds the thread's `messages`. 402 is a QuotaException. */
-export function sendFileMessage(
+export async function sendFileMessage(
   threadId: string,
   question: string,
   fileId: string,
@@ -185,7 +185,7 @@ export function sendFileMessage(
 }
 
 /** Asks about several uploaded files; the reply holds the thread's `messages`. */
-export function sendMultiFileMessage(
+export async function sendMultiFileMessage(
   threadId: string,
   question: string,
   fileIds: readonly string[],

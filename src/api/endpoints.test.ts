@@ -1,0 +1,393 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedReply } from '#/testing/scripted_server.ts';
+import { setServiceBaseUrl } from './config.ts';
+import * as api from './index.ts';
+import { deadUrl, setUpApiWorld } from './test_support.ts';
+
+const world = setUpApiWorld();
+
+interface EndpointCase {
+  name: string;
+  call: () => Promise<unknown>;
+  method: string;
+  target: string;
+  reply: ScriptedReply;
+  /** The exact request body text; undefined for none. */
+  body?: string;
+  result: unknown;
+}
+
+const thread = { id: 't1', title: 'Trip', message_count: 2 };
+
+const identityCases: EndpointCase[] = [
+  {
+    name: 'fetchThreads',
+    call: () => api.fetchThreads(),
+    method: 'GET',
+    target: '/thread/list',
+    reply: { json: { threads: [thread] } },
+    result: [thread],
+  },
+  {
+    name: 'newThread',
+    call: () => api.newThread('Trip'),
+    method: 'POST',
+    target: '/thread/new',
+    body: '{"title":"Trip"}',
+    reply: { json: { thread } },
+    result: { thread },
+  },
+  {
+    name: 'fetchThread',
+    call: () => api.fetchThread('t1'),
+    method: 'GET',
+    target: '/thread/t1',
+    reply: { json: { messages: [] } },
+    result: { messages: [] },
+  },
+  {
+    name: 'renameThread',
+    call: () => api.renameThread('t1', 'New name'),
+    method: 'PATCH',
+    target: '/thread/t1',
+    body: '{"title":"New name"}',
+    reply: { json: { ok: true } },
+    result: true,
+  },
+  {
+    name: 'deleteThread (status ignored)',
+    call: () => api.deleteThread('t1'),
+    method: 'DELETE',
+    target: '/thread/t1',
+    reply: { status: 500, body: 'boom' },
+    result: undefined,
+  },
+  {
+    name: 'summarizeChat',
+    call: () => api.summarizeChat('long chat'),
+    method: 'POST',
+    target: '/summarize',
+    body: '{"text":"long chat"}',
+    reply: { json: { summary: 'short' } },
+    result: 'short',
+  },
+  {
+    name: 'saveMemory',
+    call: () => api.saveMemory('profile', 'Who am I?', 'Ann'),
+    method: 'POST',
+    target: '/memory/save',
+    body: '{"topic":"profile","question":"Who am I?","answer":"Ann"}',
+    reply: { json: { status: 'success' } },
+    result: true,
+  },
+  {
+    name: 'deleteMemory',
+    call: () => api.deleteMemory('user_memories', 'm7'),
+    method: 'DELETE',
+    target: '/brain/memory/user_memories/m7',
+    reply: { status: 404 },
+    result: undefined,
+  },
+  {
+    name: 'fetchBrainStatus',
+    call: () => api.fetchBrainStatus(),
+    method: 'GET',
+    target: '/brain/status',
+    reply: { json: { counts: { memories: 3 } } },
+    result: { counts: { memories: 3 } },
+  },
+  {
+    name: 'fetchBrainDetails',
+    call: () => api.fetchBrainDetails('memories'),
+    method: 'GET',
+    target: '/brain/details/memories',
+    reply: { json: { items: [] } },
+    result: { items: [] },
+  },
+  {
+    name: 'fetchBrainMemories',
+    call: () => api.fetchBrainMemories(20),
+    method: 'GET',
+    target: '/brain/memories?sort=recent&limit=20&kind=cid_vault',
+    reply: { json: { items: [{ id: 'v1' }], total: 1 } },
+    result: { items: [{ id: 'v1' }], total: 1 },
+  },
+  {
+    name: 'fetchAuditLog',
+    call: () => api.fetchAuditLog(100),
+    method: 'GET',
+    target: '/audit/log?limit=50&offset=100',
+    reply: { json: { items: [{ action: 'login' }], total: 101 } },
+    result: { items: [{ action: 'login' }], total: 101 },
+  },
+  {
+    name: 'exportData',
+    call: () => api.exportData(),
+    method: 'GET',
+    target: '/auth/export-data',
+    reply: { json: { threads: [] } },
+    result: '{"threads":[]}',
+  },
+  {
+    name: 'deleteAccount',
+    call: () => api.deleteAccount(),
+    method: 'POST',
+    target: '/auth/delete-account',
+    body: '{"confirm":true}',
+    reply: { json: {} },
+    result: true,
+  },
+  {
+    name: 'getBillingStatus',
+    call: () => api.getBillingStatus(),
+    method: 'GET',
+    target: '/billing/status',
+    reply: { json: { tier: 'free' } },
+    result: { tier: 'free' },
+  },
+  {
+    name: 'postBrainSignal',
+    call: () => api.postBrainSignal('deep_research'),
+    method: 'POST',
+    target: '/brain/signal',
+    body: '{"type":"tool","key":"deep_research"}',
+    reply: { json: {} },
+    result: true,
+  },
+];
+
+describe('endpoints of a signed-in user', () => {
+  for (const c of identityCases) {
+    it(`${c.name}: ${c.method} ${c.target} with the identity headers`, async () => {
+      world.server.script(c.method, c.target.split('?')[0] ?? '', c.reply);
+      assert.deepEqual(await c.call(), c.result);
+      assert.equal(world.server.requests.length, 1);
+      const request = world.server.requests[0]!;
+      assert.equal(request.method, c.method);
+      assert.equal(request.target, c.target);
+      assert.equal(request.headers['content-type'], 'application/json');
+      assert.equal(request.headers['x-orvela-user-id'], 'u-1');
+      assert.equal(request.headers['x-orvela-auth-token'], 'tok-1');
+      assert.equal(request.text, c.body ?? '');
+    });
+  }
+
+  it('reads the identity anew for every request', async () => {
+    world.server.script('GET', '/brain/status', { json: {} });
+    await api.fetchBrainStatus();
+    await SecureStore.saveCredentials('u-2', 'tok-2');
+    await api.fetchBrainStatus();
+    await SecureStore.clearCredentials();
+    await api.fetchBrainStatus();
+    const ids = world.server.requests.map((r) => [
+      r.headers['x-orvela-user-id'],
+      r.headers['x-orvela-auth-token'],
+    ]);
+    // Signed out, the headers still go out, empty.
+    assert.deepEqual(ids, [
+      ['u-1', 'tok-1'],
+      ['u-2', 'tok-2'],
+      ['', ''],
+    ]);
+  });
+});
+
+describe('sign-in and registration', () => {
+  it('register sends the display name only when there is one, without identity headers', async () => {
+    world.server.script('POST', '/auth/register', {
+      status: 409,
+      json: { ok: false, detail: 'taken' },
+    });
+    assert.deepEqual(await api.register('ann', 'pw', 'Ann'), { ok: false, detail: 'taken' });
+    await api.register('ann', 'pw', '');
+    const [full, bare] = world.server.requests;
+    assert.equal(full?.text, '{"user_id":"ann","password":"pw","display_name":"Ann"}');
+    assert.equal(bare?.text, '{"user_id":"ann","password":"pw"}');
+    assert.equal(full?.headers['content-type'], 'application/json');
+    assert.equal(full?.headers['x-orvela-user-id'], undefined);
+    assert.equal(full?.headers['x-orvela-auth-token'], undefined);
+  });
+
+  it('login returns the reply whatever the status', async () => {
+    world.server.script('POST', '/auth/login', { status: 401, json: { detail: 'Wrong password' } });
+    assert.deepEqual(await api.login('ann', 'bad'), { detail: 'Wrong password' });
+    assert.equal(world.server.requests[0]?.text, '{"user_id":"ann","password":"bad"}');
+    assert.equal(world.server.requests[0]?.headers['x-orvela-auth-token'], undefined);
+  });
+});
+
+describe('reply shapes and statuses', () => {
+  it('fetchThreads gives an empty list without "threads" and throws on a JSON array', async () => {
+    world.server.script(
+      'GET',
+      '/thread/list',
+      { json: { other: 1 } },
+      { json: [thread] },
+      { body: '<html>' },
+    );
+    assert.deepEqual(await api.fetchThreads(), []);
+    await assert.rejects(api.fetchThreads(), api.FormatError);
+    await assert.rejects(api.fetchThreads(), api.FormatError);
+  });
+
+  it('summarizeChat gives "" without a summary; saveMemory is false unless "success"', async () => {
+    world.server.script('POST', '/summarize', { json: {} });
+    world.server.script('POST', '/memory/save', { status: 500, json: { status: 'error' } });
+    assert.equal(await api.summarizeChat('x'), '');
+    assert.equal(await api.saveMemory('t', 'q', 'a'), false);
+  });
+
+  it('status-only endpoints are false for anything but 200', async () => {
+    for (const status of [201, 204, 404, 500]) {
+      world.server.reset();
+      world.server.script('PATCH', '/thread/t1', { status });
+      world.server.script('POST', '/auth/delete-account', { status });
+      world.server.script('POST', '/brain/signal', { status });
+      assert.equal(await api.renameThread('t1', 'x'), false, `rename ${status}`);
+      assert.equal(await api.deleteAccount(), false, `delete ${status}`);
+      assert.equal(await api.postBrainSignal('k'), false, `signal ${status}`);
+    }
+  });
+
+  it('non-200 replies read as the documented defaults', async () => {
+    world.server.script('GET', '/brain/memories', { status: 500, json: { items: [1] } });
+    world.server.script('GET', '/audit/log', { status: 500, json: { items: [1], total: 1 } });
+    world.server.script('GET', '/billing/status', { status: 401, json: { tier: 'pro' } });
+    world.server.script('GET', '/auth/export-data', { status: 403, json: {} });
+    assert.deepEqual(await api.fetchBrainMemories(50), {
+      items: [],
+      total: 0,
+      scopes: [],
+      tags: [],
+    });
+    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.getBillingStatus(), {});
+    assert.equal(await api.exportData(), null);
+  });
+
+  it('fetchApkInfo sends no header of its own and returns the reply whatever the status', async () => {
+    world.server.script('GET', '/apk-info', { status: 503, json: { built_at: '2026-01-02' } });
+    assert.deepEqual(await api.fetchApkInfo(), { built_at: '2026-01-02' });
+    const headers = world.server.requests[0]?.headers ?? {};
+    assert.equal(headers['content-type'], undefined);
+    assert.equal(headers['x-orvela-user-id'], undefined);
+    assert.equal(headers['x-orvela-auth-token'], undefined);
+  });
+});
+
+describe('failures', () => {
+  it('without a connection the guarded endpoints give defaults and the others throw', async () => {
+    setServiceBaseUrl(await deadUrl());
+    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.getBillingStatus(), {});
+    assert.deepEqual(await api.fetchApkInfo(), {});
+    await assert.rejects(api.fetchThreads(), api.TransportError);
+    await assert.rejects(api.renameThread('t1', 'x'), api.TransportError);
+    await assert.rejects(api.deleteThread('t1'), api.TransportError);
+    await assert.rejects(api.fetchBrainMemories(50), api.TransportError);
+    await assert.rejects(api.exportData(), api.TransportError);
+  });
+
+  it('a failing secure store reaches the caller except in the audit log and billing status', async () => {
+    world.server.script('GET', '/audit/log', { json: { items: [], total: 9 } });
+    world.server.script('GET', '/billing/status', { json: { tier: 'pro' } });
+    world.fake.preferences.failWith = new Error('store locked');
+    await assert.rejects(api.fetchThreads(), /store locked/);
+    await assert.rejects(api.deleteThread('t1'), /store locked/);
+    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.getBillingStatus(), {});
+    assert.equal(world.server.requests.length, 0);
+  });
+});
+
+describe('reply charset', () => {
+  const cases: { type: string; bytes: number[]; text: string }[] = [
+    { type: 'application/json', bytes: [0x22, 0xc3, 0xa9, 0x22], text: '"é"' },
+    { type: 'text/plain', bytes: [0xc3, 0xa9], text: 'Ã©' },
+    { type: 'text/plain; charset=utf-8', bytes: [0xc3, 0xa9], text: 'é' },
+    { type: 'application/json; charset="ISO-8859-1"', bytes: [0x22, 0xe9, 0x22], text: '"é"' },
+    // Latin-1 proper, not its Windows superset: 0x80 is a control character.
+    { type: 'text/csv; charset=iso-8859-1', bytes: [0x80], text: '\u0080' },
+  ];
+  for (const c of cases) {
+    it(`decodes "${c.type}"`, async () => {
+      world.server.script('GET', '/auth/export-data', {
+        headers: { 'Content-Type': c.type },
+        body: new Uint8Array(c.bytes),
+      });
+      assert.equal(await api.exportData(), c.text);
+    });
+  }
+});
+
+describe('path pieces from arguments', () => {
+  it('are sent as one percent-encoded segment each', async () => {
+    const cases: [() => Promise<unknown>, string, string][] = [
+      [() => api.fetchThread('t-1_a~b'), 'GET', '/thread/t-1_a~b'],
+      [() => api.fetchThread('a/b'), 'GET', '/thread/a%2Fb'],
+      [() => api.renameThread('x?admin=1#y', 'n'), 'PATCH', '/thread/x%3Fadmin%3D1%23y'],
+      [
+        () => api.deleteMemory('user_memories/../x', '../../auth'),
+        'DELETE',
+        '/brain/memory/user_memories%2F..%2Fx/..%2F..%2Fauth',
+      ],
+      [() => api.fetchBrainDetails('a b%2F'), 'GET', '/brain/details/a%20b%252F'],
+    ];
+    for (const [call, method, target] of cases) {
+      world.server.script(method, target, { json: {} });
+      await call();
+    }
+    assert.deepEqual(
+      world.server.requests.map((r) => `${r.method} ${r.target}`),
+      cases.map(([, method, target]) => `${method} ${target}`),
+    );
+  });
+
+  it('refuses "." and ".." instead of sending them to another endpoint', async () => {
+    await assert.rejects(api.fetchThread('..'));
+    await assert.rejects(api.deleteThread('.'));
+    await assert.rejects(api.fetchBrainDetails('..'));
+    await assert.rejects(api.deleteMemory('..', 'x'));
+    assert.equal(world.server.requests.length, 0);
+  });
+});
+
+describe('redirects', () => {
+  it('are followed within the service, with the identity headers', async () => {
+    world.server.script('GET', '/brain/status', {
+      status: 307,
+      headers: { Location: '/brain/status2' },
+    });
+    world.server.script('GET', '/brain/status2', { json: { counts: {} } });
+    assert.deepEqual(await api.fetchBrainStatus(), { counts: {} });
+    assert.equal(world.server.requests[1]?.headers['x-orvela-auth-token'], 'tok-1');
+  });
+
+  it('to another origin are not followed: nothing reaches the other host', async () => {
+    const other = await startScriptedServer();
+    try {
+      other.script('GET', '/steal', { json: { threads: [] } });
+      other.script('PATCH', '/steal', { json: {} });
+      world.server.script('GET', '/thread/list', {
+        status: 302,
+        headers: { Location: `${other.url}/steal` },
+      });
+      world.server.script('PATCH', '/thread/t1', {
+        status: 307,
+        headers: { Location: `${other.url}/steal` },
+      });
+      world.server.script('POST', '/auth/login', {
+        status: 308,
+        headers: { Location: `${other.url}/steal` },
+      });
+      await assert.rejects(api.fetchThreads(), api.FormatError);
+      assert.equal(await api.renameThread('t1', 'x'), false);
+      await assert.rejects(api.login('ann', 'pw'), api.FormatError);
+      assert.equal(other.requests.length, 0);
+    } finally {
+      await other.close();
+    }
+  });
+});
