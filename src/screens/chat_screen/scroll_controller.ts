@@ -4,8 +4,6 @@ export interface ScrollViewport {
   readonly offset: number;
   /** Greatest scroll offset, measured now. */
   readonly maxOffset: number;
-  /** Runs the callback once after the next frame has been laid out. */
-  afterNextLayout(callback: () => void): void;
   /** Animates to the offset with an ease-out curve, replacing a running animation. */
   animateTo(offset: number, durationMs: number): void;
 }
@@ -15,10 +13,19 @@ export type UserDrag = 'towardTop' | 'towardBottom' | null;
 
 export type ScrollListener = (drag: UserDrag) => void;
 
+/** Runs a callback once, after the next frame has been laid out. */
+export type FrameScheduler = (callback: () => void) => void;
+
 /** The message list's scroll position, without any view type. */
 export class ScrollController {
   private viewport: ScrollViewport | null = null;
+  private frames: FrameScheduler | null = null;
   private listeners = new Set<ScrollListener>();
+
+  /** Set by the screen's view while it is shown; the list itself may attach later. */
+  setFrameScheduler(frames: FrameScheduler | null): void {
+    this.frames = frames;
+  }
 
   attach(viewport: ScrollViewport): void {
     this.viewport = viewport;
@@ -56,10 +63,12 @@ export class ScrollController {
 
   /** After the next layout, animates to the end as measured then; each call schedules its own. */
   animateToEndAfterLayout(durationMs: number): void {
-    const viewport = this.viewport;
-    if (!viewport) return;
-    viewport.afterNextLayout(() => {
-      if (this.viewport !== viewport) return;
+    const frames = this.frames;
+    if (!frames) return;
+    frames(() => {
+      // The list may have been attached by this very frame (a spinner replaced by the list).
+      const viewport = this.viewport;
+      if (!viewport) return;
       viewport.animateTo(viewport.maxOffset, durationMs);
     });
   }
@@ -67,5 +76,6 @@ export class ScrollController {
   dispose(): void {
     this.listeners.clear();
     this.viewport = null;
+    this.frames = null;
   }
 }

@@ -1,0 +1,1069 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { uploadTimings } from '#/api/files.ts';
+import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import {
+  parseMultipart,
+  startScriptedServer,
+  type ChunkWriter,
+  type ScriptedServer,
+} from '#/testing/scripted_server.ts';
+import type { _AskTarget } from './ask.ts';
+import {
+  MEMORY_SAVED_OVERLAY,
+  UPGRADE_DIALOG_OVERLAY,
+  _ChatScreenState,
+  type ChatScreenParams,
+} from './chatState.ts';
+import type { MessageRecord } from './message.ts';
+import type { ScrollViewport } from './scroll_controller.ts';
+
+const T = 't1';
+const STREAM = `/thread/${T}/stream`;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 4000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(3);
+  }
+}
+
+const event = (e: unknown): string => `data: ${JSON.stringify(e)}\n`;
+const tokens = (...pieces: string[]): string[] => pieces.map((token) => event({ token }));
+
+/** A message list the test can scroll; it records each animation it was asked for. */
+class FakeList implements ScrollViewport {
+  offset = 0;
+  maxOffset = 1000;
+  readonly animations: { to: number; ms: number }[] = [];
+  animateTo(offset: number, durationMs: number): void {
+    this.animations.push({ to: offset, ms: durationMs });
+    this.offset = offset;
+  }
+}
+
+let server: ScriptedServer;
+before(async () => {
+  server = await startScriptedServer();
+  setServiceBaseUrl(server.url);
+  uploadTimings.retryStepMs = 1;
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+interface Harness {
+  fx: FakeFacilities;
+  port: ScriptedPort;
+  state: _ChatScreenState;
+  list: FakeList;
+  /** Runs the end-of-frame callbacks scheduled so far. */
+  frame(): void;
+  /** Every `_messages` list the view was asked to draw, in order. */
+  drawn: (readonly MessageRecord[])[];
+}
+
+function open(params: Partial<ChatScreenParams> = {}, start = true): Harness {
+  const fx = createFakeFacilities();
+  setFacilities(fx);
+  const port = new ScriptedPort();
+  const state = new _ChatScreenState(port, fx, { threadId: T, title: 'Trip', ...params });
+  const pending: (() => void)[] = [];
+  state._scrollCtrl.setFrameScheduler((cb) => pending.push(cb));
+  const list = new FakeList();
+  state._scrollCtrl.attach(list);
+  const drawn: (readonly MessageRecord[])[] = [];
+  state.subscribe(() => drawn.push(state.getSnapshot().messages));
+  if (start) state.initState();
+  return {
+    fx,
+    port,
+    state,
+    list,
+    drawn,
+    frame: () => {
+      for (const cb of pending.splice(0)) cb();
+    },
+  };
+}
+
+/** Opens an empty thread and waits for the load to finish. */
+async function openLoaded(messages: unknown[] = [], params: Partial<ChatScreenParams> = {}) {
+  server.script('GET', `/thread/${T}`, { json: { messages } });
+  const h = open(params);
+  await until(() => !h.state._loading, 'the load');
+  return h;
+}
+
+function say(h: Harness, text: string): Promise<void> {
+  h.state.setInputText(text);
+  return h.state._send();
+}
+
+function overlays(port: ScriptedPort, name: string) {
+  return port.ofKind('overlay').filter((o) => o.name === name);
+}
+
+describe('opening the conversation', () => {
+  test('first files win over a first question, which wins over loading the thread', async () => {
+    const cases: {
+      name: string;
+      params: Partial<ChatScreenParams>;
+      expect: string[];
+    }[] = [
+      {
+        name: 'files and a message',
+        params: { initialFiles: ['/d/a.png'], initialMessage: 'Which city?' },
+        expect: ['POST /files/upload', `POST /thread/${T}/file-message`],
+      },
+      {
+        name: 'a message only',
+        params: { initialMessage: 'Hello' },
+        expect: [`POST /thread/${T}/message`],
+      },
+      {
+        name: 'an empty message, no files',
+        params: { initialMessage: '' },
+        expect: [`GET /thread/${T}`],
+      },
+      { name: 'an empty file list', params: { initialFiles: [] }, expect: [`GET /thread/${T}`] },
+    ];
+    for (const c of cases) {
+      server.reset();
+      server.script('GET', `/thread/${T}`, { json: { messages: [] } });
+      server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+      server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
+      server.script('POST', `/thread/${T}/message`, { json: { messages: [] } });
+      const h = open(c.params);
+      h.fx.files.files.set('/d/a.png', new Uint8Array([1, 2, 3]));
+      await until(() => !h.state._loading && !h.state._sending, c.name);
+      const seen = server.requests
+        .map((r) => `${r.method} ${r.path}`)
+        .filter((r) => !r.includes('/brain/memories'));
+      assert.deepEqual(seen, c.expect, c.name);
+      if (c.name === 'files and a message') {
+        const body = server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
+        assert.deepEqual(body, { file_id: 'f1', question: 'Which city?' });
+      }
+      h.state.dispose();
+    }
+  });
+
+  test('the title comes from the parameters and the loaded messages are fresh records', async () => {
+    const served = [
+      { role: 'user', content: 'Hi', extra: 1 },
+      { role: 'assistant', content: 'Hello!' },
+    ];
+    const h = await openLoaded(served);
+    assert.equal(h.state.getSnapshot().currentTitle, 'Trip');
+    assert.deepEqual(h.state._messages, served);
+    assert.equal(h.state._error, null);
+    // Followed to the end once the list is there.
+    h.frame();
+    assert.deepEqual(h.list.animations, [{ to: 1000, ms: 300 }]);
+  });
+
+  test('replies that cannot be shown take the empty state or the error view, never a crash', async () => {
+    const cases: { name: string; reply: object; error: string | null }[] = [
+      { name: 'no messages member', reply: { json: { id: T } }, error: null },
+      { name: 'messages is null', reply: { json: { messages: null } }, error: null },
+      {
+        name: 'messages not a list',
+        reply: { json: { messages: 'none' } },
+        error: 'Could not load messages. Check your connection.',
+      },
+      {
+        name: 'an element not a record',
+        reply: { json: { messages: [{ role: 'user', content: 'a' }, 'b'] } },
+        error: 'Could not load messages. Check your connection.',
+      },
+      {
+        name: 'a JSON array',
+        reply: { json: [] },
+        error: 'Could not load messages. Check your connection.',
+      },
+      {
+        name: 'not JSON',
+        reply: { status: 500, body: '<html>oops</html>' },
+        error: 'Could not load messages. Check your connection.',
+      },
+      {
+        name: 'connection dropped',
+        reply: { drop: true },
+        error: 'Could not load messages. Check your connection.',
+      },
+    ];
+    for (const c of cases) {
+      server.script('GET', `/thread/${T}`, c.reply);
+      const h = open();
+      await until(() => !h.state._loading, c.name);
+      assert.equal(h.state._error, c.error, c.name);
+      assert.deepEqual(h.state._messages, [], c.name);
+      h.state.dispose();
+    }
+  });
+
+  test('a failed reload shows the error though the old messages stay; a good one replaces them', async () => {
+    const h = await openLoaded([{ role: 'user', content: 'old' }]);
+    server.script('GET', `/thread/${T}`, { status: 502, body: 'bad gateway' });
+    const reload = h.state._loadMessages();
+    assert.equal(h.state._loading, true, 'the spinner wins over a stale error');
+    await reload;
+    assert.equal(h.state._error, 'Could not load messages. Check your connection.');
+    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'old' }]);
+    server.script('GET', `/thread/${T}`, {
+      json: { messages: [{ role: 'user', content: 'new' }] },
+    });
+    await h.state._loadMessages();
+    assert.equal(h.state._error, null);
+    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'new' }]);
+  });
+});
+
+describe('sending a question and streaming the reply', () => {
+  test('white space alone, or a second send while one runs, does nothing', async () => {
+    const h = await openLoaded();
+    const before = server.requests.length;
+    await say(h, '   \n ');
+    assert.equal(server.requests.length, before);
+    assert.deepEqual(h.state._messages, []);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      stream: async (out) => {
+        await gate;
+        await out.write(tokens('ok').join(''));
+        out.end();
+      },
+    });
+    const first = say(h, 'one');
+    await until(() => h.state._streaming, 'the stream');
+    h.state.setInputText('two');
+    await h.state._send();
+    assert.equal(h.state._inputCtrl.text, 'two', 'a refused send keeps the text');
+    release();
+    await first;
+    assert.deepEqual(
+      h.state._messages.map((m) => m['content']),
+      ['one', 'ok'],
+    );
+    assert.equal(server.requestsTo('POST', STREAM).length, 1);
+  });
+
+  test('tokens, progress, sources, report and memory make one finished reply', async () => {
+    const h = await openLoaded();
+    const statuses: unknown[] = [];
+    h.state.subscribe(() => {
+      const last = h.state._messages.at(-1);
+      if (last?.['_streaming'] === true) statuses.push(last['_status'] ?? null);
+    });
+    server.script('POST', STREAM, {
+      chunks: [
+        event({ progress: { k: 'thinking', t: 'planning' } }),
+        event({ progress: { k: 'action', t: 'search flights' } }),
+        event({ progress: { k: 'result', t: 'exit=0\n3 found' } }),
+        ...tokens('Two ', '', 'flights.'),
+        event({ sources: [{ url: 'https://a.example' }] }),
+        event({ report: { download_url: '/r/1', filename: 'f.xlsx' } }),
+        event({ memory_updated: true }),
+        event({ done: true }),
+        ...tokens('never read'),
+      ],
+    });
+    await say(h, '  Find flights  ');
+    const body = server.requestsTo('POST', STREAM)[0]?.json();
+    assert.deepEqual(body, { message: 'Find flights' });
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'Find flights' },
+      {
+        role: 'assistant',
+        content: 'Two flights.',
+        sources: [{ url: 'https://a.example' }],
+        report: { download_url: '/r/1', filename: 'f.xlsx' },
+        memory_updated: true,
+      },
+    ]);
+    assert.equal(statuses[0], null, 'thinking alone adds no line');
+    assert.ok(statuses.includes('Working… planning'));
+    assert.equal(h.state._sending, false);
+    assert.equal(h.state._streaming, false);
+    assert.equal(h.state._inputCtrl.text, '');
+  });
+
+  test('the streaming record shows thinking, then activity lines, then text', async () => {
+    const h = await openLoaded();
+    const looks: MessageRecord[] = [];
+    h.state.subscribe(() => {
+      const last = h.state._messages.at(-1);
+      if (last?.['role'] === 'assistant' && looks.at(-1) !== last) looks.push(last);
+    });
+    server.script('POST', STREAM, {
+      chunks: [
+        event({ progress: { k: 'action', t: 'run tests' } }),
+        event({ progress: { k: 'result', t: 'ERROR: 2 failed' } }),
+        ...tokens('Done'),
+      ],
+    });
+    await say(h, 'test it');
+    assert.deepEqual(looks[0], {
+      role: 'assistant',
+      content: '',
+      _streaming: true,
+      _thinking: true,
+    });
+    assert.deepEqual(looks[1], {
+      role: 'assistant',
+      content: '',
+      _streaming: true,
+      _thinking: false,
+      _progress: [{ icon: '▸', text: 'run tests', cls: 'action' }],
+      _status: 'Working…',
+    });
+    assert.deepEqual(looks[2]?.['_progress'], [
+      { icon: '▸', text: 'run tests', cls: 'action', result: '✗ ERROR: 2 failed', resultBad: true },
+    ]);
+    assert.equal(looks[3]?.['content'], 'Done');
+    assert.deepEqual(looks.at(-1), { role: 'assistant', content: 'Done' });
+  });
+
+  test('one token replaces only the last record; earlier records keep their identity', async () => {
+    const h = await openLoaded([
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: 'b' },
+    ]);
+    const earlier = [...h.state._messages];
+    server.script('POST', STREAM, { chunks: tokens('x', 'y', 'z') });
+    h.drawn.length = 0;
+    await say(h, 'c');
+    const question = h.state._messages[2];
+    for (const list of h.drawn) {
+      assert.equal(list[0], earlier[0]);
+      assert.equal(list[1], earlier[1]);
+      if (list.length > 3) assert.equal(list[2], question);
+    }
+    assert.ok(h.drawn.length >= 5, 'each token is drawn');
+  });
+
+  test('a reply that brings only a thinking event, or nothing, leaves no assistant message', async () => {
+    for (const chunks of [
+      [event({ progress: { k: 'thinking', t: '' } })],
+      [],
+      [event({ done: true })],
+    ]) {
+      const h = await openLoaded();
+      server.script('POST', STREAM, { chunks });
+      await say(h, 'hi');
+      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'hi' }]);
+      assert.deepEqual(h.port.toasts(), []);
+      h.state.dispose();
+    }
+  });
+
+  test('stream failures: a notice for real failures, silence for a malformed event', async () => {
+    const cases: {
+      name: string;
+      chunks: (string | Uint8Array)[];
+      drop?: boolean;
+      toast: boolean;
+    }[] = [
+      {
+        name: 'error event',
+        chunks: [...tokens('Par'), event({ error: 'model down' })],
+        toast: true,
+      },
+      {
+        name: 'bad UTF-8',
+        chunks: [...tokens('Par'), new Uint8Array([0x64, 0x61, 0xff, 0xfe, 0x0a])],
+        toast: true,
+      },
+      { name: 'connection lost', chunks: tokens('Par'), drop: true, toast: true },
+      { name: 'token not text', chunks: [...tokens('Par'), event({ token: 5 })], toast: false },
+      {
+        name: 'sources not a list',
+        chunks: [...tokens('Par'), event({ sources: 'x' })],
+        toast: false,
+      },
+    ];
+    for (const c of cases) {
+      const h = await openLoaded();
+      server.script('POST', STREAM, {
+        stream: async (out: ChunkWriter) => {
+          // Apart, so the text before a bad chunk is read as its own piece.
+          for (const chunk of c.chunks) {
+            await out.write(chunk);
+            await sleep(15);
+          }
+          if (c.drop) out.destroy();
+          else out.end();
+        },
+      });
+      await say(h, 'q');
+      assert.deepEqual(
+        h.state._messages.at(-1),
+        { role: 'assistant', content: 'Par' },
+        `${c.name}: the text so far stays as the answer`,
+      );
+      assert.deepEqual(
+        h.port.toasts(),
+        c.toast ? ['Error reaching server. Try again.'] : [],
+        c.name,
+      );
+      assert.equal(h.state._sending, false, c.name);
+      h.state.dispose();
+    }
+  });
+
+  test('the plan limit opens the upgrade dialog and adds no assistant message', async () => {
+    const cases = [
+      { detail: { error: 'feature_locked', message: 'Upgrade to Pro.' }, title: 'Feature locked' },
+      { detail: 'limit', title: 'Daily limit reached' },
+    ];
+    for (const c of cases) {
+      const h = await openLoaded();
+      server.script('POST', STREAM, { status: 402, json: { detail: c.detail } });
+      await say(h, 'q');
+      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q' }]);
+      const dialogs = overlays(h.port, UPGRADE_DIALOG_OVERLAY);
+      assert.equal(dialogs.length, 1);
+      assert.equal(dialogs[0]?.props?.['title'], c.title);
+      assert.equal(
+        dialogs[0]?.props?.['message'],
+        typeof c.detail === 'object'
+          ? c.detail.message
+          : 'You have reached your plan limit. Upgrade for more.',
+      );
+      assert.deepEqual(h.port.toasts(), []);
+      (dialogs[0]?.props?.['onClose'] as () => void)();
+      assert.equal(h.port.ofKind('overlayRemoved').length, 1, 'OK closes it');
+      h.state.dispose();
+    }
+  });
+
+  test('two memory events insert two notices; each one removes only itself', async () => {
+    const h = await openLoaded();
+    server.script('POST', STREAM, {
+      chunks: [...tokens('a'), event({ memory_updated: true }), event({ memory_updated: true })],
+    });
+    await say(h, 'remember this');
+    const shown = overlays(h.port, MEMORY_SAVED_OVERLAY);
+    assert.equal(shown.length, 2);
+    assert.equal(h.port.overlays.size, 2);
+    (shown[1]?.props?.['onDone'] as () => void)();
+    assert.equal(h.port.overlays.size, 1);
+    (shown[0]?.props?.['onDone'] as () => void)();
+    assert.equal(h.port.overlays.size, 0);
+  });
+
+  test('an ask target wraps the question; with staged files it is dropped unused', async () => {
+    const target: _AskTarget = {
+      kind: 'file',
+      role: 'USER',
+      label: 'photo.jpg',
+      text: '',
+      prevRole: '',
+      prevText: '',
+      nextRole: '',
+      nextText: '',
+      nearFileId: '',
+      nearFileName: '',
+      fileId: 'f9',
+    };
+    const h = await openLoaded();
+    server.script('POST', STREAM, { chunks: tokens('It is a cat.') });
+    h.state.setAskTarget(target);
+    await say(h, ' what is it? ');
+    const sent = (server.requestsTo('POST', STREAM)[0]?.json() as { message: string }).message;
+    assert.ok(sent.startsWith('[[ORVELA_REPLY_FILE_ID:f9]]\n'), sent);
+    assert.ok(sent.endsWith('User question:\nwhat is it?'));
+    assert.equal(h.state._askTarget, null);
+
+    // An empty send keeps the target.
+    h.state.setAskTarget(target);
+    await say(h, '  ');
+    assert.equal(h.state._askTarget, target);
+
+    server.script('POST', '/files/upload', { json: { file: { id: 'up1' } } });
+    server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
+    h.fx.files.files.set('/d/x.png', new Uint8Array([1]));
+    h.state.stageFile('/d/x.png');
+    await say(h, 'and this?');
+    const body = server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
+    assert.deepEqual(body, { file_id: 'up1', question: 'and this?' });
+    assert.equal(h.state._askTarget, null);
+  });
+});
+
+describe('sending files', () => {
+  test('uploads one after another and asks the default question whatever the files are', async () => {
+    const h = await openLoaded();
+    let uploads = 0;
+    server.script('POST', '/files/upload', () => ({
+      json: { file: { id: `id${String(++uploads)}` } },
+      delayMs: 15,
+    }));
+    server.script('POST', `/thread/${T}/multi-file-message`, {
+      json: { messages: [{ role: 'user', content: 'What is in this image?', attachments: [] }] },
+    });
+    h.fx.files.files.set('/docs/report.pdf', new Uint8Array([1]));
+    h.fx.files.files.set('/pics/cat.JPG', new Uint8Array([2]));
+    h.state.stageFile('/docs/report.pdf');
+    h.state.stageFile('/pics/cat.JPG');
+    const statuses: (string | null)[] = [];
+    h.state.subscribe(() => statuses.push(h.state._sendingStatus));
+    await h.state._send();
+    const parts = server.requestsTo('POST', '/files/upload').map((r) => parseMultipart(r));
+    assert.deepEqual(
+      parts.map((p) => p.map((part) => [part.name, part.filename ?? part.data.toString()])),
+      [
+        [
+          ['thread_id', T],
+          ['file', 'report.pdf'],
+        ],
+        [
+          ['thread_id', T],
+          ['file', 'cat.JPG'],
+        ],
+      ],
+    );
+    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
+      file_ids: ['id1', 'id2'],
+      question: 'What is in this image?',
+    });
+    assert.ok(statuses.includes('report.pdf, cat.JPG'));
+    assert.equal(h.state._sendingStatus, null);
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'What is in this image?', attachments: [] },
+    ]);
+    assert.deepEqual(h.state._staged, []);
+  });
+
+  test('failures of a file send add one error message; the plan limit opens the dialog', async () => {
+    const cases = [
+      { name: 'upload rejected', upload: { status: 413, json: { detail: 'too big' } }, ask: null },
+      {
+        name: 'file question without JSON',
+        upload: { json: { file: { id: 'f' } } },
+        ask: { status: 500, body: 'oops' },
+      },
+      {
+        name: 'plan limit',
+        upload: { json: { file: { id: 'f' } } },
+        ask: { status: 402, json: { detail: { error: 'quota_exceeded' } } },
+      },
+    ];
+    for (const c of cases) {
+      const h = await openLoaded();
+      server.script('POST', '/files/upload', c.upload);
+      if (c.ask) server.script('POST', `/thread/${T}/file-message`, c.ask);
+      h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+      h.state.stageFile('/p/a.png');
+      await say(h, 'look');
+      const user = {
+        role: 'user',
+        content: 'look',
+        _localImagePaths: ['/p/a.png'],
+        _localImagePath: '/p/a.png',
+      };
+      if (c.name === 'plan limit') {
+        assert.deepEqual(h.state._messages, [user]);
+        assert.equal(overlays(h.port, UPGRADE_DIALOG_OVERLAY).length, 1);
+      } else {
+        assert.deepEqual(
+          h.state._messages,
+          [user, { role: 'assistant', content: 'Error uploading file. Try again.' }],
+          c.name,
+        );
+      }
+      assert.equal(h.state._sending, false);
+      assert.equal(h.state._sendingStatus, null);
+      h.state.dispose();
+    }
+  });
+
+  test('a chat opened with files asks "What are these?" for two and replaces the list', async () => {
+    server.script(
+      'POST',
+      '/files/upload',
+      { json: { file: { id: 'a' } } },
+      { json: { file: { id: 'b' } } },
+    );
+    server.script('POST', `/thread/${T}/multi-file-message`, { json: { done: true } });
+    const h = open({ initialFiles: ['/x/1.png', '/x/2.pdf'] }, false);
+    h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
+    h.fx.files.files.set('/x/2.pdf', new Uint8Array([2]));
+    h.state.initState();
+    assert.equal(h.state._loading, false);
+    assert.deepEqual(h.state._messages, [
+      {
+        role: 'user',
+        content: '',
+        _localImagePaths: ['/x/1.png', '/x/2.pdf'],
+        _localImagePath: '/x/1.png',
+      },
+    ]);
+    assert.equal(h.state._sendingStatus, '1.png, 2.pdf');
+    await until(() => !h.state._sending, 'the initial files');
+    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
+      file_ids: ['a', 'b'],
+      question: 'What are these?',
+    });
+    assert.deepEqual(h.state._messages, [], 'a reply without messages leaves the empty state');
+  });
+
+  test('a chat opened with files reports the plan limit in the dialog', async () => {
+    server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
+    server.script('POST', `/thread/${T}/file-message`, { status: 402, body: '' });
+    const h = open({ initialFiles: ['/x/1.png'] }, false);
+    h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
+    h.state.initState();
+    await until(() => !h.state._sending, 'the initial files');
+    assert.equal(
+      (server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json() as { question: string })
+        .question,
+      'What is in this image?',
+    );
+    assert.equal(
+      overlays(h.port, UPGRADE_DIALOG_OVERLAY)[0]?.props?.['title'],
+      'Daily limit reached',
+    );
+    assert.equal(h.state._messages.length, 1);
+  });
+});
+
+describe('a chat opened with a first question', () => {
+  test('the reply replaces the list; failures, the plan limit included, read "Error reaching server."', async () => {
+    const cases = [
+      {
+        reply: {
+          json: {
+            messages: [
+              { role: 'user', content: 'Hi' },
+              { role: 'assistant', content: 'Yo' },
+            ],
+          },
+        },
+        expect: [
+          { role: 'user', content: 'Hi' },
+          { role: 'assistant', content: 'Yo' },
+        ],
+      },
+      { reply: { json: {} }, expect: [] },
+      {
+        reply: { status: 402, json: { detail: { error: 'feature_locked' } } },
+        expect: [
+          { role: 'user', content: 'Hi' },
+          { role: 'assistant', content: 'Error reaching server.' },
+        ],
+      },
+      {
+        reply: { drop: true },
+        expect: [
+          { role: 'user', content: 'Hi' },
+          { role: 'assistant', content: 'Error reaching server.' },
+        ],
+      },
+    ];
+    for (const c of cases) {
+      server.script('POST', `/thread/${T}/message`, c.reply);
+      const h = open({ initialMessage: 'Hi' });
+      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi' }]);
+      assert.equal(h.state._loading, false);
+      await until(() => !h.state._sending, 'the first question');
+      assert.deepEqual(h.state._messages, c.expect);
+      assert.deepEqual(overlays(h.port, UPGRADE_DIALOG_OVERLAY), [], 'never the dialog');
+      h.state.dispose();
+    }
+  });
+});
+
+describe('stopping', () => {
+  test('stop keeps the partial text, closes the stream at once, shows nothing, speaks nothing', async () => {
+    const h = await openLoaded();
+    h.state.toggleReadAloud();
+    let clientGone: Promise<void> | null = null;
+    server.script('POST', STREAM, {
+      stream: async (out, request) => {
+        clientGone = request.closed;
+        await out.write(tokens('Once upon ').join(''));
+        await request.closed;
+      },
+    });
+    const sending = say(h, 'tell a story');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'Once upon ', 'the first token');
+    h.state._stopActive();
+    assert.equal(h.state._sending, false, 'send is available again at once');
+    assert.equal(h.state._streaming, false);
+    assert.equal(h.state._streamClient, null);
+    await sending;
+    await clientGone;
+    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'Once upon ' });
+    assert.deepEqual(h.port.toasts(), []);
+    assert.deepEqual(h.fx.ttsEngines[0]?.spoken, []);
+  });
+
+  test('stopped during uploads: the file question still runs and its reply replaces the list', async () => {
+    const h = await openLoaded();
+    let releaseUpload!: () => void;
+    const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
+    server.script('POST', '/files/upload', async () => {
+      await uploadGate;
+      return { json: { file: { id: 'f1' } } };
+    });
+    server.script('POST', `/thread/${T}/file-message`, {
+      json: {
+        messages: [
+          { role: 'user', content: 'q' },
+          { role: 'assistant', content: 'a photo' },
+        ],
+      },
+    });
+    h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+    h.state.stageFile('/p/a.png');
+    const sending = say(h, 'q');
+    await until(() => server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
+    h.state._stopActive();
+    assert.equal(h.state._sendingStatus, null);
+    releaseUpload();
+    await sending;
+    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'a photo' });
+  });
+
+  test('stopped during the file question: the request is cut and the failure stays silent', async () => {
+    const h = await openLoaded();
+    server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+    server.script('POST', `/thread/${T}/file-message`, { hang: true });
+    h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+    h.state.stageFile('/p/a.png');
+    const sending = say(h, 'q');
+    await until(() => h.state._uploadClient !== null, 'the file question');
+    h.state._stopActive();
+    await sending;
+    assert.equal(h.state._messages.length, 1, 'no error message');
+    assert.equal(h.state._uploadClient, null);
+  });
+
+  test('a stopped file send finishing late does not reset a newer send', async () => {
+    const h = await openLoaded();
+    let releaseUpload!: () => void;
+    const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
+    server.script('POST', '/files/upload', async () => {
+      await uploadGate;
+      return { status: 400, json: { detail: 'nope' } };
+    });
+    h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+    h.state.stageFile('/p/a.png');
+    const fileSend = say(h, 'pic');
+    await until(() => server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
+    h.state._stopActive();
+
+    let releaseStream!: () => void;
+    const streamGate = new Promise<void>((resolve) => (releaseStream = resolve));
+    server.script('POST', STREAM, {
+      stream: async (out) => {
+        await out.write(tokens('hel').join(''));
+        await streamGate;
+        await out.write(tokens('lo').join(''));
+        out.end();
+      },
+    });
+    const textSend = say(h, 'hi');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'hel', 'the new stream');
+    releaseUpload();
+    await fileSend;
+    assert.equal(h.state._sending, true, 'the newer send is still running');
+    assert.equal(h.state._streaming, true);
+    assert.ok(
+      !h.state._messages.some((m) => m['content'] === 'Error uploading file. Try again.'),
+      'a stopped send fails silently',
+    );
+    releaseStream();
+    await textSend;
+    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'hello' });
+    assert.equal(h.state._sending, false);
+  });
+});
+
+describe('a reload during a stream', () => {
+  test('whichever finishes last decides; a reply finishing later joins the reloaded list', async () => {
+    const h = await openLoaded([{ role: 'user', content: 'old' }]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      stream: async (out) => {
+        await out.write(tokens('A').join(''));
+        await gate;
+        await out.write(tokens('B').join(''));
+        out.end();
+      },
+    });
+    const sending = say(h, 'new q');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'A', 'the first token');
+    server.script('GET', `/thread/${T}`, {
+      json: {
+        messages: [
+          { role: 'user', content: 'old' },
+          { role: 'user', content: 'new q' },
+        ],
+      },
+    });
+    await h.state._loadMessages();
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'old' },
+      { role: 'user', content: 'new q' },
+    ]);
+    release();
+    await sending;
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'old' },
+      { role: 'user', content: 'new q' },
+      { role: 'assistant', content: 'AB' },
+    ]);
+  });
+});
+
+describe('following the newest message', () => {
+  test('a drag up stops following; a drag back within 80 pixels, or a send, resumes it', async () => {
+    const h = await openLoaded();
+    h.frame();
+    h.list.animations.length = 0;
+    const { state, list } = h;
+
+    list.offset = 700;
+    state._scrollCtrl.reportScroll('towardTop');
+    assert.equal(state._autoScroll, false);
+    state._scrollBottom();
+    h.frame();
+    assert.deepEqual(list.animations, [], 'not following');
+
+    list.offset = 900; // 100 from the end
+    state._scrollCtrl.reportScroll('towardBottom');
+    assert.equal(state._autoScroll, false);
+    list.offset = 920; // 80 from the end
+    state._scrollCtrl.reportScroll(null);
+    assert.equal(state._autoScroll, false, 'a scroll without a drag changes nothing');
+    state._scrollCtrl.reportScroll('towardBottom');
+    assert.equal(state._autoScroll, true);
+
+    state._scrollCtrl.reportScroll('towardTop');
+    server.script('POST', STREAM, { chunks: tokens('a', 'b') });
+    await say(h, 'q');
+    assert.equal(state._autoScroll, true, 'a send turns following on');
+    list.maxOffset = 1500;
+    h.frame();
+    // (Re-read: the earlier empty-list assertion narrowed the type.)
+    const all = list.animations as FakeList['animations'];
+    assert.ok(all.length >= 3, 'one animation per request, not merged');
+    assert.ok(
+      all.every((a) => a.to === 1500 && a.ms === 300),
+      'measured at the frame',
+    );
+  });
+
+  test('nothing scrolls by itself while a load runs', async () => {
+    const h = await openLoaded();
+    h.frame();
+    h.list.animations.length = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      stream: async (out) => {
+        await gate;
+        await out.write(tokens('x', 'y').join(''));
+        out.end();
+      },
+    });
+    server.script('GET', `/thread/${T}`, { hang: true });
+    const sending = say(h, 'q');
+    await until(() => h.state._streaming, 'the stream');
+    void h.state._loadMessages();
+    h.frame();
+    h.list.animations.length = 0;
+    release();
+    await sending;
+    h.frame();
+    assert.deepEqual(h.list.animations, []);
+    h.state.dispose();
+  });
+});
+
+describe('after the screen has closed', () => {
+  test('a stream, a load and dictation that deliver late change and show nothing', async () => {
+    const h = await openLoaded([{ role: 'user', content: 'kept' }]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      stream: async (out) => {
+        await out.write(tokens('a').join(''));
+        await gate;
+        await out.write(event({ memory_updated: true }) + event({ error: 'late failure' }));
+        out.end();
+      },
+    });
+    const sending = say(h, 'q');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'a', 'the first token');
+    const before = h.state._messages;
+    const events = h.port.events.length;
+    h.state.dispose();
+    assert.ok(h.fx.ttsEngines[0]?.calls.includes('stop'), 'speech output stops');
+    release();
+    await sending;
+    assert.equal(h.state._messages, before);
+    assert.equal(h.port.events.length, events, 'no notice, overlay or dialog');
+  });
+});
+
+describe('staging attachments', () => {
+  test('the sheet, the pickers and their settings', async () => {
+    const h = await openLoaded();
+    h.port.sheetAnswers.push('camera', 'gallery', 'file', 'file', null);
+    h.fx.imagePicker.next.push('/cam/1.jpg', '/gal/2.png');
+    h.fx.filePicker.next.push(
+      [{ path: '/docs/a.pdf', name: 'a.pdf' }],
+      [{ path: null, name: 'x.doc' }],
+    );
+    for (let i = 0; i < 5; i++) await h.state._pickAndSendFile();
+    const sheet = h.port.ofKind('sheet')[0]?.options;
+    assert.deepEqual(
+      sheet?.items.map((item) => [item.label, item.value]),
+      [
+        ['Camera', 'camera'],
+        ['Gallery', 'gallery'],
+        ['File (PDF, Word, Excel…)', 'file'],
+      ],
+    );
+    assert.deepEqual(h.fx.imagePicker.requests, [
+      { source: 'camera', quality: 85 },
+      { source: 'gallery', quality: 85 },
+    ]);
+    assert.deepEqual(h.fx.filePicker.requests[0]?.extensions, [
+      'pdf',
+      'doc',
+      'docx',
+      'xls',
+      'xlsx',
+      'csv',
+      'txt',
+      'pptx',
+      'ppt',
+    ]);
+    assert.deepEqual(h.state._staged, ['/cam/1.jpg', '/gal/2.png', '/docs/a.pdf']);
+    assert.deepEqual(h.port.toasts(), [], 'a document without a path is ignored quietly');
+  });
+
+  test('picking while sending does not open the sheet; the same photo twice stages twice', async () => {
+    const h = await openLoaded();
+    h.state.setSending(true);
+    await h.state._pickAndSendFile();
+    assert.equal(h.port.ofKind('sheet').length, 0);
+    h.state.setSending(false);
+    h.port.sheetAnswers.push('gallery', 'gallery');
+    h.fx.imagePicker.next.push('/g/cat.jpg', '/g/cat.jpg');
+    await h.state._pickAndSendFile();
+    await h.state._pickAndSendFile();
+    assert.deepEqual(h.state._staged, ['/g/cat.jpg', '/g/cat.jpg']);
+  });
+
+  test('removing the second of three keeps the first and third, in order', async () => {
+    const h = await openLoaded();
+    for (const p of ['/a.jpg', '/b.pdf', '/c.png']) h.state.stageFile(p);
+    h.state.removeStaged(1);
+    assert.deepEqual(h.state._staged, ['/a.jpg', '/c.png']);
+  });
+});
+
+describe('voice', () => {
+  test('set-up applies the engine settings in order and enables the microphone', async () => {
+    const h = await openLoaded();
+    await until(() => h.state._speechReady, 'the recognizer');
+    assert.deepEqual(h.fx.ttsEngines[0]?.calls, ['language en-US', 'rate 0.5', 'volume 1']);
+  });
+
+  test('an unusable or failing recognizer leaves the microphone off', async () => {
+    for (const failure of ['unavailable', 'throws'] as const) {
+      const h = open({}, false);
+      server.script('GET', `/thread/${T}`, { json: { messages: [] } });
+      if (failure === 'unavailable') h.fx.speech.available = false;
+      else h.fx.speech.initialize = () => Promise.reject(new Error('no service'));
+      await h.state._initVoice();
+      assert.equal(h.state._speechReady, false);
+      assert.deepEqual(
+        h.fx.ttsEngines[0]?.calls,
+        failure === 'throws' ? [] : ['language en-US', 'rate 0.5', 'volume 1'],
+      );
+      await h.state._toggleListening();
+      assert.deepEqual(h.port.toasts(), ['Microphone not available.']);
+      assert.equal(h.fx.speech.listening, null);
+    }
+  });
+
+  test('dictation replaces the field, stops on the button or on "done", and takes the shared slot', async () => {
+    const h = await openLoaded();
+    await until(() => h.state._speechReady, 'the recognizer');
+    const homeListener = (): void => undefined;
+    h.fx.speech.setStatusListener(homeListener);
+    h.state.setInputText('typed before');
+    await h.state._toggleListening();
+    assert.equal(h.state._listening, true);
+    const opts = h.fx.speech.listening;
+    assert.deepEqual(opts && { ...opts, onResult: null }, {
+      onResult: null,
+      listenForMs: 30000,
+      pauseForMs: 4000,
+      localeId: 'en_US',
+      partialResults: true,
+    });
+    assert.notEqual(h.fx.speech.statusListener, homeListener);
+    h.fx.speech.emitResult('book a');
+    assert.equal(h.state.getSnapshot().inputText, 'book a');
+    h.fx.speech.emitResult('book a table');
+    h.fx.speech.emitStatus('listening');
+    assert.equal(h.state._listening, true);
+    await h.state._toggleListening();
+    assert.equal(h.state._listening, false);
+    assert.equal(h.state._inputCtrl.text, 'book a table');
+    assert.equal(h.fx.speech.stops, 1);
+
+    await h.state._toggleListening();
+    h.fx.speech.emitStatus('done');
+    assert.equal(h.state._listening, false);
+    await h.state._toggleListening();
+    h.fx.speech.emitStatus('notListening');
+    assert.equal(h.state._listening, false);
+
+    await h.state._toggleListening();
+    h.state.dispose();
+    h.fx.speech.emitResult('after close');
+    h.fx.speech.emitStatus('done');
+    assert.equal(h.state._inputCtrl.text, 'book a table');
+    assert.equal(h.state._listening, true, 'nothing changes after close');
+  });
+
+  test('read-aloud speaks finished streamed replies only, without markup characters', async () => {
+    server.script('POST', `/thread/${T}/message`, {
+      json: { messages: [{ role: 'assistant', content: 'first' }] },
+    });
+    const h = open({ initialMessage: 'hello' });
+    h.state.toggleReadAloud();
+    await until(() => !h.state._sending, 'the first question');
+    const tts = h.fx.ttsEngines[0];
+    assert.ok(tts);
+    assert.deepEqual(tts.spoken, [], 'the first question is not spoken');
+
+    server.script('POST', STREAM, { chunks: tokens('**Bold** and `code_x` # h1 — ok') });
+    await say(h, 'q');
+    assert.deepEqual(tts.spoken, ['Bold and codex  h1 — ok']);
+
+    h.state.toggleReadAloud();
+    assert.equal(tts.calls.at(-1), 'stop', 'turning it off cuts speech off');
+    h.state.toggleReadAloud();
+    assert.deepEqual(tts.spoken.length, 1, 'turning it on does not repeat the last reply');
+  });
+});

@@ -1,0 +1,717 @@
+import { ApiClient } from '#/api/client.ts';
+import { fetchThread } from '#/api/endpoints.ts';
+import { sendFileMessage, sendMultiFileMessage, uploadFile } from '#/api/files.ts';
+import { QuotaException } from '#/api/quota.ts';
+import { sendMessage, streamMessage } from '#/api/stream.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { ScreenState } from '#/app/state.ts';
+import type { Facilities } from '#/platform/facilities.ts';
+import type { SpeechRecognizer } from '#/platform/speech/index.ts';
+import type { TextToSpeech } from '#/platform/tts/index.ts';
+import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
+import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
+import { fileNameOf, messagesOfReply, type MessageRecord } from './message.ts';
+import { ScrollController, type UserDrag } from './scroll_controller.ts';
+import { DOCUMENT_EXTENSIONS, IMAGE_QUALITY, type PickerSource } from './staging.ts';
+import {
+  applyProgress,
+  finishedMsg,
+  newReplyWork,
+  speakableText,
+  streamingMsg,
+} from './stream_reply.ts';
+import { TextController } from './text_controller.ts';
+
+/** What the conversation is opened with; fixed for the life of the screen. */
+export interface ChatScreenParams {
+  threadId: string;
+  title?: string;
+  initialMessage?: string | null;
+  /** Device paths of files to upload and ask about as soon as the screen opens. */
+  initialFiles?: readonly string[] | null;
+  /** Hosted by the chat tab: no back control; new chat and delete go through the callbacks. */
+  embedded?: boolean;
+  onNewChat?: (() => void | Promise<void>) | undefined;
+  onDeleted?: (() => void | Promise<void>) | undefined;
+}
+
+/** Everything the conversation view draws. */
+export interface ChatSnapshot {
+  readonly threadId: string;
+  readonly embedded: boolean;
+  readonly currentTitle: string;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly messages: readonly MessageRecord[];
+  readonly sending: boolean;
+  readonly streaming: boolean;
+  readonly sendingStatus: string | null;
+  readonly staged: readonly string[];
+  readonly askTarget: _AskTarget | null;
+  readonly speechReady: boolean;
+  readonly listening: boolean;
+  readonly readAloud: boolean;
+  readonly inputText: string;
+}
+
+/** Names of the overlays this screen shows above every page. */
+export const MEMORY_SAVED_OVERLAY = 'chat.memory_saved';
+export const UPGRADE_DIALOG_OVERLAY = 'chat.upgrade_dialog';
+
+export const LOAD_ERROR = 'Could not load messages. Check your connection.';
+export const STREAM_ERROR = 'Error reaching server. Try again.';
+export const UPLOAD_ERROR = 'Error uploading file. Try again.';
+export const INITIAL_ERROR = 'Error reaching server.';
+export const DEFAULT_QUESTION = 'What is in this image?';
+const SEVERAL_FILES_QUESTION = 'What are these?';
+const SCROLL_MS = 300;
+const FOLLOW_DISTANCE = 80;
+const TOAST_MS = 2000;
+
+/** One send, so a send the user stopped cannot reset the flags of a newer one. */
+interface SendTicket {
+  stopped: boolean;
+}
+
+// Type errors are mistakes in a reply's shape (a member of the wrong type), not failures to tell
+// the user about: the answer simply ends where it stopped.
+function isProgrammingError(err: unknown): boolean {
+  return err instanceof TypeError || err instanceof RangeError || err instanceof ReferenceError;
+}
+
+/** The conversation of one thread: its messages, sending, streamed replies, staging and voice. */
+export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMenuHost {
+  readonly threadId: string;
+  readonly title: string;
+  readonly initialMessage: string | null;
+  readonly initialFiles: readonly string[] | null;
+  readonly embedded: boolean;
+  readonly onNewChat: (() => void | Promise<void>) | undefined;
+  readonly onDeleted: (() => void | Promise<void>) | undefined;
+
+  readonly port: ViewPort;
+  private readonly facilities: Facilities;
+
+  readonly _inputCtrl = new TextController();
+  readonly _scrollCtrl = new ScrollController();
+  _messages: readonly MessageRecord[] = [];
+  _sending = false;
+  _loading = true;
+  _error: string | null = null;
+  _sendingStatus: string | null = null;
+  _streaming = false;
+  _stopRequested = false;
+  _streamClient: ApiClient | null = null;
+  _uploadClient: ApiClient | null = null;
+  _loadingHistory = false;
+  _autoScroll = true;
+  _staged: readonly string[] = [];
+  _askTarget: _AskTarget | null = null;
+  _currentTitle: string;
+  readonly _speech: SpeechRecognizer;
+  readonly _tts: TextToSpeech;
+  _speechReady = false;
+  _listening = false;
+  _readAloud = false;
+
+  private activeSend: SendTicket | null = null;
+  private loadSeq = 0;
+  private started = false;
+
+  constructor(port: ViewPort, platform: Facilities, params: ChatScreenParams) {
+    super();
+    this.port = port;
+    this.facilities = platform;
+    this.threadId = params.threadId;
+    this.title = params.title ?? '';
+    this.initialMessage = params.initialMessage ?? null;
+    this.initialFiles = params.initialFiles ?? null;
+    this.embedded = params.embedded ?? false;
+    this.onNewChat = params.onNewChat ?? undefined;
+    this.onDeleted = params.onDeleted ?? undefined;
+    this._currentTitle = this.title;
+    this._speech = platform.speech;
+    this._tts = platform.createTts();
+    this._inputCtrl.addListener(this.onInputChanged);
+  }
+
+  protected buildSnapshot(): ChatSnapshot {
+    return {
+      threadId: this.threadId,
+      embedded: this.embedded,
+      currentTitle: this._currentTitle,
+      loading: this._loading,
+      error: this._error,
+      messages: this._messages,
+      sending: this._sending,
+      streaming: this._streaming,
+      sendingStatus: this._sendingStatus,
+      staged: this._staged,
+      askTarget: this._askTarget,
+      speechReady: this._speechReady,
+      listening: this._listening,
+      readAloud: this._readAloud,
+      inputText: this._inputCtrl.text,
+    };
+  }
+
+  /** Rebuild. */
+  rebuild(): void {
+    this.notify();
+  }
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  // ---- start and end ------------------------------------------------------------------------
+
+  /** Starts the screen: voice set-up, then first files, else first question, else the thread. */
+  initState(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this._currentTitle = this.title;
+    this._scrollCtrl.addListener(this._onUserScroll);
+    void this._initVoice();
+    const files = this.initialFiles ?? [];
+    if (files.length > 0) void this._sendInitialFiles([...files]);
+    else if (this.initialMessage !== null && this.initialMessage !== '') {
+      void this._sendInitial(this.initialMessage);
+    } else void this._loadMessages();
+  }
+
+  /** An open stream or upload is left to finish; what it delivers from now on is dropped. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this._inputCtrl.removeListener(this.onInputChanged);
+    this._inputCtrl.dispose();
+    this._scrollCtrl.removeListener(this._onUserScroll);
+    this._scrollCtrl.dispose();
+    // The recognizer outlives the screen; dictation into a closed screen is pointless.
+    if (this._listening) void this._speech.stop().catch(() => undefined);
+    void this._tts.stop().catch(() => undefined);
+    super.dispose();
+  }
+
+  private onInputChanged = (): void => {
+    this.notify();
+  };
+
+  /** The field's text as the user edits it. */
+  setInputText(text: string): void {
+    this._inputCtrl.text = text;
+  }
+
+  // ---- the message list ---------------------------------------------------------------------
+
+  /** Loads the thread's messages; also the error view's Retry. */
+  async _loadMessages(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this._loading = true;
+    this._error = null;
+    this._loadingHistory = true;
+    this.notify();
+    try {
+      const reply = await fetchThread(this.threadId);
+      if (this.disposed) return;
+      this._messages = messagesOfReply(reply);
+      this.notify();
+    } catch {
+      if (this.disposed) return;
+      this._error = LOAD_ERROR;
+    }
+    // An older load finishing late must not end the spinner of a newer one.
+    if (seq !== this.loadSeq) return;
+    this._loading = false;
+    this._loadingHistory = false;
+    this.notify();
+    this._scrollBottom();
+  }
+
+  /** Follows the newest message: after the next layout, a 300 ms ease-out to the end. */
+  _scrollBottom(): void {
+    if (this._loadingHistory || !this._autoScroll) return;
+    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS);
+  }
+
+  /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
+  _onUserScroll = (drag: UserDrag): void => {
+    if (drag === 'towardTop') {
+      this._autoScroll = false;
+    } else if (drag === 'towardBottom') {
+      if (this._scrollCtrl.maxOffset - this._scrollCtrl.offset <= FOLLOW_DISTANCE) {
+        this._autoScroll = true;
+      }
+    }
+  };
+
+  _showToast(text: string): void {
+    if (this.disposed) return;
+    this.port.toast(text, { durationMs: TOAST_MS });
+  }
+
+  /** Appends a record and returns it. */
+  appendMessage(record: MessageRecord): MessageRecord {
+    this._messages = [...this._messages, record];
+    return record;
+  }
+
+  /**
+   * Puts `next` where `previous` is. When a reload has replaced the list meanwhile, `previous`
+   * is gone and `next` is appended, so the reload's last message is not overwritten.
+   */
+  replaceMessage(previous: MessageRecord, next: MessageRecord): void {
+    const at = this._messages.lastIndexOf(previous);
+    if (at < 0) {
+      this._messages = [...this._messages, next];
+      return;
+    }
+    const copy = [...this._messages];
+    copy[at] = next;
+    this._messages = copy;
+  }
+
+  /** Removes that record (by identity); nothing when a reload has already dropped it. */
+  removeMessage(record: MessageRecord): void {
+    const at = this._messages.lastIndexOf(record);
+    if (at < 0) return;
+    this._messages = this._messages.filter((_, i) => i !== at);
+  }
+
+  setMessages(records: readonly MessageRecord[]): void {
+    this._messages = records;
+  }
+
+  setSending(sending: boolean): void {
+    this._sending = sending;
+  }
+
+  setTitle(title: string): void {
+    this._currentTitle = title;
+  }
+
+  // ---- sending --------------------------------------------------------------------------------
+
+  private beginSend(): SendTicket {
+    const ticket: SendTicket = { stopped: false };
+    this.activeSend = ticket;
+    return ticket;
+  }
+
+  private isCurrent(ticket: SendTicket): boolean {
+    return this.activeSend === ticket;
+  }
+
+  private endSend(ticket: SendTicket): void {
+    if (this.activeSend === ticket) this.activeSend = null;
+  }
+
+  /** The input bar's send: the field's text and the staged files, as a stream or a file question. */
+  async _send(): Promise<void> {
+    let text = this._inputCtrl.text.trim();
+    const files = [...this._staged];
+    if ((text === '' && files.length === 0) || this._sending) return;
+    this._autoScroll = true;
+    this._inputCtrl.clear();
+    if (this._askTarget !== null && files.length === 0) {
+      text = _buildNaturalPrompt(this._askTarget, text);
+    }
+    this._staged = [];
+    this._askTarget = null;
+    this._sending = true;
+    this.notify();
+    const ticket = this.beginSend();
+
+    if (files.length === 0) {
+      this.appendMessage({ role: 'user', content: text });
+      this.notify();
+      this._scrollBottom();
+      await this._streamReply(text, ticket);
+    } else {
+      await this.sendFiles(text, files, ticket);
+    }
+    if (this.disposed) return;
+    if (this.isCurrent(ticket)) {
+      this._sending = false;
+      this.endSend(ticket);
+    }
+    this.notify();
+    this._scrollBottom();
+  }
+
+  private async sendFiles(text: string, paths: string[], ticket: SendTicket): Promise<void> {
+    this.appendMessage({
+      role: 'user',
+      content: text,
+      _localImagePaths: paths,
+      _localImagePath: paths[0],
+    });
+    this._sendingStatus = paths.map(fileNameOf).join(', ');
+    this.notify();
+    this._scrollBottom();
+
+    let client: ApiClient | null = null;
+    try {
+      const ids: string[] = [];
+      for (const path of paths) {
+        ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
+        if (this.disposed) return;
+      }
+      const question = text === '' ? DEFAULT_QUESTION : text;
+      client = new ApiClient();
+      // A send the user already stopped keeps its client to itself: stop has nothing left to close.
+      if (this.isCurrent(ticket)) this._uploadClient = client;
+      const reply =
+        ids.length === 1
+          ? await sendFileMessage(this.threadId, question, ids[0] ?? '', client)
+          : await sendMultiFileMessage(this.threadId, question, ids, client);
+      if (this.disposed) return;
+      this._messages = messagesOfReply(reply);
+      this.notify();
+    } catch (err) {
+      if (this.disposed) return;
+      if (err instanceof QuotaException) {
+        this._showUpgradeDialog(err);
+      } else if (!ticket.stopped) {
+        this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        this.notify();
+      }
+    } finally {
+      if (client !== null) {
+        client.close();
+        if (this._uploadClient === client) this._uploadClient = null;
+      }
+    }
+    if (this.disposed) return;
+    if (this.isCurrent(ticket)) this._sendingStatus = null;
+    this.notify();
+  }
+
+  /** Streams the reply to `question` into one assistant message that grows piece by piece. */
+  async _streamReply(question: string, ticket: SendTicket = this.beginSend()): Promise<void> {
+    const client = new ApiClient();
+    this._streamClient = client;
+    const work = newReplyWork();
+    let shown: MessageRecord = this.appendMessage({
+      role: 'assistant',
+      content: '',
+      _streaming: true,
+      _thinking: true,
+    });
+    this._streaming = true;
+    this._stopRequested = false;
+    this.notify();
+    this._scrollBottom();
+
+    const showSnapshot = (): void => {
+      const next = streamingMsg(work);
+      this.replaceMessage(shown, next);
+      shown = next;
+      this.notify();
+    };
+
+    try {
+      const pieces = streamMessage(this.threadId, question, {
+        client,
+        onMemoryUpdated: () => {
+          if (this.disposed || ticket.stopped) return;
+          work.memoryUpdated = true;
+          this._showMemorySavedOverlay();
+        },
+        onProgress: (progress) => {
+          if (this.disposed || ticket.stopped) return;
+          applyProgress(work, progress);
+          showSnapshot();
+          this._scrollBottom();
+        },
+        onReport: (report) => {
+          work.report = report;
+        },
+        onSources: (sources) => {
+          work.sources = sources;
+        },
+      });
+      for await (const piece of pieces) {
+        if (ticket.stopped || this.disposed) break;
+        work.text += piece;
+        showSnapshot();
+        this._scrollBottom();
+      }
+    } catch (err) {
+      if (!this.disposed) {
+        if (err instanceof QuotaException) this._showUpgradeDialog(err);
+        else if (!ticket.stopped && !isProgrammingError(err)) this._showToast(STREAM_ERROR);
+      }
+    }
+    if (this._streamClient === client) this._streamClient = null;
+    client.close();
+    if (this.disposed) return;
+
+    const finished = finishedMsg(work);
+    if (finished === null) this.removeMessage(shown);
+    else this.replaceMessage(shown, finished);
+    this.notify();
+
+    if (this._readAloud && finished !== null && !ticket.stopped) {
+      try {
+        await this._tts.speak(speakableText(work.text));
+      } catch {
+        // Speech-engine failures are not reported.
+      }
+      if (this.disposed) return;
+    }
+    if (this.isCurrent(ticket)) {
+      this._streaming = false;
+      this._sending = false;
+      this._stopRequested = false;
+    }
+    this.notify();
+  }
+
+  /** A new chat's first question, answered in one piece. */
+  async _sendInitial(text: string): Promise<void> {
+    const ticket = this.beginSend();
+    this._loading = false;
+    this._sending = true;
+    this._messages = [{ role: 'user', content: text }];
+    this.notify();
+    this._scrollBottom();
+    try {
+      const reply = await sendMessage(this.threadId, text);
+      if (this.disposed) return;
+      this._messages = messagesOfReply(reply);
+      this.notify();
+    } catch {
+      if (this.disposed) return;
+      // The plan-limit reply too: a brand-new chat shows the plain error, not the dialog.
+      this.appendMessage({ role: 'assistant', content: INITIAL_ERROR });
+      this.notify();
+    }
+    if (this.isCurrent(ticket)) {
+      this._sending = false;
+      this.endSend(ticket);
+    }
+    this.notify();
+    this._scrollBottom();
+  }
+
+  /** A new chat opened with files: upload them and ask about them in one request. */
+  async _sendInitialFiles(files: readonly string[]): Promise<void> {
+    const ticket = this.beginSend();
+    const paths = [...files];
+    const initial = this.initialMessage ?? '';
+    this._loading = false;
+    this._sending = true;
+    this._sendingStatus = paths.map(fileNameOf).join(', ');
+    this._messages = [
+      { role: 'user', content: initial, _localImagePaths: paths, _localImagePath: paths[0] },
+    ];
+    this.notify();
+    this._scrollBottom();
+    try {
+      const ids: string[] = [];
+      for (const path of paths) {
+        ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
+        if (this.disposed) return;
+      }
+      const question =
+        initial !== '' ? initial : ids.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
+      const reply =
+        ids.length === 1
+          ? await sendFileMessage(this.threadId, question, ids[0] ?? '')
+          : await sendMultiFileMessage(this.threadId, question, ids);
+      if (this.disposed) return;
+      this._messages = messagesOfReply(reply);
+      this.notify();
+    } catch (err) {
+      if (this.disposed) return;
+      if (err instanceof QuotaException) {
+        this._showUpgradeDialog(err);
+      } else {
+        this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        this.notify();
+      }
+    }
+    if (this.isCurrent(ticket)) {
+      this._sending = false;
+      this._sendingStatus = null;
+      this.endSend(ticket);
+    }
+    this.notify();
+    this._scrollBottom();
+  }
+
+  /** Stop: closes the stream's and the file question's clients at once. */
+  _stopActive(): void {
+    this._stopRequested = true;
+    if (this.activeSend !== null) {
+      this.activeSend.stopped = true;
+      this.activeSend = null;
+    }
+    this._streamClient?.close();
+    this._streamClient = null;
+    this._uploadClient?.close();
+    this._uploadClient = null;
+    this._streaming = false;
+    this._sending = false;
+    this._sendingStatus = null;
+    this.notify();
+  }
+
+  _showUpgradeDialog(err: QuotaException): void {
+    if (this.disposed) return;
+    let handle: { remove(): void } | null = null;
+    handle = this.port.overlay(UPGRADE_DIALOG_OVERLAY, {
+      title: err.isFeatureLocked ? 'Feature locked' : 'Daily limit reached',
+      message: err.message,
+      onClose: () => handle?.remove(),
+    });
+  }
+
+  /** One "Memory Updated" notice per memory event; each removes itself when its animation ends. */
+  _showMemorySavedOverlay(): void {
+    if (this.disposed) return;
+    let handle: { remove(): void } | null = null;
+    handle = this.port.overlay(MEMORY_SAVED_OVERLAY, { onDone: () => handle?.remove() });
+  }
+
+  // ---- staging --------------------------------------------------------------------------------
+
+  /** Choose a source, pick, stage. Despite the name it sends nothing. */
+  async _pickAndSendFile(): Promise<void> {
+    if (this._sending) return;
+    const choice = await this._showPickerSheet();
+    if (choice === null || this.disposed) return;
+    if (choice === 'file') {
+      const picked = await this.facilities.filePicker.pickFile({ extensions: DOCUMENT_EXTENSIONS });
+      const path = picked[0]?.path;
+      if (path && !this.disposed) {
+        this._staged = [...this._staged, path];
+        this.notify();
+      }
+      return;
+    }
+    const path = await this.facilities.imagePicker.pickImage({
+      source: choice,
+      quality: IMAGE_QUALITY,
+    });
+    if (path && !this.disposed) {
+      this._staged = [...this._staged, path];
+      this.notify();
+    }
+  }
+
+  _showPickerSheet(): Promise<PickerSource | null> {
+    return this.port.sheet<PickerSource>({
+      items: [
+        { label: 'Camera', value: 'camera', icon: '📷' },
+        { label: 'Gallery', value: 'gallery', icon: '🖼' },
+        { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
+      ],
+    });
+  }
+
+  /** Stages a file (also used by "Ask about this" on a local image). */
+  stageFile(path: string): void {
+    this._staged = [...this._staged, path];
+    this.notify();
+  }
+
+  /** Removes the staged entry at that position. */
+  removeStaged(index: number): void {
+    if (index < 0 || index >= this._staged.length) return;
+    this._staged = this._staged.filter((_, i) => i !== index);
+    this.notify();
+  }
+
+  setAskTarget(target: _AskTarget | null): void {
+    this._askTarget = target;
+    this.notify();
+  }
+
+  // ---- voice ----------------------------------------------------------------------------------
+
+  async _initVoice(): Promise<void> {
+    try {
+      this._speechReady = await this._speech.initialize();
+    } catch {
+      return;
+    }
+    try {
+      await this._tts.setLanguage('en-US');
+      await this._tts.setSpeechRate(0.5);
+      await this._tts.setVolume(1.0);
+    } catch {
+      // Speech-engine failures are not reported.
+    }
+    if (!this.disposed) this.notify();
+  }
+
+  /** Starts or stops dictation into the message field. */
+  async _toggleListening(): Promise<void> {
+    if (!this._speechReady) {
+      this._showToast('Microphone not available.');
+      return;
+    }
+    if (this._listening) {
+      try {
+        await this._speech.stop();
+      } catch {
+        // Speech-engine failures are not reported; the field keeps what was recognised.
+      }
+      if (this.disposed) return;
+      this._listening = false;
+      this.notify();
+      return;
+    }
+    this._listening = true;
+    this.notify();
+    try {
+      await this._speech.listen({
+        onResult: (result) => {
+          if (this.disposed) return;
+          this._inputCtrl.text = result.recognizedWords;
+        },
+        listenForMs: 30_000,
+        pauseForMs: 4_000,
+        localeId: 'en_US',
+        partialResults: true,
+      });
+    } catch {
+      // A recognizer that cannot start leaves the microphone idle rather than stuck "on".
+      if (this.disposed) return;
+      this._listening = false;
+      this.notify();
+      return;
+    }
+    if (this.disposed) return;
+    this._speech.setStatusListener((status) => {
+      if (this.disposed) return;
+      if (status === 'done' || status === 'notListening') {
+        this._listening = false;
+        this.notify();
+      }
+    });
+  }
+
+  /** The app-bar switch; turning it off cuts off speech in progress. */
+  toggleReadAloud(): void {
+    this._readAloud = !this._readAloud;
+    this.notify();
+    if (!this._readAloud) void this._tts.stop().catch(() => undefined);
+  }
+
+  // ---- navigation and menu --------------------------------------------------------------------
+
+  /** A conversation-menu entry by id; an unknown id does nothing. */
+  _handleMenu(id: string): Promise<void> {
+    return handleMenu(this, id);
+  }
+
+  /** Closes the page (offered only when not embedded). */
+  back(): void {
+    if (this.embedded || this.disposed) return;
+    this.port.pop();
+  }
+}
