@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import { parseMarkdown } from '#/ui/markdown/parse.ts';
+
+function strip(value: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(value, (key, v: unknown) => (key === 'position' ? undefined : v)),
+  );
+}
+
+function full(text: string): unknown {
+  return strip(parseMarkdown(text).children);
+}
+
+function joined(state: MarkdownState): unknown {
+  return strip(allBlocks(state).flatMap((b) => b.nodes));
+}
+
+const TRICKY = [
+  '# Title\n\nIntro with *emphasis*\nand a soft break.\n\n',
+  '- one\n- two\n\n- three, making the list loose\n\n  continued paragraph\n\n',
+  '1. first\n2. second\n\n10. tenth\n\n2024 was a year.\n\n',
+  '```python\ndef f():\n\n    return 1\n\n\n```\n\n',
+  '~~~\n```\nnot a close\n\n~~~\n\n',
+  '    indented code\n\n    still code\n\nafter\n\n',
+  '> quote one\n\n> quote two\n>\n> same quote\n\n',
+  '| a | b |\n|---|---|\n| 1 | 2 |\n\n| c |\n|---|\n| 3 |\n\n',
+  'Setext\n======\n\n---\n\n* * *\n\n',
+  '- item with code\n\n  ```js\n  let a = 1;\n\n  let b = 2;\n  ```\n\nafter list\n\n',
+  '- [ ] task\n- [x] done\n\n',
+  '<div>\n\n*inline html stays text*\n\n</div>\n\n',
+  'text ending\n\n```\nunclosed fence\n\nstill inside\n',
+];
+
+/** Streams text in pieces of `step` characters and returns the final state. */
+function stream(
+  text: string,
+  step: number,
+  check?: (s: MarkdownState, prev: MarkdownState | null) => void,
+) {
+  let state: MarkdownState | null = null;
+  for (let n = step; n < text.length + step; n += step) {
+    const next = advanceMarkdown(state, text.slice(0, Math.min(n, text.length)), false, '▊');
+    check?.(next, state);
+    state = next;
+  }
+  return advanceMarkdown(state, text, true);
+}
+
+test('streamed blocks end up equal to a full parse of the final text', () => {
+  const texts = [...TRICKY, TRICKY.join(''), TRICKY.slice().reverse().join('')];
+  for (const text of texts) {
+    for (const step of [1, 7, 40]) {
+      const state = stream(text, step);
+      assert.deepEqual(joined(state), full(text), `${JSON.stringify(text)} by ${step}`);
+    }
+  }
+  assert.ok(stream(TRICKY.join(''), 5).finished.length >= 10, 'the text is really split');
+});
+
+test('finished blocks never change and each update parses only the open block and new text', () => {
+  const text = TRICKY.join('');
+  stream(text, 3, (state, prev) => {
+    if (!prev) return;
+    assert.ok(state.finished.length >= prev.finished.length);
+    prev.finished.forEach((block, i) => assert.equal(state.finished[i], block, 'same object'));
+    const added = state.text.length - prev.text.length;
+    // The open block's text includes the one-character caret.
+    assert.ok(state.parsedChars <= prev.open.text.length + added, `parsed ${state.parsedChars}`);
+  });
+});
+
+test('texts with definitions or long HTML stay one block', () => {
+  const cases = [
+    'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n',
+    'A note[^1].\n\nText.\n\n[^1]: The note.\n',
+    '<!-- a comment\n\nover two paragraphs -->\n\nafter\n',
+    '<pre>\n\n</pre>\n\nafter\n',
+  ];
+  for (const text of cases) {
+    const state = stream(text, 4);
+    assert.equal(state.finished.length, 0, text);
+    assert.deepEqual(joined(state), full(text), text);
+  }
+});
+
+test('a line that may still become a list item keeps the block open', () => {
+  assert.equal(advanceMarkdown(null, 'para\n\n1').finished.length, 0);
+  assert.equal(advanceMarkdown(null, 'para\n\n12 apples\n').finished.length, 1);
+  assert.equal(advanceMarkdown(null, 'para\n\n1. item\n').finished.length, 0);
+  assert.equal(advanceMarkdown(null, 'para\n\n1', true).finished.length, 1);
+  // A caret alone after a blank line decides nothing: the next list item may still join.
+  const caret = advanceMarkdown(null, '- a\n\n', false, '▊');
+  assert.equal(caret.finished.length, 0);
+  assert.equal(advanceMarkdown(null, 'para\n\n1', false, '▊').finished.length, 0);
+});
+
+test('a changed text is parsed afresh', () => {
+  const a = advanceMarkdown(null, 'one\n\ntwo\n\nthree');
+  const b = advanceMarkdown(a, 'uno\n\ntwo');
+  assert.deepEqual(joined(b), full('uno\n\ntwo'));
+  assert.equal(b.parsedChars, 'uno\n\ntwo'.length);
+});
+
+test('single newlines inside a paragraph become line breaks', () => {
+  const [para] = parseMarkdown('a\nb').children;
+  assert.deepEqual(strip(para), {
+    type: 'paragraph',
+    children: [{ type: 'text', value: 'a' }, { type: 'break' }, { type: 'text', value: 'b' }],
+  });
+});

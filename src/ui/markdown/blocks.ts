@@ -1,0 +1,137 @@
+// Incremental Markdown for streaming replies. The text is kept as finished blocks, whose parse
+// trees never change, and one open block at the end, the only part parsed again when text is
+// appended. A block ends only where the parser itself started a new top-level node after a
+// blank line at the left margin, so nothing later can reach back into it; texts whose meaning
+// spans the whole document (reference definitions, footnotes, multi-paragraph HTML) stay whole.
+
+import type { Root, RootContent } from 'mdast';
+import { parseMarkdown } from './parse.ts';
+
+export interface MarkdownBlock {
+  /** Offset of the block in the whole text. */
+  readonly start: number;
+  /** The block's own text; node positions are relative to it. */
+  readonly text: string;
+  readonly nodes: readonly RootContent[];
+}
+
+export interface MarkdownState {
+  readonly text: string;
+  readonly finished: readonly MarkdownBlock[];
+  readonly open: MarkdownBlock;
+  /** The whole text is treated as one block. */
+  readonly whole: boolean;
+  /** Characters given to the parser by the update that made this state. */
+  readonly parsedChars: number;
+}
+
+// Link reference and footnote definitions reach across the whole text.
+const DEFINITION = /^[ \t>]*\[[^\]\n]+\]:/m;
+// HTML blocks of these kinds run over blank lines.
+const LONG_HTML = /^[ \t>]*<(script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
+const LIST_MARKER = /^([*+-]|\d{1,9}[.)])([ \t]|$)/;
+const BLANK_LINE = /\n[ \t]*\n/;
+
+/**
+ * Whether a node starting this line begins a fresh context, or null while the line is too short
+ * to tell (a digit may still become a list marker).
+ */
+function startsFresh(line: string, complete: boolean): boolean | null {
+  if (!complete && line === '') return null;
+  if (LIST_MARKER.test(line)) return false;
+  if (!complete && /^(\d{1,9}|[*+-])$/.test(line)) return null;
+  return true;
+}
+
+function offsetOf(node: RootContent, edge: 'start' | 'end'): number {
+  return node.position?.[edge].offset ?? -1;
+}
+
+/** Indexes of the top-level nodes that may start a new block. */
+function boundaries(tree: Root, text: string, rawLength: number, final: boolean): number[] {
+  const out: number[] = [];
+  const children = tree.children;
+  for (let j = 1; j < children.length; j++) {
+    const node = children[j]!;
+    const start = offsetOf(node, 'start');
+    const prevEnd = offsetOf(children[j - 1]!, 'end');
+    if (start < 0 || prevEnd < 0 || node.position?.start.column !== 1) continue;
+    if (start > rawLength || !BLANK_LINE.test(text.slice(prevEnd, start))) continue;
+    // The line as far as the real text goes; a display suffix such as a caret does not count.
+    const nl = text.indexOf('\n', start);
+    const complete = (nl >= 0 && nl < rawLength) || final;
+    const line = text.slice(
+      start,
+      complete && nl >= 0 ? nl : Math.min(nl < 0 ? text.length : nl, rawLength),
+    );
+    if (startsFresh(line, complete) === true) out.push(j);
+  }
+  return out;
+}
+
+/**
+ * Moves a Markdown state to a longer (or different) text. When the new text extends the old
+ * one, only the open block and the new text are parsed; otherwise the text is parsed afresh.
+ * `suffix` is shown after the text (a typing caret) without becoming part of it.
+ */
+export function advanceMarkdown(
+  previous: MarkdownState | null,
+  text: string,
+  final = false,
+  suffix = '',
+): MarkdownState {
+  const extends_ = previous !== null && text.startsWith(previous.text);
+  let finished: MarkdownBlock[] = extends_ ? [...previous.finished] : [];
+  let openStart = extends_ ? previous.open.start : 0;
+  let whole = extends_ ? previous.whole : false;
+  if (!whole && (DEFINITION.test(text.slice(openStart)) || LONG_HTML.test(text.slice(openStart)))) {
+    whole = true;
+  }
+  if (whole) {
+    finished = [];
+    openStart = 0;
+  }
+  const rawOpen = text.slice(openStart);
+  const openText = rawOpen + suffix;
+  const tree = parseMarkdown(openText);
+  const cuts = whole ? [] : boundaries(tree, openText, rawOpen.length, final);
+  let from = 0;
+  let fromOffset = 0;
+  for (const cut of cuts) {
+    const cutOffset = offsetOf(tree.children[cut]!, 'start');
+    finished.push({
+      start: openStart + fromOffset,
+      text: openText.slice(fromOffset, cutOffset),
+      nodes: rebase(tree.children.slice(from, cut), fromOffset),
+    });
+    from = cut;
+    fromOffset = cutOffset;
+  }
+  const open: MarkdownBlock = {
+    start: openStart + fromOffset,
+    text: openText.slice(fromOffset),
+    nodes: rebase(tree.children.slice(from), fromOffset),
+  };
+  return { text, finished, open, whole, parsedChars: openText.length };
+}
+
+/** Shifts node positions so they are relative to their block's text. */
+function rebase(nodes: RootContent[], by: number): RootContent[] {
+  if (by === 0) return nodes;
+  const shift = (n: { position?: RootContent['position']; children?: unknown[] }): void => {
+    if (n.position) {
+      n.position = {
+        start: { ...n.position.start, offset: (n.position.start.offset ?? 0) - by },
+        end: { ...n.position.end, offset: (n.position.end.offset ?? 0) - by },
+      };
+    }
+    for (const c of n.children ?? []) shift(c as typeof n);
+  };
+  for (const n of nodes) shift(n);
+  return nodes;
+}
+
+/** Every block, the open one last. */
+export function allBlocks(state: MarkdownState): MarkdownBlock[] {
+  return [...state.finished, state.open];
+}

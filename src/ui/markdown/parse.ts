@@ -1,0 +1,35 @@
+import type { Nodes, PhrasingContent, Root } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
+
+const extensions = [gfm()];
+const mdastExtensions = [gfmFromMarkdown()];
+
+/** Turns each single newline inside running text into a line break, as chat text is written. */
+function softBreaksAsBreaks(node: Nodes): void {
+  if (!('children' in node)) return;
+  const children = node.children as Nodes[];
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i]!;
+    if (child.type === 'text' && child.value.includes('\n')) {
+      const parts = child.value.split(/\r?\n/);
+      const replaced: PhrasingContent[] = [];
+      parts.forEach((value, k) => {
+        if (k > 0) replaced.push({ type: 'break' });
+        if (value !== '') replaced.push({ type: 'text', value });
+      });
+      children.splice(i, 1, ...(replaced as Nodes[]));
+      i += replaced.length - 1;
+    } else {
+      softBreaksAsBreaks(child);
+    }
+  }
+}
+
+/** Parses GitHub-flavoured Markdown into a syntax tree with soft line breaks kept as breaks. */
+export function parseMarkdown(text: string): Root {
+  const tree = fromMarkdown(text, { extensions, mdastExtensions });
+  softBreaksAsBreaks(tree);
+  return tree;
+}
