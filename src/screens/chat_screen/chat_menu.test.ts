@@ -1,0 +1,312 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities } from '#/platform/fake.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
+import type { MessageRecord } from './message.ts';
+
+let server: ScriptedServer;
+
+before(async () => {
+  server = await startScriptedServer();
+  setServiceBaseUrl(server.url);
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  setFacilities(createFakeFacilities());
+  await SecureStore.saveCredentials('ada', 'tok');
+});
+
+/** A conversation stand-in that records what the menu did to it. */
+class Host implements ChatMenuHost {
+  readonly threadId = 't1';
+  readonly port = new ScriptedPort();
+  embedded = false;
+  onNewChat?: () => Promise<void>;
+  onDeleted?: () => Promise<void>;
+  isDisposed = false;
+  _messages: readonly MessageRecord[];
+  _currentTitle = 'Trip plans';
+  _sending = false;
+  rebuilds = 0;
+  scrolls = 0;
+  /** `_sending` as seen at each rebuild. */
+  sendingSeen: boolean[] = [];
+  constructor(messages: MessageRecord[] = []) {
+    this._messages = messages;
+  }
+  rebuild(): void {
+    this.rebuilds++;
+    this.sendingSeen.push(this._sending);
+  }
+  _showToast(text: string): void {
+    if (!this.isDisposed) this.port.toast(text, { durationMs: 2000 });
+  }
+  _scrollBottom(): void {
+    this.scrolls++;
+  }
+  contents(): string[] {
+    return this._messages.map((m) => String(m['content']));
+  }
+}
+
+const user = (content: unknown): MessageRecord => ({ role: 'user', content });
+const bot = (content: unknown): MessageRecord => ({ role: 'assistant', content });
+
+describe('new chat', () => {
+  test('embedded with a callback: the chat tab starts it, and is awaited', async () => {
+    const host = new Host();
+    host.embedded = true;
+    let done = false;
+    host.onNewChat = async () => {
+      await new Promise((r) => setTimeout(r, 10));
+      done = true;
+    };
+    await handleMenu(host, 'new');
+    assert.equal(done, true);
+    assert.deepEqual(host.port.events, []);
+  });
+
+  test('as a page (or embedded without a callback): the shell becomes the only page', async () => {
+    for (const embedded of [false, true]) {
+      const host = new Host();
+      host.embedded = embedded;
+      await handleMenu(host, 'new');
+      assert.deepEqual(
+        host.port.ofKind('resetTo').map((e) => e.route.name),
+        ['shell'],
+      );
+    }
+  });
+
+  test('an unknown id does nothing', async () => {
+    const host = new Host([user('a'), bot('b')]);
+    await handleMenu(host, 'share');
+    assert.deepEqual([host.port.events.length, server.requests.length, host.rebuilds], [0, 0, 0]);
+  });
+});
+
+describe('rename', () => {
+  test('the dialog starts from the title; the trimmed answer renames, whatever the status', async () => {
+    server.script('PATCH', '/thread/t1', { status: 500, json: { detail: 'nope' } });
+    const host = new Host();
+    host.port.promptAnswers.push('  Paris in May ');
+    await handleMenu(host, 'rename');
+    const prompt = host.port.ofKind('prompt')[0]?.options;
+    assert.equal(prompt?.title, 'Rename Chat');
+    assert.equal(prompt?.initialValue, 'Trip plans');
+    assert.equal(prompt?.confirmText, 'Rename');
+    assert.equal(prompt?.cancelText, 'Cancel');
+    assert.deepEqual(server.requestsTo('PATCH', '/thread/t1')[0]?.json(), {
+      title: 'Paris in May',
+    });
+    assert.equal(host._currentTitle, 'Paris in May');
+    assert.deepEqual(host.port.toasts(), ['Renamed to: Paris in May']);
+  });
+
+  test('cancel, blank text or a closed screen: nothing is sent', async () => {
+    for (const answer of [null, '   ', 'New']) {
+      const host = new Host();
+      host.port.promptAnswers.push(answer);
+      if (answer === 'New') host.isDisposed = true;
+      await handleMenu(host, 'rename');
+      assert.equal(host._currentTitle, 'Trip plans');
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
+  test('a transport failure keeps the title and says "Could not rename."', async () => {
+    server.script('PATCH', '/thread/t1', { drop: true });
+    const host = new Host();
+    host.port.promptAnswers.push('X');
+    await handleMenu(host, 'rename');
+    assert.equal(host._currentTitle, 'Trip plans');
+    assert.deepEqual(host.port.toasts(), ['Could not rename.']);
+  });
+});
+
+describe('delete', () => {
+  test('asks first; "no" or dismissing sends nothing', async () => {
+    const host = new Host();
+    await handleMenu(host, 'delete');
+    assert.deepEqual(host.port.ofKind('confirm')[0]?.options, {
+      title: 'Delete chat?',
+      message: 'This cannot be undone.',
+      confirmText: 'Delete',
+      cancelText: 'Cancel',
+      destructive: true,
+    });
+    assert.equal(server.requests.length, 0);
+    assert.deepEqual(host.port.ofKind('pop'), []);
+  });
+
+  test('as a page: deletes and closes the page, also when the request fails', async () => {
+    for (const reply of [{ status: 204 }, { drop: true }]) {
+      server.script('DELETE', '/thread/t1', reply);
+      const host = new Host();
+      host.port.confirmAnswers.push(true);
+      await handleMenu(host, 'delete');
+      assert.equal(host.port.ofKind('pop').length, 1);
+    }
+    assert.equal(server.requestsTo('DELETE', '/thread/t1').length, 2);
+  });
+
+  test('embedded: the chat tab moves on (awaited) instead of closing', async () => {
+    server.script('DELETE', '/thread/t1', { status: 200, json: {} });
+    const host = new Host();
+    host.embedded = true;
+    let moved = false;
+    host.onDeleted = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      moved = true;
+    };
+    host.port.confirmAnswers.push(true);
+    await handleMenu(host, 'delete');
+    assert.equal(moved, true);
+    assert.deepEqual(host.port.ofKind('pop'), []);
+  });
+
+  test('a screen closed during the request neither closes nor moves on', async () => {
+    server.script('DELETE', '/thread/t1', { status: 200, delayMs: 20 });
+    const host = new Host();
+    host.port.confirmAnswers.push(true);
+    const pending = handleMenu(host, 'delete');
+    await server.waitForRequests(1);
+    host.isDisposed = true;
+    await pending;
+    assert.deepEqual(host.port.ofKind('pop'), []);
+  });
+});
+
+describe('summarize', () => {
+  test('the last four eligible messages, never earlier summaries or blanks, in order', async () => {
+    server.script('POST', '/summarize', { json: { summary: 'You planned a trip.' } });
+    const host = new Host([
+      user('one'),
+      bot('two'),
+      bot('Summary: old'),
+      user('three'),
+      bot('   '),
+      { role: 'assistant' },
+      bot('four'),
+      user('five'),
+      bot('six'),
+    ]);
+    await handleMenu(host, 'summarize');
+    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), {
+      text: 'three four five six',
+    });
+    assert.equal(host.contents().at(-1), 'Summary: You planned a trip.');
+    assert.equal(host.contents().includes('Summarizing…'), false);
+    assert.equal(host._sending, false);
+    assert.deepEqual(host.sendingSeen.slice(0, 1), [true]);
+    assert.equal(host.scrolls, 2);
+  });
+
+  test('exactly two eligible messages are both sent', async () => {
+    server.script('POST', '/summarize', { json: {} });
+    const host = new Host([user('hi'), { role: 'system', content: 'sys' }]);
+    await handleMenu(host, 'summarize');
+    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), { text: 'hi sys' });
+    assert.equal(host.contents().at(-1), 'Summary: ');
+  });
+
+  test('the placeholder shows while the request runs', async () => {
+    server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
+    const host = new Host([user('a'), bot('b')]);
+    const pending = handleMenu(host, 'summarize');
+    assert.deepEqual(host.contents(), ['a', 'b', 'Summarizing…']);
+    assert.equal(host._sending, true);
+    await pending;
+    assert.deepEqual(host.contents(), ['a', 'b', 'Summary: s']);
+  });
+
+  test('fewer than two eligible messages: a notice and no request', async () => {
+    const host = new Host([user('a'), bot('Summary: x'), bot('  ')]);
+    await handleMenu(host, 'summarize');
+    assert.deepEqual(host.port.toasts(), ['Not enough conversation to summarize.']);
+    assert.equal(server.requests.length, 0);
+    assert.equal(host.contents().length, 3);
+  });
+
+  test('a failure removes the placeholder and says "Could not summarize."', async () => {
+    server.script('POST', '/summarize', { drop: true });
+    const host = new Host([user('a'), bot('b')]);
+    await handleMenu(host, 'summarize');
+    assert.deepEqual(host.contents(), ['a', 'b']);
+    assert.deepEqual(host.port.toasts(), ['Could not summarize.']);
+    assert.equal(host._sending, false);
+  });
+
+  test('a reload during the request keeps every loaded message', async () => {
+    server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
+    const host = new Host([user('a'), bot('b')]);
+    const pending = handleMenu(host, 'summarize');
+    host._messages = [user('a'), bot('b'), user('c'), bot('d')]; // the service's copy arrived
+    await pending;
+    assert.deepEqual(host.contents(), ['a', 'b', 'c', 'd', 'Summary: s']);
+  });
+});
+
+describe('save memory', () => {
+  test('the last question and answer go out whole; the topic is cut to 40 code units', async () => {
+    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    const q41 = 'é'.repeat(20) + 'x'.repeat(21);
+    const host = new Host([
+      user('old'),
+      bot('old answer'),
+      user(q41),
+      bot('Answer **one**'),
+      { role: 'system', content: 's' },
+    ]);
+    await handleMenu(host, 'save_memory');
+    assert.deepEqual(server.requestsTo('POST', '/memory/save')[0]?.json(), {
+      topic: q41.slice(0, 40),
+      question: q41,
+      answer: 'Answer **one**',
+    });
+    assert.deepEqual(host.port.toasts(), ['Memory saved.']);
+  });
+
+  test('a question of exactly 40 characters is its own topic', async () => {
+    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    const q40 = 'q'.repeat(40);
+    await handleMenu(new Host([user(q40), bot('a')]), 'save_memory');
+    assert.equal((server.requests[0]?.json() as { topic: string }).topic, q40);
+  });
+
+  const notEnough: [string, MessageRecord[], string][] = [
+    ['a single message', [user('hi')], 'Not enough conversation to save.'],
+    [
+      'system messages do not count',
+      [user('hi'), { role: 'system', content: 'x' }],
+      'Not enough conversation to save.',
+    ],
+    ['two questions, no reply', [user('a'), user('b')], 'Need at least one exchange to save.'],
+  ];
+  for (const [name, messages, notice] of notEnough) {
+    test(`${name}: "${notice}"`, async () => {
+      const host = new Host(messages);
+      await handleMenu(host, 'save_memory');
+      assert.deepEqual(host.port.toasts(), [notice]);
+      assert.equal(server.requests.length, 0);
+    });
+  }
+
+  test('a refusal or a failure says "Could not save memory."', async () => {
+    server.script('POST', '/memory/save', { json: { status: 'error' } }, { drop: true });
+    for (let i = 0; i < 2; i++) {
+      const host = new Host([user('q'), bot('a')]);
+      await handleMenu(host, 'save_memory');
+      assert.deepEqual(host.port.toasts(), ['Could not save memory.']);
+    }
+  });
+});

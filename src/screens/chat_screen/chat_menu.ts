@@ -1,0 +1,172 @@
+/*
+ * The conversation's "⋯" menu actions. The conversation state implements `ChatMenuHost` (its
+ * `_messages`, `_currentTitle` and `_sending` must be readable and writable from here, and
+ * `rebuild()` is its notify) and delegates: `_handleMenu(id) { return handleMenu(this, id); }`.
+ */
+import { deleteThread, renameThread, saveMemory, summarizeChat } from '#/api/endpoints.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { route } from '#/app/routes.ts';
+import { textForm, type MessageRecord } from './message.ts';
+
+/** What the menu actions need of the conversation screen. */
+export interface ChatMenuHost {
+  readonly threadId: string;
+  readonly embedded: boolean;
+  readonly onNewChat?: (() => Promise<void> | void) | undefined;
+  readonly onDeleted?: (() => Promise<void> | void) | undefined;
+  readonly port: ViewPort;
+  /** The screen is no longer shown. */
+  readonly isDisposed: boolean;
+  _messages: readonly MessageRecord[];
+  _currentTitle: string;
+  _sending: boolean;
+  rebuild(): void;
+  _showToast(text: string): void;
+  _scrollBottom(): void;
+}
+
+export type ChatMenuId = 'new' | 'rename' | 'summarize' | 'save_memory' | 'delete';
+
+const TOPIC_MAX = 40;
+
+/** Runs the chosen menu entry; an unknown id does nothing. */
+export async function handleMenu(host: ChatMenuHost, id: string): Promise<void> {
+  switch (id) {
+    case 'new':
+      return newChat(host);
+    case 'rename':
+      return rename(host);
+    case 'summarize':
+      return summarize(host);
+    case 'save_memory':
+      return saveExchange(host);
+    case 'delete':
+      return deleteChat(host);
+    default:
+      return;
+  }
+}
+
+async function newChat(host: ChatMenuHost): Promise<void> {
+  if (host.embedded && host.onNewChat) {
+    await host.onNewChat();
+    return;
+  }
+  // The shell becomes the only page, so Back cannot return to this conversation.
+  host.port.resetTo(route('shell', {}));
+}
+
+async function rename(host: ChatMenuHost): Promise<void> {
+  const answer = await host.port.prompt({
+    title: 'Rename Chat',
+    initialValue: host._currentTitle,
+    confirmText: 'Rename',
+    cancelText: 'Cancel',
+    maxLines: 1,
+  });
+  const title = answer?.trim() ?? '';
+  if (title === '' || host.isDisposed) return;
+  try {
+    // A completed call renames on screen whatever its status.
+    await renameThread(host.threadId, title);
+  } catch {
+    if (!host.isDisposed) host._showToast('Could not rename.');
+    return;
+  }
+  if (host.isDisposed) return;
+  host._currentTitle = title;
+  host.rebuild();
+  host._showToast(`Renamed to: ${title}`);
+}
+
+async function deleteChat(host: ChatMenuHost): Promise<void> {
+  const yes = await host.port.confirm({
+    title: 'Delete chat?',
+    message: 'This cannot be undone.',
+    confirmText: 'Delete',
+    cancelText: 'Cancel',
+    destructive: true,
+  });
+  if (yes !== true || host.isDisposed) return;
+  try {
+    await deleteThread(host.threadId);
+  } catch {
+    // The user asked for it gone; the next listing shows whether it is.
+  }
+  if (host.isDisposed) return;
+  if (host.embedded && host.onDeleted) {
+    await host.onDeleted();
+    return;
+  }
+  host.port.pop();
+}
+
+function content(message: MessageRecord): string {
+  return textForm(message['content']);
+}
+
+/** Summarises the last four messages worth summarising into a device-only assistant message. */
+export async function summarize(host: ChatMenuHost): Promise<void> {
+  const eligible = host._messages.filter((m) => {
+    const text = content(m).trim();
+    return text !== '' && !text.startsWith('Summary:');
+  });
+  if (eligible.length < 2) {
+    host._showToast('Not enough conversation to summarize.');
+    return;
+  }
+  const text = eligible
+    .slice(-4)
+    .map((m) => content(m))
+    .join(' ');
+  const placeholder: MessageRecord = { role: 'assistant', content: 'Summarizing…' };
+  host._messages = [...host._messages, placeholder];
+  host._sending = true;
+  host.rebuild();
+  host._scrollBottom();
+  let summary: string | null;
+  try {
+    summary = await summarizeChat(text);
+  } catch {
+    summary = null;
+  }
+  if (host.isDisposed) return;
+  // Remove the placeholder itself: a reload meanwhile may already have replaced the list.
+  const kept = host._messages.filter((m) => m !== placeholder);
+  if (summary === null) {
+    host._messages = kept;
+    host.rebuild();
+    host._showToast('Could not summarize.');
+  } else {
+    host._messages = [...kept, { role: 'assistant', content: `Summary: ${summary}` }];
+    host.rebuild();
+  }
+  host._sending = false;
+  host.rebuild();
+  host._scrollBottom();
+}
+
+/** Saves the last question and its answer as a memory. */
+export async function saveExchange(host: ChatMenuHost): Promise<void> {
+  const eligible = host._messages.filter((m) => textForm(m['role']) !== 'system');
+  if (eligible.length < 2) {
+    host._showToast('Not enough conversation to save.');
+    return;
+  }
+  const question = eligible.findLast((m) => m['role'] === 'user');
+  const answer = eligible.findLast((m) => m['role'] === 'assistant');
+  if (!question || !answer) {
+    host._showToast('Need at least one exchange to save.');
+    return;
+  }
+  const q = content(question);
+  const a = content(answer);
+  const topic = q.length <= TOPIC_MAX ? q : q.slice(0, TOPIC_MAX);
+  let saved: boolean;
+  try {
+    saved = await saveMemory(topic, q, a);
+  } catch {
+    saved = false;
+  }
+  host._showToast(saved ? 'Memory saved.' : 'Could not save memory.');
+}

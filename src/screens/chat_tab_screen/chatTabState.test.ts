@@ -1,0 +1,192 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities } from '#/platform/fake.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { _ChatTabScreenState, _isEmptyThread, newThreadId } from './chatTabState.ts';
+
+let server: ScriptedServer;
+
+before(async () => {
+  server = await startScriptedServer();
+  setServiceBaseUrl(server.url);
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  setFacilities(createFakeFacilities());
+  await SecureStore.saveCredentials('ada', 'tok');
+});
+
+/** A chat tab whose first resolution has finished. */
+async function resolvedTab(): Promise<_ChatTabScreenState> {
+  const tab = new _ChatTabScreenState();
+  assert.equal(tab.getSnapshot().loading, true);
+  await server.waitForRequests(1);
+  await until(() => !tab.getSnapshot().loading);
+  return tab;
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  assert.ok(done(), 'condition not reached');
+}
+
+const created = () => server.requestsTo('POST', '/thread/new');
+
+test('the empty-thread rule', () => {
+  const cases: [unknown, boolean][] = [
+    [{ message_count: 0 }, true],
+    [{ message_count: '0' }, true],
+    [{ message_count: 3 }, false],
+    [{ message_count: '3' }, false],
+    [{}, false],
+    [{ message_count: null }, false],
+    [{ message_count: 'none' }, false],
+    [{ message_count: '' }, false],
+    [{ message_count: 0.5 }, false],
+    ['0', false],
+  ];
+  for (const [thread, empty] of cases)
+    assert.equal(_isEmptyThread(thread), empty, JSON.stringify(thread));
+});
+
+test('the new-thread id rule: thread.id, else thread_id, else id, in text form', () => {
+  const cases: [unknown, string][] = [
+    [{ thread: { id: 'a' }, thread_id: 'b', id: 'c' }, 'a'],
+    [{ thread: {}, thread_id: 'b', id: 'c' }, 'b'],
+    [{ id: 7 }, '7'],
+    [{ thread: { id: null }, thread_id: null, id: 'c' }, 'c'],
+    [{ ok: true }, ''],
+  ];
+  for (const [reply, id] of cases) assert.equal(newThreadId(reply), id, JSON.stringify(reply));
+});
+
+describe('resolving the thread to show', () => {
+  test('the newest thread without messages is reused, by thread_id first, titled "New Chat"', async () => {
+    server.script('GET', '/thread/list', {
+      json: {
+        threads: [
+          { thread_id: 't9', id: 'x', title: 'Old name', message_count: '0' },
+          { id: 't1', message_count: 0 },
+        ],
+      },
+    });
+    const tab = await resolvedTab();
+    const s = tab.getSnapshot();
+    assert.deepEqual([s.threadId, s.title, s.error, s.generation], ['t9', 'New Chat', null, 1]);
+    assert.equal(s.hostKey, 'chat-tab-1-t9');
+    assert.equal(created().length, 0);
+  });
+
+  const createCases: [string, unknown[]][] = [
+    ['no threads', []],
+    [
+      'newest has messages',
+      [
+        { id: 't1', message_count: 4 },
+        { id: 't0', message_count: 0 },
+      ],
+    ],
+    ['newest count missing', [{ id: 't1' }]],
+  ];
+  for (const [name, threads] of createCases) {
+    test(`${name}: a new thread "New Chat" is created`, async () => {
+      server.script('GET', '/thread/list', { json: { threads } });
+      server.script('POST', '/thread/new', { json: { thread: { id: 'n1' }, thread_id: 'other' } });
+      const tab = await resolvedTab();
+      assert.deepEqual(
+        created().map((r) => r.json()),
+        [{ title: 'New Chat' }],
+      );
+      assert.equal(tab.getSnapshot().threadId, 'n1');
+      assert.equal(tab.getSnapshot().title, 'New Chat');
+    });
+  }
+
+  test('a failing listing or creation shows the load error; Retry resolves again', async () => {
+    server.script('GET', '/thread/list', { drop: true });
+    const tab = await resolvedTab();
+    assert.equal(tab.getSnapshot().error, 'Could not load conversation. Check your connection.');
+    assert.equal(tab.getSnapshot().generation, 0);
+
+    server.script('GET', '/thread/list', { json: { threads: [] } });
+    server.script('POST', '/thread/new', { status: 500, body: 'Internal error' });
+    await tab._resolve();
+    assert.equal(tab.getSnapshot().error, 'Could not load conversation. Check your connection.');
+
+    server.script('POST', '/thread/new', { json: { thread_id: 'n2' } });
+    await tab._resolve();
+    assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 'n2']);
+  });
+
+  test('a new-thread reply without an id: no error, no conversation', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [] } });
+    server.script('POST', '/thread/new', { json: { ok: true } });
+    const tab = await resolvedTab();
+    assert.deepEqual([tab.getSnapshot().threadId, tab.getSnapshot().error], ['', null]);
+  });
+
+  test('two resolutions landing on the same thread still change the hosted identity', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
+    const tab = await resolvedTab();
+    const first = tab.getSnapshot().hostKey;
+    await tab._afterDelete();
+    assert.equal(tab.getSnapshot().threadId, 't5');
+    assert.notEqual(tab.getSnapshot().hostKey, first);
+    assert.equal(tab.getSnapshot().hostKey, 'chat-tab-2-t5');
+  });
+
+  test('a tab closed during resolution stays as it was', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 20 });
+    server.script('POST', '/thread/new', { json: { id: 'n1' } });
+    const tab = new _ChatTabScreenState();
+    let rebuilds = 0;
+    tab.subscribe(() => rebuilds++);
+    tab.dispose();
+    await server.waitForRequests(2);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(rebuilds, 0);
+    assert.equal(tab.getSnapshot().loading, true);
+  });
+});
+
+describe('new chat and deletion', () => {
+  test('"New chat" always creates a thread and moves the generation on', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
+    server.script('POST', '/thread/new', { json: { thread: { id: 'n1' } } });
+    const tab = await resolvedTab();
+    const pending = tab._newChat();
+    assert.equal(tab.getSnapshot().loading, true);
+    await pending;
+    const s = tab.getSnapshot();
+    assert.deepEqual([s.threadId, s.title, s.generation, s.loading], ['n1', 'New Chat', 2, false]);
+    assert.equal(created().length, 1);
+  });
+
+  test('a failing "New chat" shows its own error; Retry then resolves rather than creates', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
+    server.script('POST', '/thread/new', { drop: true });
+    const tab = await resolvedTab();
+    await tab._newChat();
+    assert.equal(tab.getSnapshot().error, 'Could not start a new chat. Check your connection.');
+    assert.equal(tab.getSnapshot().generation, 1);
+    await tab._resolve();
+    assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 't5']);
+    assert.equal(created().length, 1);
+  });
+
+  test('after a deletion the tab lists again and lands on a fresh thread', async () => {
+    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 2 }] } });
+    server.script('POST', '/thread/new', { json: { id: 'n1' } }, { json: { id: 'n2' } });
+    const tab = await resolvedTab();
+    await tab._afterDelete();
+    assert.equal(tab.getSnapshot().threadId, 'n2');
+    assert.equal(server.requestsTo('GET', '/thread/list').length, 2);
+  });
+});

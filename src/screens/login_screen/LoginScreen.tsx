@@ -1,0 +1,162 @@
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import { usePager } from '#/screens/main_screen/pager.ts';
+import '#/screens/main_screen/signed_in.css';
+import { _LoginScreenState, type LoginField } from './loginState.ts';
+import './login.css';
+
+interface FieldProps {
+  state: _LoginScreenState;
+  field: LoginField;
+  value: string;
+  label: string;
+  hidden?: boolean;
+  action: 'next' | 'done';
+  onSubmit?: () => void;
+}
+
+/** One single-line field (`_field`); "next" moves to the following field of its form. */
+function Field({ state, field, value, label, hidden, action, onSubmit }: FieldProps) {
+  const id = `login-${field}`;
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (action === 'done') {
+      onSubmit?.();
+      return;
+    }
+    const inputs = [...(e.currentTarget.form?.querySelectorAll('input') ?? [])];
+    inputs[inputs.indexOf(e.currentTarget) + 1]?.focus();
+  };
+  return (
+    <div className="si-field">
+      <input
+        id={id}
+        name={field}
+        type={hidden ? 'password' : 'text'}
+        value={value}
+        placeholder=" "
+        enterKeyHint={action}
+        autoComplete="off"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(e) => state.setField(field, e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <label htmlFor={id}>{label}</label>
+    </div>
+  );
+}
+
+/** Sign in or create an account, on two tabs whose forms can also be swiped. */
+export default function LoginScreen() {
+  const port = useViewPort();
+  const [state] = useState(() => new _LoginScreenState(port));
+  useEffect(() => () => state.dispose(), [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const pager = usePager(snap.tab, (tab) => state.setTab(tab), 300);
+  const f = snap.fields;
+  const login = () => void state._login();
+  const register = () => void state._register();
+
+  return (
+    <div className="login-scroll">
+      <div className="login-column">
+        <div className="login-badge" aria-hidden="true">
+          {'Orvela AI'.charAt(0)}
+        </div>
+        <div className="login-title">Orvela AI</div>
+        <div className="login-subtitle">Personal Intelligence</div>
+
+        <div className="login-tabs" role="tablist">
+          {['Sign In', 'Create Account'].map((label, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              className="login-tab"
+              aria-selected={snap.tab === i}
+              onClick={() => state.setTab(i)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+
+        <div className="login-forms si-pager" ref={pager}>
+          <form
+            className="login-form sign-in"
+            aria-label="Sign In"
+            inert={snap.tab !== 0}
+            onSubmit={(e) => e.preventDefault()}
+          >
+            <Field state={state} field="loginId" value={f.loginId} label="User ID" action="next" />
+            <Field
+              state={state}
+              field="loginPw"
+              value={f.loginPw}
+              label="Password"
+              hidden
+              action="done"
+              onSubmit={login}
+            />
+          </form>
+          <form
+            className="login-form register"
+            aria-label="Create Account"
+            inert={snap.tab !== 1}
+            onSubmit={(e) => e.preventDefault()}
+          >
+            <Field state={state} field="regId" value={f.regId} label="User ID" action="next" />
+            <Field
+              state={state}
+              field="regName"
+              value={f.regName}
+              label="Display Name (optional)"
+              action="next"
+            />
+            <Field
+              state={state}
+              field="regPw"
+              value={f.regPw}
+              label="Password"
+              hidden
+              action="next"
+            />
+            <Field
+              state={state}
+              field="regConfirm"
+              value={f.regConfirm}
+              label="Confirm Password"
+              hidden
+              action="done"
+              onSubmit={register}
+            />
+          </form>
+        </div>
+
+        {snap.message !== null && (
+          <div className="login-message" role="status">
+            {snap.message}
+          </div>
+        )}
+
+        <button
+          type="button"
+          className="si-primary-button login-button"
+          disabled={snap.busy}
+          onClick={() => void state.submit()}
+        >
+          {snap.busy ? (
+            <span className="si-spinner" role="progressbar" aria-label="Working" />
+          ) : snap.tab === 0 ? (
+            'Sign In'
+          ) : (
+            'Create Account'
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}

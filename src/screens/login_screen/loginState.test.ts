@@ -1,0 +1,197 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { fetchThreads } from '#/api/endpoints.ts';
+import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { _LoginScreenState, type LoginField } from './loginState.ts';
+
+let server: ScriptedServer;
+let fac: FakeFacilities;
+let port: ScriptedPort;
+
+before(async () => {
+  server = await startScriptedServer();
+  setServiceBaseUrl(server.url);
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  fac = createFakeFacilities();
+  setFacilities(fac);
+  port = new ScriptedPort();
+});
+
+function screen(tab: number, fields: Partial<Record<LoginField, string>>): _LoginScreenState {
+  const state = new _LoginScreenState(port);
+  state.setTab(tab);
+  for (const [k, v] of Object.entries(fields)) state.setField(k as LoginField, v);
+  return state;
+}
+
+const replaced = () => port.ofKind('replace').map((e) => e.route.name);
+
+describe('sign in', () => {
+  test('trimmed fields go out; the session token is stored; the shell replaces the screen', async () => {
+    server.script('POST', '/auth/login', { json: { ok: true, session_token: 'tok-1' } });
+    const state = screen(0, { loginId: '  ada ', loginPw: ' secret1 ' });
+    const pending = state.submit();
+    assert.equal(state.getSnapshot().busy, true);
+    await pending;
+    assert.deepEqual(server.requestsTo('POST', '/auth/login')[0]?.json(), {
+      user_id: 'ada',
+      password: 'secret1',
+    });
+    assert.equal(await SecureStore.userId(), 'ada');
+    assert.equal(await SecureStore.token(), 'tok-1');
+    assert.deepEqual(replaced(), ['shell']);
+    assert.equal(state.getSnapshot().busy, false);
+  });
+
+  test('no session token: the password is the token every later request carries', async () => {
+    server.script('POST', '/auth/login', { json: { ok: true } });
+    server.script('GET', '/thread/list', { json: { threads: [] } });
+    await screen(0, { loginId: 'ada', loginPw: ' pw12345 ' })._login();
+    await fetchThreads();
+    const headers = server.requestsTo('GET', '/thread/list')[0]?.headers;
+    assert.equal(headers?.['x-orvela-auth-token'], 'pw12345');
+    assert.equal(headers?.['x-orvela-user-id'], 'ada');
+  });
+
+  const refusals: [string, unknown, string][] = [
+    ['text detail', { ok: false, detail: 'Wrong password.' }, 'Wrong password.'],
+    ['no detail', { ok: false }, 'Login failed.'],
+    ['ok as the text "true"', { ok: 'true', session_token: 't' }, 'Login failed.'],
+    ['detail that is a list', { ok: false, detail: [{ msg: 'x' }] }, 'Cannot reach server.'],
+    ['session token that is not text', { ok: true, session_token: 42 }, 'Cannot reach server.'],
+  ];
+  for (const [name, reply, message] of refusals) {
+    test(`refusal, ${name}: "${message}", nothing stored, fields kept`, async () => {
+      server.script('POST', '/auth/login', { status: 401, json: reply });
+      const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
+      await state._login();
+      assert.equal(state.getSnapshot().message, message);
+      assert.equal(await SecureStore.hasCredentials(), false);
+      assert.deepEqual(replaced(), []);
+      assert.deepEqual(state.getSnapshot().fields.loginPw, 'pw');
+      assert.equal(state.getSnapshot().busy, false);
+    });
+  }
+
+  test('no connection, a reply that is not JSON, or a storage failure: "Cannot reach server."', async () => {
+    server.script('POST', '/auth/login', { body: '<html>oops</html>' });
+    const a = screen(0, { loginId: 'ada', loginPw: 'pw' });
+    await a._login();
+    assert.equal(a.getSnapshot().message, 'Cannot reach server.');
+
+    server.script('POST', '/auth/login', { drop: true });
+    const b = screen(0, { loginId: 'ada', loginPw: 'pw' });
+    await b._login();
+    assert.equal(b.getSnapshot().message, 'Cannot reach server.');
+
+    server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' } });
+    fac.secureStorage.failWith = new Error('keystore');
+    const c = screen(0, { loginId: 'ada', loginPw: 'pw' });
+    await c._login();
+    assert.equal(c.getSnapshot().message, 'Cannot reach server.');
+    assert.deepEqual(replaced(), []);
+  });
+
+  test('empty or blank fields: message and no request', async () => {
+    for (const fields of [{ loginId: 'ada' }, { loginId: 'ada', loginPw: '      ' }, {}]) {
+      const state = screen(0, fields);
+      await state._login();
+      assert.equal(state.getSnapshot().message, 'Enter user ID and password.');
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
+  test('a screen closed before the reply does not navigate', async () => {
+    server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' }, delayMs: 30 });
+    const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
+    const pending = state._login();
+    state.dispose();
+    await pending;
+    assert.deepEqual(replaced(), []);
+  });
+});
+
+describe('registration', () => {
+  const invalid: [string, Partial<Record<LoginField, string>>, string][] = [
+    ['no id', { regPw: 'abcdef', regConfirm: 'abcdef' }, 'Enter user ID and password.'],
+    [
+      'six spaces as password',
+      { regId: 'bo', regPw: '      ', regConfirm: '      ' },
+      'Enter user ID and password.',
+    ],
+    [
+      'mismatch before length',
+      { regId: 'bo', regPw: 'abc', regConfirm: 'abd' },
+      'Passwords do not match.',
+    ],
+    [
+      'five characters',
+      { regId: 'bo', regPw: 'abcde', regConfirm: ' abcde ' },
+      'Password must be at least 6 characters.',
+    ],
+  ];
+  for (const [name, fields, message] of invalid) {
+    test(`${name}: "${message}" and no request`, async () => {
+      const state = screen(1, fields);
+      await state._register();
+      assert.equal(state.getSnapshot().message, message);
+      assert.equal(server.requests.length, 0);
+    });
+  }
+
+  test('exactly six characters pass; the name is trimmed; onboarding replaces the screen', async () => {
+    server.script('POST', '/auth/register', { json: { ok: true, session_token: 'new-tok' } });
+    const state = screen(1, {
+      regId: ' bo ',
+      regName: '  Bo B ',
+      regPw: ' abcdef',
+      regConfirm: 'abcdef ',
+    });
+    await state.submit();
+    assert.deepEqual(server.requestsTo('POST', '/auth/register')[0]?.json(), {
+      user_id: 'bo',
+      password: 'abcdef',
+      display_name: 'Bo B',
+    });
+    assert.equal(await SecureStore.token(), 'new-tok');
+    assert.deepEqual(replaced(), ['onboarding']);
+  });
+
+  test('a blank display name is not sent; a refusal without detail says "Registration failed."', async () => {
+    server.script('POST', '/auth/register', { status: 409, json: { ok: false } });
+    const state = screen(1, { regId: 'bo', regName: '   ', regPw: 'abcdef', regConfirm: 'abcdef' });
+    await state._register();
+    const body = server.requestsTo('POST', '/auth/register')[0]?.json() as Record<string, unknown>;
+    assert.equal('display_name' in body, false);
+    assert.equal(state.getSnapshot().message, 'Registration failed.');
+  });
+});
+
+test('switching tabs clears the message line; staying on the tab keeps it', async () => {
+  const state = screen(0, {});
+  await state._login();
+  state.setTab(0);
+  assert.equal(state.getSnapshot().message, 'Enter user ID and password.');
+  state.setTab(1);
+  assert.equal(state.getSnapshot().message, null);
+  assert.equal(state.getSnapshot().tab, 1);
+});
+
+test('a second submit while a request runs sends nothing more', async () => {
+  server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' }, delayMs: 20 });
+  const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
+  await Promise.all([state._login(), state._login()]);
+  assert.equal(server.requestsTo('POST', '/auth/login').length, 1);
+  assert.deepEqual(replaced(), ['shell']);
+});

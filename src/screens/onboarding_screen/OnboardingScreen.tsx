@@ -1,0 +1,129 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import { usePager } from '#/screens/main_screen/pager.ts';
+import '#/screens/main_screen/signed_in.css';
+import { _OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
+import './onboarding.css';
+
+function PageWrap(props: { emoji: string; title: string; subtitle: string; children: ReactNode }) {
+  return (
+    <section className="onb-page" aria-label={props.title}>
+      <div className="onb-emoji" aria-hidden="true">
+        {props.emoji}
+      </div>
+      <h1 className="onb-title">{props.title}</h1>
+      <div className="onb-subtitle">{props.subtitle}</div>
+      {props.children}
+    </section>
+  );
+}
+
+/** Three swipeable pages of first answers, shown once right after registration. */
+export default function OnboardingScreen() {
+  const port = useViewPort();
+  const [state] = useState(() => new _OnboardingScreenState(port));
+  useEffect(() => () => state.dispose(), [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const pager = usePager(snap.page, (page) => state.setPage(page), 300);
+  const last = snap.page === PAGE_COUNT - 1;
+
+  return (
+    <div className="onb-root">
+      <div className="onb-top">
+        <div className="onb-dots" aria-hidden="true">
+          {Array.from({ length: PAGE_COUNT }, (_, i) => (
+            <span key={i} className={i === snap.page ? 'onb-dot on' : 'onb-dot'} />
+          ))}
+        </div>
+        <button type="button" className="onb-skip" onClick={() => void state._skip()}>
+          Skip
+        </button>
+      </div>
+
+      <div className="onb-pager si-pager" ref={pager}>
+        <PageWrap
+          emoji="👋"
+          title="What's your name?"
+          subtitle="Orvela AI will remember you personally."
+        >
+          <input
+            className="onb-input"
+            type="text"
+            value={snap.name}
+            placeholder="Your first name"
+            autoComplete="given-name"
+            enterKeyHint="next"
+            onChange={(e) => state.setName(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void state._next();
+            }}
+          />
+        </PageWrap>
+        <PageWrap
+          emoji="🧠"
+          title="Tell ORV about yourself"
+          subtitle="Anything you want it to always know about you."
+        >
+          <textarea
+            className="onb-input"
+            rows={4}
+            value={snap.about}
+            placeholder="e.g. I'm a software engineer, I love travel, I have 2 kids…"
+            onChange={(e) => state.setAbout(e.target.value)}
+          />
+        </PageWrap>
+        <PageWrap
+          emoji="🎯"
+          title="Preferred response style"
+          subtitle="How should Orvela AI communicate with you?"
+        >
+          <div className="onb-styles" role="radiogroup" aria-label="Response style">
+            {RESPONSE_STYLES.map((style) => (
+              <button
+                key={style}
+                type="button"
+                role="radio"
+                className="onb-style"
+                aria-checked={snap.style === style}
+                onClick={() => state.chooseStyle(style)}
+              >
+                <span>{style}</span>
+                {snap.style === style && (
+                  <span className="onb-check" aria-hidden="true">
+                    ✓
+                  </span>
+                )}
+              </button>
+            ))}
+          </div>
+        </PageWrap>
+      </div>
+
+      {last && (
+        <div className="onb-banner">
+          <span className="onb-banner-icon" aria-hidden="true">
+            ✦
+          </span>
+          <span>
+            You&apos;re starting with 15 days of Pro — free. Vision, unlimited chat, everything.
+          </span>
+        </div>
+      )}
+
+      <button
+        type="button"
+        className="si-primary-button onb-button"
+        disabled={snap.saving}
+        onClick={() => void state._next()}
+      >
+        {snap.saving ? (
+          <span className="si-spinner" role="progressbar" aria-label="Saving" />
+        ) : last ? (
+          'Start using Orvela AI'
+        ) : (
+          'Continue →'
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { _OnboardingScreenState } from './onboardingState.ts';
+
+let server: ScriptedServer;
+let fac: FakeFacilities;
+let port: ScriptedPort;
+
+before(async () => {
+  server = await startScriptedServer();
+  setServiceBaseUrl(server.url);
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(async () => {
+  server.reset();
+  fac = createFakeFacilities();
+  setFacilities(fac);
+  await SecureStore.saveCredentials('bo', 'tok');
+  port = new ScriptedPort();
+  server.script('POST', '/memory/save', { json: { status: 'success' } });
+});
+
+const saved = () => server.requestsTo('POST', '/memory/save').map((r) => r.json());
+const replaced = () => port.ofKind('replace').map((e) => e.route.name);
+
+async function toLastPage(state: _OnboardingScreenState): Promise<void> {
+  await state._next();
+  await state._next();
+  assert.equal(state.getSnapshot().page, 2);
+}
+
+test('all three answers are saved in order, trimmed, then the flag and the shell', async () => {
+  const state = new _OnboardingScreenState(port);
+  state.setName('  Bo  ');
+  state.setAbout('\n I fly kites. ');
+  state.chooseStyle('Concise & direct');
+  await toLastPage(state);
+  assert.equal(server.requests.length, 0);
+  await state._next();
+  assert.deepEqual(saved(), [
+    { topic: 'profile', question: 'My name', answer: 'Bo' },
+    { topic: 'profile', question: 'About me', answer: 'I fly kites.' },
+    { topic: 'preferences', question: 'Preferred response style', answer: 'Concise & direct' },
+  ]);
+  assert.equal(server.requests[0]?.headers['x-orvela-auth-token'], 'tok');
+  assert.equal(fac.preferences.values.get('onboarded'), true);
+  assert.deepEqual(replaced(), ['shell']);
+  assert.equal(state.getSnapshot().saving, false);
+});
+
+test('each save is awaited before the next starts', async () => {
+  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 25 });
+  const state = new _OnboardingScreenState(port);
+  state.setName('Bo');
+  state.setAbout('About');
+  state.setPage(2);
+  await state._next();
+  const [a, b, c] = server.requestsTo('POST', '/memory/save');
+  assert.ok(a && b && c);
+  assert.ok(b.at - a.at >= 20 && c.at - b.at >= 20, 'saves overlapped');
+});
+
+test('empty name and about, default style: exactly one memory', async () => {
+  const state = new _OnboardingScreenState(port);
+  state.setName('   ');
+  state.setPage(2); // swiped straight to the last page
+  await state._next();
+  assert.deepEqual(saved(), [
+    { topic: 'preferences', question: 'Preferred response style', answer: 'Friendly & casual' },
+  ]);
+});
+
+test('a refused save does not stop the sequence', async () => {
+  server.script('POST', '/memory/save', { status: 500, json: { status: 'error' } });
+  const state = new _OnboardingScreenState(port);
+  state.setName('Bo');
+  state.setPage(2);
+  await state._finish();
+  assert.equal(saved().length, 2);
+  assert.equal(fac.preferences.values.get('onboarded'), true);
+});
+
+test('a failing save stops saving silently; the flag is not written; the shell still opens', async () => {
+  server.script('POST', '/memory/save', { json: { status: 'success' } }, { drop: true });
+  const state = new _OnboardingScreenState(port);
+  state.setName('Bo');
+  state.setAbout('About');
+  state.setPage(2);
+  await state._finish();
+  assert.equal(server.requestsTo('POST', '/memory/save').length, 2);
+  assert.equal(fac.preferences.values.has('onboarded'), false);
+  assert.deepEqual(replaced(), ['shell']);
+  assert.deepEqual(port.toasts(), []);
+});
+
+test('Skip after choosing a style saves nothing, writes the flag and opens the shell', async () => {
+  const state = new _OnboardingScreenState(port);
+  state.setPage(2);
+  state.chooseStyle('Professional');
+  await state._skip();
+  assert.equal(server.requests.length, 0);
+  assert.equal(fac.preferences.values.get('onboarded'), true);
+  assert.deepEqual(replaced(), ['shell']);
+});
+
+test('while saving, the main button does nothing but Skip still leaves, once', async () => {
+  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 40 });
+  const state = new _OnboardingScreenState(port);
+  state.setPage(2);
+  const finishing = state._next();
+  assert.equal(state.getSnapshot().saving, true);
+  await state._next();
+  await state._skip();
+  assert.deepEqual(replaced(), ['shell']);
+  await finishing;
+  assert.equal(server.requestsTo('POST', '/memory/save').length, 1);
+  assert.deepEqual(replaced(), ['shell']);
+});
+
+test('a Skip whose flag cannot be written still opens the shell', async () => {
+  fac.preferences.failWith = new Error('store closed');
+  const state = new _OnboardingScreenState(port);
+  await state._skip();
+  assert.deepEqual(replaced(), ['shell']);
+});
+
+test('a screen closed while saving does not navigate', async () => {
+  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 20 });
+  const state = new _OnboardingScreenState(port);
+  state.setPage(2);
+  const finishing = state._finish();
+  state.dispose();
+  await finishing;
+  assert.deepEqual(replaced(), []);
+});
+
+test('pages move by button and by swipe within 0–2; styles outside the list are ignored', async () => {
+  const state = new _OnboardingScreenState(port);
+  await state._next();
+  assert.equal(state.getSnapshot().page, 1);
+  state.setPage(0);
+  state.setPage(3);
+  assert.equal(state.getSnapshot().page, 0);
+  state.chooseStyle('Sarcastic');
+  assert.equal(state.getSnapshot().style, 'Friendly & casual');
+});
