@@ -1,0 +1,272 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { makeConfig, type ServiceConfig } from './config.ts';
+import { Store, type UserRow } from './store.ts';
+import {
+  HttpError,
+  parseJsonObject,
+  parseMultipart,
+  readBody,
+  sendJson,
+  type MultipartPart,
+} from './http_util.ts';
+import { tokenMatches } from './auth.ts';
+import { serveStatic } from './static_files.ts';
+import { ROUTES, type Route } from './routes.ts';
+
+/** What a route handler gets for one request. */
+export class RequestContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly params: Record<string, string>;
+  readonly query: URLSearchParams;
+  readonly service: Service;
+  user: UserRow | null = null;
+  recorded: unknown = null;
+
+  constructor(
+    service: Service,
+    req: IncomingMessage,
+    res: ServerResponse,
+    params: Record<string, string>,
+    query: URLSearchParams,
+  ) {
+    this.service = service;
+    this.req = req;
+    this.res = res;
+    this.params = params;
+    this.query = query;
+  }
+
+  get store(): Store {
+    return this.service.store;
+  }
+
+  get config(): ServiceConfig {
+    return this.service.config;
+  }
+
+  /** The signed-in user; present in every handler of a route that requires identity. */
+  get me(): UserRow {
+    if (!this.user) throw new HttpError(401, 'Sign in first.');
+    return this.user;
+  }
+
+  nowIso(): string {
+    return new Date(this.config.now()).toISOString();
+  }
+
+  async json(): Promise<Record<string, unknown>> {
+    const type = String(this.req.headers['content-type'] ?? '');
+    if (type && !/^application\/json\b/i.test(type))
+      throw new HttpError(415, 'Send the request body as application/json.');
+    const body = parseJsonObject(await readBody(this.req, this.config.maxJsonBytes));
+    this.recorded = body;
+    return body;
+  }
+
+  async multipart(): Promise<MultipartPart[]> {
+    const type = String(this.req.headers['content-type'] ?? '');
+    if (!/^multipart\/form-data\b/i.test(type))
+      throw new HttpError(415, 'Send the file as multipart/form-data.');
+    // Room for the other form fields and the part headers on top of the file itself.
+    const parts = parseMultipart(
+      await readBody(this.req, this.config.maxUploadBytes + 64 * 1024),
+      type,
+    );
+    this.recorded = Object.fromEntries(
+      parts.map((p) => [
+        p.name,
+        p.filename === null
+          ? p.data.toString('utf8')
+          : { filename: p.filename, size: p.data.length },
+      ]),
+    );
+    return parts;
+  }
+}
+
+export interface Service {
+  config: ServiceConfig;
+  store: Store;
+}
+
+export interface RunningService extends Service {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const API_ROOTS = new Set([
+  'auth',
+  'thread',
+  'files',
+  'reports',
+  'memory',
+  'brain',
+  'audit',
+  'billing',
+  'summarize',
+  'apk-info',
+  'download',
+]);
+
+const ALLOWED_HEADERS = 'Content-Type, X-Orvela-User-Id, X-Orvela-Auth-Token';
+
+function match(route: Route, method: string, segments: string[]): Record<string, string> | null {
+  if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) return null;
+  if (route.segments.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const want = route.segments[i]!;
+    const got = segments[i]!;
+    if (want.startsWith(':')) params[want.slice(1)] = got;
+    else if (want !== got) return null;
+  }
+  return params;
+}
+
+function authenticate(service: Service, req: IncomingMessage): UserRow {
+  const userId = req.headers['x-orvela-user-id'];
+  const token = req.headers['x-orvela-auth-token'];
+  if (typeof userId !== 'string' || typeof token !== 'string' || !userId || !token) {
+    throw new HttpError(401, 'Sign in first.');
+  }
+  const user = service.store.userByName(userId);
+  const digests = user ? service.store.sessionHashes(user.id) : [];
+  if (!user || !tokenMatches(token, digests))
+    throw new HttpError(401, 'Your session is not valid. Sign in again.');
+  return user;
+}
+
+function applyCors(config: ServiceConfig, req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (typeof origin !== 'string' || !config.corsOrigins.includes(origin)) return false;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
+  return true;
+}
+
+function sendError(res: ServerResponse, err: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (err instanceof HttpError) {
+    // A body may still be arriving: close the connection rather than read what was refused.
+    const headers: Record<string, string> = err.status === 413 ? { Connection: 'close' } : {};
+    sendJson(res, err.status, { ...err.extra, detail: err.detail }, headers);
+    return;
+  }
+  process.stderr.write(
+    `orvela service: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
+  sendJson(res, 500, { detail: 'Something went wrong on the service.' });
+}
+
+async function handle(service: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = (req.method ?? 'GET').toUpperCase();
+  const url = new URL(req.url ?? '/', 'http://service.invalid');
+  const corsOk = applyCors(service.config, req, res);
+  if (method === 'OPTIONS') {
+    if (corsOk) {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    res.writeHead(204).end();
+    return;
+  }
+  const rawSegments = url.pathname.split('/').filter((s) => s !== '');
+  let segments: string[];
+  try {
+    segments = rawSegments.map((s) => decodeURIComponent(s));
+  } catch {
+    sendJson(res, 400, { detail: 'Malformed path.' });
+    return;
+  }
+  const isApi = API_ROOTS.has(segments[0] ?? '');
+  if (!isApi) {
+    if (service.config.distDir && (method === 'GET' || method === 'HEAD')) {
+      await serveStatic(service.config.distDir, url.pathname, req, res);
+      return;
+    }
+    sendJson(res, 404, { detail: 'Not found.' });
+    return;
+  }
+  let found: { route: Route; params: Record<string, string> } | null = null;
+  let pathKnown = false;
+  for (const route of ROUTES) {
+    if (route.segments.length === segments.length && match({ ...route, method }, method, segments))
+      pathKnown = true;
+    const params = match(route, method, segments);
+    if (params) {
+      found = { route, params };
+      break;
+    }
+  }
+  if (!found) {
+    sendJson(res, pathKnown ? 405 : 404, {
+      detail: pathKnown ? 'Method not allowed.' : 'Not found.',
+    });
+    return;
+  }
+  const ctx = new RequestContext(service, req, res, found.params, url.searchParams);
+  let status = 0;
+  try {
+    if (found.route.auth) ctx.user = authenticate(service, req);
+    await found.route.handler(ctx);
+    status = res.statusCode;
+  } catch (err) {
+    status = err instanceof HttpError ? err.status : 500;
+    sendError(res, err);
+  } finally {
+    service.config.onRequest?.({
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      userId:
+        typeof req.headers['x-orvela-user-id'] === 'string' ? req.headers['x-orvela-user-id'] : '',
+      body: ctx.recorded,
+      at: service.config.now(),
+    });
+    if (service.config.logRequests) process.stdout.write(`${method} ${url.pathname} ${status}\n`);
+  }
+}
+
+/** Starts the service; resolves once it is listening. */
+export async function startService(partial: Partial<ServiceConfig> = {}): Promise<RunningService> {
+  const config = makeConfig(partial);
+  const store = new Store(config.dataDir);
+  const service: Service = { config, store };
+  const server: Server = createServer((req, res) => {
+    handle(service, req, res).catch((err: unknown) => sendError(res, err));
+  });
+  server.keepAliveTimeout = 5_000;
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 0;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    config,
+    store,
+    port,
+    url: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
