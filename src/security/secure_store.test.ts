@@ -198,7 +198,10 @@ describe('SecureStore PIN, biometric flag and notes', () => {
   });
 
   test('private notes round-trip; malformed ones read as empty', async () => {
-    const notes = [{ text: 'a', at: '2025-01-01T00:00:00Z' }, { text: 'b' }];
+    const notes: Record<string, string>[] = [
+      { text: 'a', at: '2025-01-01T00:00:00Z' },
+      { text: 'b' },
+    ];
     await SecureStore.savePrivateNotes(notes);
     assert.deepEqual(await SecureStore.loadPrivateNotes(), notes);
     for (const stored of ['', '{"text":"a"}', 'not json', '[1]', '[{"text":3}]', 'null']) {
