@@ -30,7 +30,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --outDir ${process.env['E2E_DIST'] ?? 'dist'}`,
+    // The stand-in service serving the built app, with a throwaway data folder and a fast stream.
+    command: `node service/main.ts --port ${port} --dist ${process.env['E2E_DIST'] ?? 'dist'} --temp-data --pace 2`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,
