@@ -15,8 +15,3 @@ export function serviceBaseUrl(): string {
   if (base === '' || base === 'null') throw new Error('The service address is not configured');
   return base.replace(/\/+$/, '');
 }
-
-/** The origin of the service: the only place identity headers may go. */
-export function serviceOrigin(): string {
-  return new URL(serviceBaseUrl()).origin;
-}

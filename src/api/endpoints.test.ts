@@ -391,3 +391,26 @@ describe('redirects', () => {
     }
   });
 });
+
+describe('service base URL', () => {
+  it('drops a trailing slash and, when empty, uses the origin the app was served from', async () => {
+    world.server.script('GET', '/brain/status', { json: { counts: {} } });
+    setServiceBaseUrl(`${world.server.url}/`);
+    await api.fetchBrainStatus();
+    setServiceBaseUrl('');
+    await assert.rejects(api.fetchBrainStatus(), /not configured/);
+    Object.defineProperty(globalThis, 'location', {
+      value: { origin: world.server.url },
+      configurable: true,
+    });
+    try {
+      await api.fetchBrainStatus();
+    } finally {
+      Reflect.deleteProperty(globalThis, 'location');
+    }
+    assert.deepEqual(
+      world.server.requests.map((r) => r.target),
+      ['/brain/status', '/brain/status'],
+    );
+  });
+});

@@ -51,7 +51,10 @@ export interface RecordedRequest {
   json(): unknown;
   /** performance.now() when the request head arrived. */
   at: number;
-  /** Resolves when the client's connection for this request has closed. */
+  /**
+   * Resolves when the exchange is over: the reply was finished, or the client went away. For a
+   * reply the script holds open, this shows that the client cancelled it.
+   */
   closed: Promise<void>;
 }
 
@@ -62,7 +65,7 @@ export interface ChunkWriter {
   end(): void;
   /** Cuts the connection without finishing the body. */
   destroy(): void;
-  /** Whether the client has gone away. */
+  /** Whether the client has gone away (or the body was ended). */
   readonly clientGone: boolean;
 }
 
