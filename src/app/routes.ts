@@ -12,6 +12,8 @@ export interface RouteParams {
   main: Record<string, never>;
   /** The six-tab shell without the gate: after sign-in, onboarding, or a conversation's "New chat". */
   shell: Record<string, never>;
+  /** The lock screen as a page over the app; Back does not close it, unlocking does. */
+  lock: Record<string, never>;
   /** One thread's conversation as a page of its own. */
   chat: {
     threadId: string;

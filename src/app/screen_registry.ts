@@ -13,4 +13,10 @@ type Loader<K extends RouteName> = () => Promise<{ default: ComponentType<PagePr
 export const screenLoaders: { [K in RouteName]?: Loader<K> } = {
   intro: () => import('#/screens/intro_screen/IntroScreen.tsx'),
   hero: () => import('#/screens/hero_screen/HeroScreen.tsx'),
+  chat: () => import('#/screens/chat_screen/ChatScreen.tsx'),
+  login: () => import('#/screens/login_screen/LoginScreen.tsx'),
+  onboarding: () => import('#/screens/onboarding_screen/OnboardingScreen.tsx'),
+  main: () => import('#/screens/main_screen/GatedMainScreen.tsx'),
+  shell: () => import('#/screens/main_screen/MainScreen.tsx'),
+  lock: () => import('#/screens/lock_screen/LockPage.tsx'),
 };

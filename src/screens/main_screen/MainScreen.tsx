@@ -1,0 +1,50 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import '#/screens/main_screen/signed_in.css';
+import { _MainScreenState } from './mainState.ts';
+import { TAB_PAGES } from './tab_pages.tsx';
+import './main.css';
+
+/** The six-tab shell: all pages built at once and kept alive, under one floating bar. */
+export function MainScreen() {
+  const [state] = useState(() => new _MainScreenState());
+  useEffect(() => () => state.dispose(), [state]);
+  const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <div className="main-root">
+      <div className="main-pages">
+        {TAB_PAGES.map((Page, i) => (
+          <div
+            key={i}
+            className="main-page"
+            data-tab={state._labels[i]}
+            data-shown={i === index}
+            aria-hidden={i !== index ? true : undefined}
+            inert={i !== index}
+          >
+            <Page active={i === index} brainKey={state._brainKey} onSwitchTab={state._onTabTap} />
+          </div>
+        ))}
+      </div>
+      <nav className="main-bar" role="tablist" aria-label="Main">
+        {state._labels.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            className="main-tab"
+            aria-selected={i === index}
+            onClick={() => state._onTabTap(i)}
+          >
+            <span className="main-tab-icon" aria-hidden="true">
+              {state._icons[i]}
+            </span>
+            <span className="main-tab-label">{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+export default MainScreen;

@@ -1,0 +1,28 @@
+import type { ComponentType } from 'react';
+import { ChatTabScreen } from '#/screens/chat_tab_screen/ChatTabScreen.tsx';
+import type { BrainKey } from './mainState.ts';
+
+/** What the shell hands every tab page. */
+export interface TabPageProps {
+  /** The page is the selected tab (the others stay alive but hidden). */
+  active: boolean;
+  /** The Brain page fills it with its state so the shell can reload it. */
+  brainKey: BrainKey;
+  /** Selects another tab exactly as a tap on the bar does (the Settings page's `onSwitchTab`). */
+  onSwitchTab: (index: number) => void;
+}
+
+/** Stands in for a tab whose page has not been built yet. */
+function EmptyTabPage() {
+  return <div className="main-empty-page" />;
+}
+
+/** The six pages in tab order: Home, Chat, Brain, Tools, Vault, Settings. */
+export const TAB_PAGES: readonly ComponentType<TabPageProps>[] = [
+  EmptyTabPage,
+  ChatTabScreen,
+  EmptyTabPage,
+  EmptyTabPage,
+  EmptyTabPage,
+  EmptyTabPage,
+];
