@@ -1,0 +1,265 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  add,
+  arrowBack,
+  cloudOfflineOutline,
+  mic,
+  micOutline,
+  volumeHigh,
+  volumeMute,
+} from 'ionicons/icons';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import { facilities } from '#/platform/facilities.ts';
+import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
+import { askBarHeading, type _AskTarget } from './ask.ts';
+import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
+import { MENU_ITEMS, chatLayout } from './chat_view.ts';
+import './MemorySavedToast.tsx';
+import { MessageList } from './MessageList.tsx';
+import { PlainEntry } from './PlainEntry.tsx';
+import { StagedTiles } from './StagedTiles.tsx';
+import './UpgradeDialog.tsx';
+import './chat_screen.css';
+
+export type ChatScreenProps = ChatScreenParams;
+
+/** Creates the screen state once; a remount in development gets a fresh one. */
+function useChatState(make: () => _ChatScreenState): _ChatScreenState {
+  const [state, setState] = useState(make);
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(make);
+      return;
+    }
+    state._scrollCtrl.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
+    state.initState();
+    return () => state.dispose();
+    // The parameters are fixed for the life of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
+
+function ConversationMenu({ onSelect }: { onSelect: (id: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IonButton
+        className="chat-menu-button"
+        aria-label="Conversation menu"
+        aria-expanded={open}
+        onClick={() => setOpen(true)}
+      >
+        <span className="chat-menu-glyph">⋯</span>
+      </IonButton>
+      {open ? (
+        <div className="chat-menu-scrim" onClick={() => setOpen(false)}>
+          <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+            {MENU_ITEMS.map((item) => (
+              <button
+                type="button"
+                role="menuitem"
+                key={item.id}
+                className={`chat-menu-item chat-tone-${item.tone}`}
+                onClick={() => {
+                  setOpen(false);
+                  onSelect(item.id);
+                }}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function AskBar({ target, onCancel }: { target: _AskTarget; onCancel: () => void }) {
+  return (
+    <div className="chat-ask-bar" data-testid="ask-bar">
+      <div className="chat-ask-texts">
+        <div className="chat-ask-heading">{askBarHeading(target)}</div>
+        <div className="chat-ask-label">{target.label}</div>
+      </div>
+      <button type="button" className="chat-ask-cancel" onClick={onCancel}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
+  const layout = chatLayout(snap);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // One line, growing to at most four.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
+    const padding = el.offsetHeight - el.clientHeight + 12;
+    el.style.height = `${String(Math.min(el.scrollHeight, line * 4 + padding))}px`;
+  }, [snap.inputText]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>): void => {
+    // The keyboard's action key is "send"; Shift+Enter still breaks the line.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void state._send();
+    }
+  };
+
+  return (
+    <div className="chat-input-bar">
+      {layout.stagedTiles ? (
+        <StagedTiles staged={snap.staged} onRemove={(i) => state.removeStaged(i)} />
+      ) : null}
+      <div className="chat-input-row">
+        <button
+          type="button"
+          className="chat-attach"
+          aria-label="Attach"
+          disabled={!layout.attachEnabled}
+          onClick={() => void state._pickAndSendFile()}
+        >
+          <IonIcon icon={add} />
+        </button>
+        <textarea
+          ref={field}
+          className="chat-field"
+          rows={1}
+          value={snap.inputText}
+          placeholder="Type your message…"
+          enterKeyHint="send"
+          aria-label="Message"
+          onChange={(e) => state.setInputText(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className={`chat-mic${layout.micActive ? ' chat-mic-active' : ''}`}
+          aria-label={layout.micActive ? 'Stop dictation' : 'Dictate'}
+          aria-pressed={layout.micActive}
+          disabled={!layout.micEnabled}
+          onClick={() => void state._toggleListening()}
+        >
+          <IonIcon icon={layout.micActive ? mic : micOutline} />
+        </button>
+        {layout.sendMode === 'stop' ? (
+          <button
+            type="button"
+            className="chat-send chat-stop"
+            aria-label="Stop"
+            onClick={() => state._stopActive()}
+          >
+            <span className="chat-stop-square" />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="chat-send"
+            aria-label="Send"
+            onClick={() => void state._send()}
+          >
+            ↑
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One thread's conversation: app bar, messages, status row, ask bar and input bar. */
+export function ChatScreen(props: ChatScreenProps) {
+  const port = useViewPort();
+  const state = useChatState(() => new _ChatScreenState(port, facilities(), props));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const layout = chatLayout(snap);
+  const onMenu = useCallback((id: string) => void state._handleMenu(id), [state]);
+
+  return (
+    <div className="chat-screen" data-testid="chat-screen">
+      <IonHeader className="chat-header">
+        <IonToolbar className="chat-toolbar">
+          {snap.embedded ? null : (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => state.back()}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <div className={`chat-title-block${snap.embedded ? ' chat-title-embedded' : ''}`}>
+            <div className="chat-title" data-testid="chat-title">
+              {layout.titleText}
+            </div>
+            <div className="chat-subtitle">Talk to Orvela AI</div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              className={`chat-read-aloud${snap.readAloud ? ' chat-read-aloud-on' : ''}`}
+              title="Read responses aloud"
+              aria-label="Read responses aloud"
+              aria-pressed={snap.readAloud}
+              onClick={() => state.toggleReadAloud()}
+            >
+              <IonIcon slot="icon-only" icon={snap.readAloud ? volumeHigh : volumeMute} />
+            </IonButton>
+            <ConversationMenu onSelect={onMenu} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      <div className="chat-body">
+        {layout.body === 'spinner' ? (
+          <div className="chat-center">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : null}
+        {layout.body === 'error' ? (
+          <div className="chat-center chat-error" data-testid="chat-error">
+            <IonIcon icon={cloudOfflineOutline} className="chat-error-icon" />
+            <div className="chat-error-text">{snap.error}</div>
+            <IonButton onClick={() => void state._loadMessages()}>Retry</IonButton>
+          </div>
+        ) : null}
+        {layout.body === 'list' ? (
+          <MessageList controller={state._scrollCtrl}>
+            {snap.messages.map((record, i) => (
+              <PlainEntry key={i} record={record} />
+            ))}
+          </MessageList>
+        ) : null}
+        {layout.body === 'empty' ? (
+          <div className="chat-center chat-empty">Say hello to Orvela AI</div>
+        ) : null}
+      </div>
+
+      {layout.statusRow ? (
+        <div className="chat-status-row" data-testid="sending-status">
+          <_TypingIndicator />
+          {snap.sendingStatus !== null ? (
+            <span className="chat-status-text">Uploading {snap.sendingStatus}…</span>
+          ) : null}
+        </div>
+      ) : null}
+      {snap.askTarget !== null ? (
+        <AskBar target={snap.askTarget} onCancel={() => state.setAskTarget(null)} />
+      ) : null}
+      <InputBar state={state} snap={snap} />
+    </div>
+  );
+}
+
+export default ChatScreen;

@@ -1,0 +1,113 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { easeOut } from './motion.ts';
+import type { ScrollController, ScrollViewport, UserDrag } from './scroll_controller.ts';
+
+// How long after the last touch or wheel movement a scroll still counts as the user's (a fling).
+const TOUCH_FLING_MS = 600;
+const WHEEL_MS = 200;
+
+/**
+ * The scrolling list of messages. It lends the controller a viewport whose animations run the
+ * ease-out curve frame by frame, and reports each scroll with the direction of a user's drag.
+ */
+export function MessageList({
+  controller,
+  children,
+}: {
+  controller: ScrollController;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let animation = 0;
+    let touching = false;
+    let userUntil = 0;
+    let lastTop = el.scrollTop;
+
+    const stopAnimation = (): void => {
+      if (animation) cancelAnimationFrame(animation);
+      animation = 0;
+    };
+    const viewport: ScrollViewport = {
+      get offset() {
+        return el.scrollTop;
+      },
+      get maxOffset() {
+        return Math.max(0, el.scrollHeight - el.clientHeight);
+      },
+      animateTo(offset, durationMs) {
+        // A newer request takes over from wherever the list is now.
+        stopAnimation();
+        const from = el.scrollTop;
+        const start = performance.now();
+        const step = (now: number): void => {
+          const t = Math.min(1, (now - start) / durationMs);
+          el.scrollTop = from + (offset - from) * easeOut(t);
+          animation = t < 1 ? requestAnimationFrame(step) : 0;
+        };
+        animation = requestAnimationFrame(step);
+      },
+    };
+
+    const userActive = (): boolean => touching || performance.now() < userUntil;
+    const onScroll = (): void => {
+      const top = el.scrollTop;
+      let drag: UserDrag = null;
+      if (userActive() && top !== lastTop) drag = top < lastTop ? 'towardTop' : 'towardBottom';
+      lastTop = top;
+      controller.reportScroll(drag);
+    };
+    const onTouchStart = (): void => {
+      touching = true;
+      stopAnimation();
+    };
+    const onTouchEnd = (): void => {
+      touching = false;
+      userUntil = performance.now() + TOUCH_FLING_MS;
+    };
+    const onWheel = (): void => {
+      stopAnimation();
+      userUntil = performance.now() + WHEEL_MS;
+    };
+    const onPointerDown = (e: PointerEvent): void => {
+      // A mouse on the scrollbar; touches are handled above.
+      if (e.pointerType === 'mouse') onTouchStart();
+    };
+    const onPointerUp = (e: PointerEvent): void => {
+      if (e.pointerType === 'mouse') onTouchEnd();
+    };
+
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchend', onTouchEnd, { passive: true });
+    el.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointerup', onPointerUp);
+    controller.attach(viewport);
+    return () => {
+      stopAnimation();
+      controller.detach(viewport);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [controller]);
+
+  return (
+    <div className="chat-list-panel">
+      <div ref={ref} className="chat-list" data-testid="message-list">
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export default MessageList;
