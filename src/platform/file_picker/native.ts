@@ -1,5 +1,5 @@
 import { FilePicker as FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import { plainPath } from '#/platform/filesystem/native.ts';
+import { localCopy } from '#/platform/native_local_copy.ts';
 import { isCancellation } from '#/platform/plugin_cancel.ts';
 import type { FilePicker, PickedDocument } from './index.ts';
 
@@ -27,7 +27,7 @@ export function mediaTypesFor(extensions: readonly string[]): string[] | undefin
   return types.length > 0 ? [...new Set(types)] : undefined;
 }
 
-/** One document through Android's picker, copied by the plugin to a local path. */
+/** One document through Android's picker, as a local path ending in the document's name. */
 export function nativeFilePicker(): FilePicker {
   return {
     async pickFile(options: { extensions: readonly string[] }): Promise<PickedDocument[]> {
@@ -37,10 +37,14 @@ export function nativeFilePicker(): FilePicker {
           limit: 1,
           readData: false,
         });
-        return files.map((file) => ({
-          path: file.path ? plainPath(file.path) : null,
-          name: file.name,
-        }));
+        const picked: PickedDocument[] = [];
+        for (const file of files) {
+          picked.push({
+            path: file.path ? await localCopy(file.path, file.name) : null,
+            name: file.name,
+          });
+        }
+        return picked;
       } catch (error) {
         if (isCancellation(error)) return [];
         throw error;

@@ -9,7 +9,7 @@ export function plainPath(uri: string): string {
 }
 
 /** The file URI of a local path; every segment encoded, so "#" or "%" in a name survive. */
-function fileUri(path: string): string {
+export function fileUri(path: string): string {
   if (!path.startsWith('/')) return path;
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }

@@ -1,9 +1,16 @@
 import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera';
-import { plainPath } from '#/platform/filesystem/native.ts';
+import { lastSegment, localCopy } from '#/platform/native_local_copy.ts';
 import { isCancellation } from '#/platform/plugin_cancel.ts';
 import type { ImagePicker, ImageSource } from './index.ts';
 
 const CANCEL_CODES = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
+const IMAGE_NAME = /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i;
+
+/** A local path whose name shows it is an image (the app tells images apart by extension). */
+function localImage(uri: string): Promise<string> {
+  const name = lastSegment(uri);
+  return localCopy(uri, IMAGE_NAME.test(name) ? name : `IMG_${Date.now()}.jpg`);
+}
 
 /** A photo from the rear camera or the gallery through the camera plugin. */
 export function nativeImagePicker(): ImagePicker {
@@ -19,7 +26,7 @@ export function nativeImagePicker(): ImagePicker {
             editable: 'no',
             includeMetadata: false,
           });
-          return photo.uri ? plainPath(photo.uri) : null;
+          return photo.uri ? localImage(photo.uri) : null;
         }
         const { results } = await Camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
@@ -31,7 +38,7 @@ export function nativeImagePicker(): ImagePicker {
           includeMetadata: false,
         });
         const uri = results[0]?.uri;
-        return uri ? plainPath(uri) : null;
+        return uri ? localImage(uri) : null;
       } catch (error) {
         if (isCancellation(error, CANCEL_CODES)) return null;
         throw error;
