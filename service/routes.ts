@@ -38,8 +38,6 @@ const AUDIT_LABELS: Record<string, string> = {
   tool_used: 'Tool used',
 };
 
-// Failed sign-ins per user id, to slow down password guessing.
-const failedLogins = new Map<string, number[]>();
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
 
@@ -218,6 +216,11 @@ async function login(ctx: RequestContext): Promise<void> {
   if (password.length > 256) throw fail(401, 'Wrong user ID or password.');
   const key = userId.toLowerCase();
   const now = ctx.config.now();
+  const failedLogins = ctx.service.loginFailures;
+  if (failedLogins.size > 10_000) {
+    for (const [k, times] of failedLogins)
+      if (times.every((t) => now - t >= LOGIN_WINDOW_MS)) failedLogins.delete(k);
+  }
   const recent = (failedLogins.get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
   if (recent.length >= LOGIN_MAX_FAILURES)
     throw fail(429, 'Too many failed sign-ins. Wait a few minutes and try again.');

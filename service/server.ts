@@ -89,6 +89,8 @@ export class RequestContext {
 export interface Service {
   config: ServiceConfig;
   store: Store;
+  /** Recent failed sign-ins per user id, to slow down password guessing. */
+  loginFailures: Map<string, number[]>;
 }
 
 export interface RunningService extends Service {
@@ -239,7 +241,7 @@ async function handle(service: Service, req: IncomingMessage, res: ServerRespons
 export async function startService(partial: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config = makeConfig(partial);
   const store = new Store(config.dataDir);
-  const service: Service = { config, store };
+  const service: Service = { config, store, loginFailures: new Map() };
   const server: Server = createServer((req, res) => {
     handle(service, req, res).catch((err: unknown) => sendError(res, err));
   });
@@ -256,8 +258,7 @@ export async function startService(partial: Partial<ServiceConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {
-    config,
-    store,
+    ...service,
     port,
     url: `http://${host}:${port}`,
     close: () =>

@@ -1,0 +1,169 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Harness } from './testing/harness.ts';
+
+async function post(h: Harness, path: string, body: string | object, type = 'application/json') {
+  const res = await fetch(`${h.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('registration and sign-in', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start();
+  });
+  after(() => h.stop());
+
+  test('register answers ok with a 32-byte session token that works as the identity', async () => {
+    const r = await post(h, '/auth/register', {
+      user_id: 'alice',
+      password: 'alice-pw-1',
+      display_name: 'Alice',
+    });
+    assert.equal(r.status, 200);
+    assert.equal(r.body['ok'], true);
+    const token = r.body['session_token'];
+    assert.match(String(token), /^[0-9a-f]{64}$/);
+    const me = await fetch(`${h.url}/brain/details/user`, {
+      headers: { 'X-Orvela-User-Id': 'alice', 'X-Orvela-Auth-Token': String(token) },
+    });
+    assert.equal(me.status, 200);
+    const body = (await me.json()) as { user: Record<string, unknown> };
+    assert.equal(body.user['user_id'], 'alice');
+    assert.equal(body.user['display_name'], 'Alice');
+  });
+
+  test('register without a display name, then sign in with a fresh token', async () => {
+    const r = await post(h, '/auth/register', { user_id: 'bob', password: 'bob-pw-12' });
+    assert.equal(r.body['ok'], true);
+    const l = await post(h, '/auth/login', { user_id: 'bob', password: 'bob-pw-12' });
+    assert.equal(l.status, 200);
+    assert.equal(l.body['ok'], true);
+    assert.notEqual(l.body['session_token'], r.body['session_token']);
+  });
+
+  const refusals: [string, string, string | object, number, RegExp][] = [
+    ['duplicate id', '/auth/register', { user_id: 'ALICE', password: 'whatever1' }, 409, /taken/],
+    [
+      'short password',
+      '/auth/register',
+      { user_id: 'carol', password: '12345' },
+      400,
+      /at least 6/,
+    ],
+    [
+      'id with a slash',
+      '/auth/register',
+      { user_id: '../x', password: 'secret-1' },
+      400,
+      /User ID/,
+    ],
+    ['id as a number', '/auth/register', { user_id: 7, password: 'secret-1' }, 400, /user ID/],
+    [
+      'display name as a list',
+      '/auth/register',
+      { user_id: 'dan', password: 'secret-1', display_name: ['x'] },
+      400,
+      /Display name/,
+    ],
+    ['malformed JSON', '/auth/register', '{"user_id": "x",', 400, /JSON/],
+    ['JSON array', '/auth/login', '[1,2]', 400, /object/],
+    [
+      'wrong password',
+      '/auth/login',
+      { user_id: 'alice', password: 'not-hers' },
+      401,
+      /Wrong user ID or password/,
+    ],
+    [
+      'unknown user',
+      '/auth/login',
+      { user_id: 'nobody', password: 'whatever1' },
+      401,
+      /Wrong user ID or password/,
+    ],
+    ['missing password', '/auth/login', { user_id: 'alice' }, 400, /Enter user ID/],
+  ];
+  for (const [name, path, body, status, detail] of refusals) {
+    test(`refuses: ${name}`, async () => {
+      const r = await post(h, path, body);
+      assert.equal(r.status, status);
+      assert.equal(r.body['ok'], false);
+      assert.match(String(r.body['detail']), detail);
+    });
+  }
+
+  test('passwords are stored only as salted scrypt hashes; tokens only as digests', async () => {
+    await post(h, '/auth/register', { user_id: 'twin1', password: 'same-password' });
+    await post(h, '/auth/register', { user_id: 'twin2', password: 'same-password' });
+    const login = await post(h, '/auth/login', { user_id: 'twin1', password: 'same-password' });
+    const rows = h.svc.store.db
+      .prepare("SELECT password_hash, password_salt FROM users WHERE user_id LIKE 'twin%'")
+      .all() as {
+      password_hash: string;
+      password_salt: string;
+    }[];
+    assert.equal(rows.length, 2);
+    assert.notEqual(rows[0]!.password_salt, rows[1]!.password_salt);
+    assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash);
+    h.svc.store.db.exec('PRAGMA wal_checkpoint(FULL)');
+    const file = readFileSync(join(h.dataDir, 'orvela.sqlite'));
+    assert.equal(file.includes('same-password'), false);
+    assert.equal(file.includes(String(login.body['session_token'])), false);
+  });
+
+  test('ten wrong passwords lock further attempts for that id', async () => {
+    await post(h, '/auth/register', { user_id: 'guessme', password: 'right-password' });
+    for (let i = 0; i < 10; i++)
+      await post(h, '/auth/login', { user_id: 'guessme', password: `wrong${i}xx` });
+    const r = await post(h, '/auth/login', { user_id: 'guessme', password: 'right-password' });
+    assert.equal(r.status, 429);
+    assert.equal(r.body['ok'], false);
+  });
+});
+
+describe('identity headers', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start();
+  });
+  after(() => h.stop());
+
+  test('protected endpoints refuse missing, wrong and borrowed tokens with 401', async () => {
+    const alice = await h.user('alice');
+    const bob = await h.user('bob');
+    const cases: [string, Record<string, string>][] = [
+      ['no headers', {}],
+      ['empty values', { 'X-Orvela-User-Id': '', 'X-Orvela-Auth-Token': '' }],
+      ['wrong token', { 'X-Orvela-User-Id': 'alice', 'X-Orvela-Auth-Token': 'f'.repeat(64) }],
+      ["bob's token as alice", { 'X-Orvela-User-Id': 'alice', 'X-Orvela-Auth-Token': bob.token }],
+      ['unknown user', { 'X-Orvela-User-Id': 'ghost', 'X-Orvela-Auth-Token': alice.token }],
+    ];
+    for (const [name, headers] of cases) {
+      for (const path of [
+        '/thread/list',
+        '/brain/status',
+        '/billing/status',
+        '/audit/log',
+        '/auth/export-data',
+      ]) {
+        const res = await fetch(`${h.url}${path}`, { headers });
+        assert.equal(res.status, 401, `${name} on ${path}`);
+        const body = (await res.json()) as { detail?: unknown };
+        assert.equal(typeof body.detail, 'string');
+      }
+    }
+    assert.equal((await alice.get('/thread/list')).status, 200);
+  });
+
+  test('sign-in and package info need no identity', async () => {
+    const res = await fetch(`${h.url}/apk-info`);
+    assert.equal(res.status, 200);
+  });
+});
