@@ -1,0 +1,161 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Harness, tinyPng, type Client } from './testing/harness.ts';
+import { imageSize } from './media.ts';
+
+describe('files', () => {
+  let h: Harness;
+  let me: Client;
+  let thread: string;
+  before(async () => {
+    h = await Harness.start({ maxUploadBytes: 64 * 1024 });
+    me = await h.user();
+    thread = await me.newThread();
+  });
+  after(() => h.stop());
+
+  test('an upload answers with the file id; its bytes come back unchanged', async () => {
+    const png = tinyPng(640, 480);
+    const r = await me.upload(thread, 'Holiday.PNG', png);
+    assert.equal(r.status, 200);
+    const file = r.body.file;
+    assert.match(file.id, /^[0-9a-f]+$/);
+    assert.equal(file.mime_type, 'image/png');
+    assert.deepEqual([file.width, file.height, file.size_bytes], [640, 480, png.length]);
+    const back = await fetch(`${h.url}/files/content/${file.id}`, { headers: me.headers() });
+    assert.equal(back.status, 200);
+    assert.equal(back.headers.get('content-type'), 'image/png');
+    assert.equal(back.headers.get('x-content-type-options'), 'nosniff');
+    assert.deepEqual(Buffer.from(await back.arrayBuffer()), Buffer.from(png));
+    assert.equal(
+      (await fetch(`${h.url}/files/content/nope`, { headers: me.headers() })).status,
+      404,
+    );
+  });
+
+  test('a folder in the file name is dropped and the type follows the extension', async () => {
+    const r = await me.upload(thread, '../../etc/notes.txt', Buffer.from('hello'));
+    assert.equal(r.body.file.name, 'notes.txt');
+    assert.equal(r.body.file.mime_type, 'text/plain');
+  });
+
+  test('a question about one file stores the attachment and describes the file', async () => {
+    const id = (await me.upload(thread, 'shot.png', tinyPng(1080, 2400))).body.file.id;
+    const r = await me.post(`/thread/${thread}/file-message`, {
+      file_id: id,
+      question: 'What is in this image?',
+    });
+    assert.equal(r.status, 200);
+    const [user, answer] = r.body.messages.slice(-2);
+    assert.equal(user.role, 'user');
+    assert.equal(user.content, 'What is in this image?');
+    assert.deepEqual(
+      user.attachments.map((a: Record<string, unknown>) => [
+        a['file_id'],
+        a['name'],
+        a['mime_type'],
+      ]),
+      [[id, 'shot.png', 'image/png']],
+    );
+    assert.match(answer.content, /1080 × 2400 pixels/);
+    assert.match(answer.content, /portrait/);
+  });
+
+  test('several files in one question', async () => {
+    const a = (await me.upload(thread, 'a.csv', Buffer.from('name,qty\napples,3\n'))).body.file.id;
+    const b = (await me.upload(thread, 'b.pdf', Buffer.from('%PDF-1.4'), 'application/pdf')).body
+      .file.id;
+    const r = await me.post(`/thread/${thread}/multi-file-message`, {
+      file_ids: [a, b],
+      question: 'What are these?',
+    });
+    assert.equal(r.status, 200);
+    const [user, answer] = r.body.messages.slice(-2);
+    assert.equal(user.attachments.length, 2);
+    assert.match(answer.content, /\*\*a\.csv\*\* · text\/csv/);
+    assert.match(answer.content, /name,qty apples,3/);
+    assert.match(answer.content, /\*\*b\.pdf\*\* · application\/pdf · 8 bytes/);
+  });
+
+  test('an ask-about-this-image question brings the stored image back', async () => {
+    const id = (await me.upload(thread, 'cat.png', tinyPng(300, 300))).body.file.id;
+    const prompt = `[[ORVELA_REPLY_FILE_ID:${id}]]\nThe user selected an image/file in the chat and is asking about it.\n\nUser question:\nhow big is it`;
+    const r = await me.stream(thread, prompt);
+    assert.match(r.events.map((e) => e.token ?? '').join(''), /300 × 300 pixels/);
+  });
+
+  test('refusals: size limit, missing parts, wrong body, unknown ids', async () => {
+    const tooBig = await me.upload(thread, 'big.bin', new Uint8Array(64 * 1024 + 1));
+    assert.equal(tooBig.status, 413);
+    assert.match(tooBig.body.detail, /larger/);
+    const wayTooBig = await me.upload(thread, 'huge.bin', new Uint8Array(512 * 1024));
+    assert.equal(wayTooBig.status, 413);
+    assert.equal(typeof wayTooBig.body.detail, 'string');
+
+    const noThread = new FormData();
+    noThread.append('file', new Blob(['x']), 'x.txt');
+    const r1 = await fetch(`${h.url}/files/upload`, {
+      method: 'POST',
+      headers: me.headers(),
+      body: noThread,
+    });
+    assert.equal(r1.status, 400);
+    const noFile = new FormData();
+    noFile.append('thread_id', thread);
+    const r2 = await fetch(`${h.url}/files/upload`, {
+      method: 'POST',
+      headers: me.headers(),
+      body: noFile,
+    });
+    assert.equal(r2.status, 400);
+    const json = await me.post('/files/upload', { thread_id: thread });
+    assert.equal(json.status, 415);
+    assert.equal((await me.upload('no-such-thread', 'x.txt', Buffer.from('x'))).status, 404);
+    assert.equal((await me.upload(thread, 'empty.txt', new Uint8Array(0))).status, 400);
+
+    const cases: [string, unknown, number][] = [
+      ['file-message', { file_id: 'missing', question: 'q' }, 404],
+      ['file-message', { question: 'q' }, 400],
+      ['file-message', { file_id: 12, question: 'q' }, 400],
+      ['file-message', { file_id: 'x' }, 400],
+      ['multi-file-message', { file_ids: [], question: 'q' }, 400],
+      ['multi-file-message', { file_ids: 'abc', question: 'q' }, 400],
+      [
+        'multi-file-message',
+        { file_ids: Array.from({ length: 11 }, (_, i) => `f${i}`), question: 'q' },
+        413,
+      ],
+    ];
+    for (const [endpoint, body, status] of cases) {
+      const r = await me.post(`/thread/${thread}/${endpoint}`, body);
+      assert.equal(r.status, status, `${endpoint} ${JSON.stringify(body)}`);
+      assert.equal(typeof r.body.detail, 'string');
+    }
+  });
+});
+
+test('pixel sizes are read from the common image headers', () => {
+  const gif = Buffer.from('GIF89a\x20\x00\x10\x00', 'latin1');
+  const bmp = Buffer.alloc(26);
+  bmp.write('BM', 0, 'ascii');
+  bmp.writeInt32LE(50, 18);
+  bmp.writeInt32LE(-40, 22);
+  const jpeg = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x78, 0x00,
+    0xa0, 0x03,
+  ]);
+  const webp = Buffer.alloc(30);
+  webp.write('RIFF', 0, 'ascii');
+  webp.write('WEBPVP8X', 8, 'ascii');
+  webp.writeUIntLE(99, 24, 3);
+  webp.writeUIntLE(49, 27, 3);
+  const cases: [string, Buffer, { width: number; height: number } | null][] = [
+    ['png', Buffer.from(tinyPng(7, 9)), { width: 7, height: 9 }],
+    ['gif', gif, { width: 32, height: 16 }],
+    ['bmp stored bottom-up', bmp, { width: 50, height: 40 }],
+    ['jpeg after an APP0 segment', jpeg, { width: 160, height: 120 }],
+    ['webp extended', webp, { width: 100, height: 50 }],
+    ['text', Buffer.from('not an image at all, really'), null],
+  ];
+  for (const [name, bytes, want] of cases) assert.deepEqual(imageSize(bytes), want, name);
+});
