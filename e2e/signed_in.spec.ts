@@ -18,6 +18,9 @@ async function seedPreferences(page: Page, values: Record<string, string>): Prom
   );
 }
 
+// Slow enough to stop a reply midway.
+test.use({ serviceOptions: { paceMs: 25 } });
+
 const topPage = (page: Page, route: string) =>
   page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
@@ -100,7 +103,95 @@ test('a new user registers, passes onboarding and lands in the shell', async ({
   await expect(shell(page)).toBeVisible();
   await expect(page.locator('.orvela-page[data-route="onboarding"]')).toHaveCount(0);
   await expect(page.locator('.orvela-page[data-route="login"]')).toHaveCount(0);
+
+  // The chat tab resolved its thread when the shell first showed, while Home was selected.
+  await expect.poll(() => service.threads('newbie').map((t) => t['title'])).toEqual(['New Chat']);
+  await chatJourney(page, service, info, 'newbie');
 });
+
+/** The chat tab's conversation: stream, stop, rename, summarise, save, delete. */
+async function chatJourney(page: Page, service: TestService, info: TestInfo, userId: string) {
+  await tab(page, 'Chat').click();
+  const chat = shell(page).locator('.main-page[data-tab="Chat"]');
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
+  expect(service.received('/thread/new')).toHaveLength(1);
+  const input = chat.getByRole('textbox', { name: 'Message' });
+  const answers = chat.locator('[data-role="assistant"]');
+
+  await input.fill('Search the web for tomato varieties');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.locator('.chat-activity-line').first()).toContainText('Searching the web');
+  await shot(page, info, 'chat-streaming');
+  await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(answers.last()).toContainText(/tomato/i);
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
+
+  // Another tab and back: the same conversation, unchanged.
+  const before = await chat.locator('[data-role]').count();
+  await tab(page, 'Tools').click();
+  await expect(chat).toBeHidden();
+  await tab(page, 'Chat').click();
+  await expect(chat.locator('[data-role]')).toHaveCount(before);
+  await expect(answers.last()).toContainText(/tomato/i);
+
+  // A second question, stopped midway: the partial text stays as the answer.
+  await input.fill('Explain the steps to plant a vegetable garden in detail');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(answers.last()).toHaveAttribute('data-streaming', 'true');
+  await expect(answers.last().locator('.chat-entry-text')).toHaveText(/\w{3,}/);
+  await chat.getByRole('button', { name: 'Stop' }).click();
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0);
+  const partial = await answers.last().innerText();
+  await page.waitForTimeout(500);
+  expect(await answers.last().innerText()).toBe(partial);
+  expect(partial.length).toBeGreaterThan(0);
+
+  const menu = async (label: string) => {
+    await chat.getByRole('button', { name: 'Conversation menu' }).click();
+    await page.getByRole('menuitem', { name: label }).click();
+  };
+
+  await chat.getByRole('button', { name: 'Conversation menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveCount(5);
+  await shot(page, info, 'chat-menu');
+  await page.keyboard.press('Escape');
+  await page.locator('.chat-menu-scrim').click({ position: { x: 5, y: 5 } });
+
+  await menu('Rename chat');
+  const dialog = page.getByRole('dialog', { name: 'Rename Chat' });
+  await expect(dialog.getByRole('textbox')).toHaveValue('New Chat');
+  await dialog.getByRole('textbox').fill('  Garden plans ');
+  await shot(page, info, 'chat-rename');
+  await dialog.getByRole('button', { name: 'Rename' }).click();
+  await expect(page.getByText('Renamed to: Garden plans')).toBeVisible();
+  await expect(chat.getByText('Garden plans', { exact: true })).toBeVisible();
+  await expect.poll(() => service.threads(userId).map((t) => t['title'])).toEqual(['Garden plans']);
+
+  await menu('Summarize chat');
+  await expect(answers.last()).toContainText('Summary:', { timeout: 10_000 });
+  expect(service.received('/summarize')).toHaveLength(1);
+
+  await menu('Save memory');
+  await expect(page.getByText('Memory saved.')).toBeVisible();
+  const memory = service.received('/memory/save').at(-1)?.body as Record<string, unknown>;
+  expect(memory['question']).toBe('Explain the steps to plant a vegetable garden in detail');
+  expect(memory['topic']).toBe('Explain the steps to plant a vegetable g');
+  expect(String(memory['answer']).length).toBeGreaterThan(0);
+  await shot(page, info, 'chat-saved');
+
+  const oldThread = service.threads(userId)[0]?.['thread_id'] ?? service.threads(userId)[0]?.['id'];
+  await menu('Delete chat');
+  const confirm = page.getByRole('alertdialog', { name: 'Delete chat?' });
+  await expect(confirm.getByText('This cannot be undone.')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
+  await expect(chat.getByText('New Chat', { exact: true })).toBeVisible();
+  const threads = service.threads(userId);
+  expect(threads).toHaveLength(1);
+  expect(threads[0]?.['thread_id'] ?? threads[0]?.['id']).not.toBe(oldThread);
+  await shot(page, info, 'chat-after-delete');
+}
 
 test('sign-in: a refusal shows the service text; success replaces the screen with the shell', async ({
   page,
@@ -114,8 +205,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   await form.getByLabel('User ID').fill(user.userId);
   await form.getByLabel('Password').fill('wrong-one');
   await form.getByLabel('Password').press('Enter');
-  const refusal = service.received('/auth/login');
-  await expect.poll(() => refusal.length).toBe(1);
+  await expect.poll(() => service.received('/auth/login').length).toBe(1);
   await expect(login.locator('.login-message')).not.toHaveText('');
   await expect(login.locator('.login-message')).not.toHaveText('Login failed.');
 
