@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 
 // The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
@@ -29,6 +29,11 @@ async function getStarted(page: Page): Promise<void> {
   await page.goto('/');
   const start = topPage(page, 'hero').getByRole('button', { name: 'Get Started' });
   await start.click({ timeout: 15_000 });
+}
+
+/** Swipes a horizontal pager to one of its panes, as a finger would leave it. */
+async function swipeTo(pager: Locator, pane: number): Promise<void> {
+  await pager.evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), pane);
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -209,6 +214,22 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   await expect(login.locator('.login-message')).not.toHaveText('');
   await expect(login.locator('.login-message')).not.toHaveText('Login failed.');
 
+  // The forms swipe like the tabs switch: the message goes with the old tab.
+  const forms = login.locator('.login-forms');
+  await swipeTo(forms, 1);
+  await expect(login.getByRole('tab', { name: 'Create Account' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(login.locator('.login-message')).toHaveCount(0);
+  await expect(login.getByRole('button', { name: 'Create Account' }).last()).toBeVisible();
+  await swipeTo(forms, 0);
+  await expect(login.getByRole('tab', { name: 'Sign In' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(form.getByLabel('Password')).toHaveValue('wrong-one');
+
   await form.getByLabel('Password').fill(` ${user.password} `);
   await login.getByRole('button', { name: 'Sign In', exact: true }).last().click();
   await expect(shell(page)).toBeVisible();
@@ -254,6 +275,7 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
   await gate.getByRole('button', { name: 'Unlock' }).click();
   await expect(gate.getByText('Incorrect PIN')).toBeVisible();
   await expect(pin).toHaveValue('');
+  await expect(pin).toBeFocused();
   await shot(page, info, 'lock-incorrect');
 
   // System Back does not dismiss it.
@@ -265,4 +287,41 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
   await gate.getByRole('button', { name: 'Unlock' }).click();
   await expect(shell(page)).toBeVisible();
   await expect(gate.getByRole('heading', { name: 'Vault locked' })).toHaveCount(0);
+});
+
+test('onboarding swiped to its last page can be skipped; the chat tab recovers with Retry', async ({
+  page,
+  service,
+}, info) => {
+  await seedPreferences(page, { intro_seen: TRUE });
+  await getStarted(page);
+  const login = topPage(page, 'login');
+  await login.getByRole('tab', { name: 'Create Account' }).click();
+  const form = login.getByRole('form', { name: 'Create Account' });
+  await form.getByLabel('User ID').fill('skipper');
+  await form.getByLabel('Password', { exact: true }).fill('secret');
+  await form.getByLabel('Confirm Password').fill('secret');
+  await login.getByRole('button', { name: 'Create Account' }).last().click();
+
+  const onboarding = topPage(page, 'onboarding');
+  await expect(onboarding.getByText("What's your name?")).toBeVisible();
+  await swipeTo(onboarding.locator('.onb-pager'), 2);
+  await expect(onboarding.getByRole('button', { name: 'Start using Orvela AI' })).toBeVisible();
+  await onboarding.getByRole('radio', { name: 'Professional' }).click();
+
+  // The service is unreachable while the shell first resolves the chat tab's thread.
+  await page.route('**/thread/list', (route) => route.abort('connectionrefused'));
+  await onboarding.getByRole('button', { name: 'Skip' }).click();
+  await expect(shell(page)).toBeVisible();
+  expect(service.received('/memory/save')).toEqual([]);
+  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}onboarded`)).toBe(TRUE);
+
+  await tab(page, 'Chat').click();
+  const chat = shell(page).locator('.main-page[data-tab="Chat"]');
+  await expect(chat.getByText('Could not load conversation. Check your connection.')).toBeVisible();
+  await shot(page, info, 'chat-tab-error');
+  await page.unroute('**/thread/list');
+  await chat.getByRole('button', { name: 'Retry' }).click();
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
+  expect(service.threads('skipper').map((t) => t['title'])).toEqual(['New Chat']);
 });

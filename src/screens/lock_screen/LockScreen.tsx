@@ -37,6 +37,11 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHandler(() => true);
+  const field = useRef<HTMLInputElement | null>(null);
+  // After a wrong or too-short PIN the emptied field is ready for the next try.
+  useEffect(() => {
+    if (snap.error !== null && !snap.busy) field.current?.focus();
+  }, [snap.error, snap.busy]);
 
   return (
     <div className="lock-scroll">
@@ -45,6 +50,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
         <h1 className="lock-title">Vault locked</h1>
         <div className="lock-subtitle">Enter your PIN to unlock</div>
         <input
+          ref={field}
           className="lock-pin"
           type="password"
           inputMode="numeric"
