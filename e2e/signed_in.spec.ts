@@ -31,6 +31,18 @@ async function getStarted(page: Page): Promise<void> {
   await start.click({ timeout: 15_000 });
 }
 
+/** Uncaught errors and console errors of the page, except the browser's own network lines. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
+      problems.push(msg.text());
+    }
+  });
+  return problems;
+}
+
 /** Swipes a horizontal pager to one of its panes, as a finger would leave it. */
 async function swipeTo(pager: Locator, pane: number): Promise<void> {
   await pager.evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), pane);
@@ -54,6 +66,7 @@ test('a new user registers, passes onboarding and lands in the shell', async ({
   page,
   service,
 }, info) => {
+  const problems = watchProblems(page);
   await seedPreferences(page, { intro_seen: TRUE });
   await getStarted(page);
   const login = topPage(page, 'login');
@@ -112,6 +125,7 @@ test('a new user registers, passes onboarding and lands in the shell', async ({
   // The chat tab resolved its thread when the shell first showed, while Home was selected.
   await expect.poll(() => service.threads('newbie').map((t) => t['title'])).toEqual(['New Chat']);
   await chatJourney(page, service, info, 'newbie');
+  expect(problems).toEqual([]);
 });
 
 /** The chat tab's conversation: stream, stop, rename, summarise, save, delete. */
@@ -202,6 +216,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   page,
   service,
 }) => {
+  const problems = watchProblems(page);
   const user = await service.registerUser('returning', 'password1');
   await seedPreferences(page, { intro_seen: TRUE });
   await getStarted(page);
@@ -237,6 +252,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   await page.goBack();
   await page.waitForTimeout(300);
   await expect(shell(page)).toBeVisible();
+  expect(problems).toEqual([]);
 });
 
 /** A returning user as an older install left them: session and PIN in the preferences store. */
@@ -258,6 +274,7 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
   page,
   service,
 }, info) => {
+  const problems = watchProblems(page);
   await returningUserWithPin(page, service, '4321');
   await getStarted(page);
   const gate = topPage(page, 'main');
@@ -287,12 +304,14 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
   await gate.getByRole('button', { name: 'Unlock' }).click();
   await expect(shell(page)).toBeVisible();
   await expect(gate.getByRole('heading', { name: 'Vault locked' })).toHaveCount(0);
+  expect(problems).toEqual([]);
 });
 
 test('onboarding swiped to its last page can be skipped; the chat tab recovers with Retry', async ({
   page,
   service,
 }, info) => {
+  const problems = watchProblems(page);
   await seedPreferences(page, { intro_seen: TRUE });
   await getStarted(page);
   const login = topPage(page, 'login');
@@ -324,4 +343,5 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
   await chat.getByRole('button', { name: 'Retry' }).click();
   await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
   expect(service.threads('skipper').map((t) => t['title'])).toEqual(['New Chat']);
+  expect(problems).toEqual([]);
 });
