@@ -139,7 +139,7 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
 
   await input.fill('Search the web for tomato varieties');
   await chat.getByRole('button', { name: 'Send' }).click();
-  await expect(chat.locator('.chat-activity-line').first()).toContainText('Searching the web');
+  await expect(chat.getByTestId('activity-panel').first()).toContainText('Searching the web');
   await shot(page, info, 'chat-streaming');
   await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(answers.last()).toContainText(/tomato/i);
@@ -156,8 +156,8 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   // A second question, stopped midway: the partial text stays as the answer.
   await input.fill('Explain the steps to plant a vegetable garden in detail');
   await chat.getByRole('button', { name: 'Send' }).click();
-  await expect(answers.last()).toHaveAttribute('data-streaming', 'true');
-  await expect(answers.last().locator('.chat-entry-text')).toHaveText(/\w{3,}/);
+  await expect(answers.last().locator('[data-streaming="true"]')).toBeVisible();
+  await expect(answers.last()).toContainText(/steps/i); // the text has begun
   await chat.getByRole('button', { name: 'Stop' }).click();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0);
