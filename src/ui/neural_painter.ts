@@ -89,7 +89,8 @@ export class _NeuralPainter {
 
   resize(w: number, h: number, devicePixelRatio: number): void {
     if (!this.canvas || !this.ctx) return;
-    const dpr = Math.min(3, Math.max(1, devicePixelRatio));
+    // Faint lines and dots gain nothing from more than two device pixels per logical one.
+    const dpr = Math.min(2, Math.max(1, devicePixelRatio));
     this.w = w;
     this.h = h;
     this.canvas.width = Math.round(w * dpr);

@@ -50,19 +50,31 @@ function _buildBar(fill: number) {
 function NetworkLayer({ progress, opacity }: { progress: number; opacity: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [painter] = useState(() => new _NeuralPainter());
+  const sized = useRef(false);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     const detach = painter.attach(canvas);
-    const fit = () => painter.resize(canvas.clientWidth, canvas.clientHeight, devicePixelRatio);
-    fit();
-    addEventListener('resize', fit);
+    const refit = () => {
+      if (sized.current) painter.resize(canvas.clientWidth, canvas.clientHeight, devicePixelRatio);
+    };
+    addEventListener('resize', refit);
     return () => {
-      removeEventListener('resize', fit);
+      removeEventListener('resize', refit);
       detach();
+      sized.current = false;
     };
   }, [painter]);
-  useLayoutEffect(() => painter.setProgress(progress), [painter, progress]);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    // Nothing shows before the network starts to fade in, so the full-screen canvas is sized
+    // then rather than in the first frame.
+    if (canvas && !sized.current && progress > 0) {
+      sized.current = true;
+      painter.resize(canvas.clientWidth, canvas.clientHeight, devicePixelRatio);
+    }
+    painter.setProgress(progress);
+  }, [painter, progress]);
   return <canvas ref={ref} className="splash-layer" style={{ opacity }} aria-hidden="true" />;
 }
 
