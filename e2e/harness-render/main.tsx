@@ -1,0 +1,269 @@
+// Test page for the message entries: the real components, menus and actions over in-browser
+// stand-ins for the platform, driven and inspected from Playwright through window.harness.
+
+import { useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { SheetOptions } from '#/app/port.ts';
+import type { FileSystem } from '#/platform/filesystem/index.ts';
+import type { LaunchMode } from '#/platform/url_opener/index.ts';
+import type { _AskTarget } from '#/screens/chat_screen/ask.ts';
+import {
+  _showAttachmentMenu,
+  _showMessageMenu,
+  type AskMenuHost,
+} from '#/screens/chat_screen/ask_menus.ts';
+import {
+  _downloadImage,
+  _downloadLocalImage,
+  _downloadReport,
+  _openUrl,
+  loadServerImage,
+  type SaveWorld,
+} from '#/screens/chat_screen/bubbles/actions.ts';
+import { AskBar } from '#/screens/chat_screen/bubbles/AskBar.tsx';
+import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
+import {
+  openBytesPreview,
+  openLocalImagePreview,
+} from '#/screens/chat_screen/bubbles/ImagePreview.tsx';
+import { entryStats, MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
+import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+
+/** Device files kept in memory; paths under /missing/ do not exist. */
+class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, Blob>();
+  async temporaryDir() {
+    return '/tmp';
+  }
+  async documentsDir() {
+    return '/documents';
+  }
+  async externalDir() {
+    return '/storage/emulated/0/Download';
+  }
+  async write(path: string, data: Uint8Array | string) {
+    this.files.set(path, new Blob([data as BlobPart]));
+  }
+  async copy(from: string, to: string) {
+    const blob = this.files.get(from);
+    if (!blob) throw new Error(`No such file: ${from}`);
+    this.files.set(to, blob);
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async readBlob(path: string) {
+    const blob = this.files.get(path);
+    if (!blob) throw new Error(`No such file: ${path}`);
+    return blob;
+  }
+  async displayUrl(path: string) {
+    return URL.createObjectURL(await this.readBlob(path));
+  }
+}
+
+/** A small picture drawn on a canvas, so images need no network. */
+async function picture(hue: number, label: string): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 400;
+  canvas.height = 260;
+  const g = canvas.getContext('2d')!;
+  const grad = g.createLinearGradient(0, 0, 400, 260);
+  grad.addColorStop(0, `hsl(${hue} 70% 45%)`);
+  grad.addColorStop(1, `hsl(${hue + 60} 70% 25%)`);
+  g.fillStyle = grad;
+  g.fillRect(0, 0, 400, 260);
+  g.fillStyle = '#fff';
+  g.font = 'bold 36px sans-serif';
+  g.fillText(label, 30, 140);
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+}
+
+const files = new MemoryFiles();
+const serverImages = new Map<string, Uint8Array>();
+
+const harness = {
+  launched: [] as { url: string; mode: LaunchMode }[],
+  /** Per mode whether a launch succeeds. */
+  launchAnswers: { externalApplication: true } as Partial<Record<LaunchMode, boolean>>,
+  clipboard: null as string | null,
+  notices: [] as string[],
+  snacks: [] as string[],
+  sheets: [] as string[][],
+  /** What the next sheets answer, in order; null dismisses. */
+  sheetAnswers: [] as (string | null)[],
+  askTarget: null as _AskTarget | null,
+  staged: [] as string[],
+  reportBytes: new Map<string, Uint8Array>(),
+  files,
+  setMessages(records: MessageRecord[]) {
+    store.set(records);
+  },
+  /** Replaces only the last record, as a streamed token does. */
+  replaceLast(record: MessageRecord) {
+    store.set([...store.get().slice(0, -1), record]);
+  },
+  renders: () => ({ ...entryStats }),
+};
+
+export type RenderHarness = typeof harness;
+
+const listeners = new Set<() => void>();
+let messages: MessageRecord[] = [];
+const store = {
+  get: () => messages,
+  set(next: MessageRecord[]) {
+    messages = next;
+    for (const l of [...listeners]) l();
+  },
+  subscribe(l: () => void) {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  },
+};
+let askListeners: (() => void)[] = [];
+
+function notice(text: string): void {
+  harness.notices.push(text);
+  const el = document.getElementById('notice');
+  if (el) el.textContent = text;
+}
+
+const host: AskMenuHost = {
+  port: {
+    sheet<T>(options: SheetOptions<T>): Promise<T | null> {
+      harness.sheets.push(options.items.map((i) => i.label));
+      return Promise.resolve((harness.sheetAnswers.shift() ?? null) as T | null);
+    },
+  },
+  get _messages() {
+    return messages;
+  },
+  get _staged() {
+    return harness.staged;
+  },
+  _showToast: notice,
+  setAskTarget(target) {
+    harness.askTarget = target;
+    askListeners.forEach((l) => l());
+  },
+  stageFile(path) {
+    harness.staged = [...harness.staged, path];
+  },
+};
+
+const saveWorld = (isShown: () => boolean = () => true): SaveWorld => ({
+  files,
+  notice,
+  snack: (text) => harness.snacks.push(text),
+  isShown,
+});
+
+const clipboard = {
+  async setText(text: string) {
+    harness.clipboard = text;
+  },
+};
+const menuWorld = {
+  clipboard,
+  openImagePreview: (path: string) => openLocalImagePreview((p) => files.displayUrl(p), path),
+  downloadLocalImage: (path: string) => _downloadLocalImage(saveWorld(), path),
+};
+
+const actions: BubbleActions = {
+  openUrl: (url) =>
+    void _openUrl(
+      {
+        urlOpener: {
+          async launch(u, mode) {
+            harness.launched.push({ url: u, mode });
+            return harness.launchAnswers[mode] ?? false;
+          },
+        },
+        clipboard,
+        notice,
+      },
+      url,
+    ),
+  downloadReport: (report) =>
+    void _downloadReport(
+      { ...saveWorld(), downloadReport: async (p) => harness.reportBytes.get(p) ?? null },
+      report,
+    ),
+  showMessageMenu: (i) => void _showMessageMenu(host, menuWorld, i),
+  showAttachmentMenu: (path, fileId = '', label = '') =>
+    void _showAttachmentMenu(host, menuWorld, path, fileId, label),
+  openImagePreview: menuWorld.openImagePreview,
+  previewBytes: openBytesPreview,
+  showInlineMenu: (fileId, bytes, isShown) =>
+    void host.port
+      .sheet<string>({
+        items: [
+          { label: 'Preview', value: 'preview' },
+          { label: 'Download', value: 'download' },
+        ],
+      })
+      .then((choice) => {
+        if (choice === 'preview') openBytesPreview(bytes);
+        else if (choice === 'download') return _downloadImage(saveWorld(isShown), fileId, bytes);
+      }),
+  loadServerImage: (fileId) =>
+    loadServerImage(
+      {
+        files,
+        fetchFileBytes: async (id) => {
+          // A little later than at once, so the loading look can be seen.
+          await new Promise((r) => setTimeout(r, 300));
+          return serverImages.get(id) ?? null;
+        },
+      },
+      fileId,
+    ),
+  imageUrl: (path) => files.displayUrl(path),
+  copyText: clipboard.setText,
+  showToast: notice,
+};
+
+function useAskTarget(): _AskTarget | null {
+  return useSyncExternalStore(
+    (l) => {
+      askListeners.push(l);
+      return () => (askListeners = askListeners.filter((x) => x !== l));
+    },
+    () => harness.askTarget,
+  );
+}
+
+function Page() {
+  const records = useSyncExternalStore(store.subscribe, store.get);
+  const target = useAskTarget();
+  return (
+    <>
+      <div id="list" data-testid="message-list">
+        {records.map((record, index) => (
+          <MessageEntry key={index} record={record} index={index} actions={actions} />
+        ))}
+      </div>
+      {target ? (
+        <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, background: '#061224' }}>
+          <AskBar target={target} onCancel={() => host.setAskTarget(null)} />
+        </div>
+      ) : null}
+      <div id="notice" />
+    </>
+  );
+}
+
+async function start(): Promise<void> {
+  files.files.set('/device/DCIM/beach.png', await picture(200, 'beach.png'));
+  files.files.set('/device/DCIM/cat.JPG', await picture(20, 'cat.JPG'));
+  files.files.set('/device/Download/notes.pdf', new Blob(['%PDF-1.4 not an image']));
+  serverImages.set(
+    'img-1',
+    new Uint8Array(await (await picture(120, 'server img-1')).arrayBuffer()),
+  );
+  (window as unknown as { harness: RenderHarness }).harness = harness;
+  createRoot(document.getElementById('root')!).render(<Page />);
+}
+
+void start();

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Builds the message-rendering test page on its own; the app's build never includes it.
+export default defineConfig({
+  root: import.meta.dirname,
+  plugins: [react()],
+  logLevel: 'warn',
+  build: { target: 'es2022', emptyOutDir: true },
+  preview: { host: '127.0.0.1' },
+});

@@ -1,0 +1,381 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import type { RenderHarness } from './harness-render/main.tsx';
+
+// Every look of a conversation entry, drawn by the real components on a small test page
+// (e2e/harness-render) whose platform stand-ins record what the entries asked for.
+
+declare global {
+  interface Window {
+    harness: RenderHarness;
+  }
+}
+
+const configFile = join(import.meta.dirname, 'harness-render', 'vite.config.ts');
+let outDir = '';
+let server: PreviewServer | null = null;
+let baseUrl = '';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'orvela-render-harness-'));
+  await build({ configFile, build: { outDir } });
+  server = await preview({
+    configFile,
+    build: { outDir },
+    preview: { port: 0, strictPort: false },
+  });
+  baseUrl = server.resolvedUrls?.local[0] ?? '';
+  expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+type Rec = Record<string, unknown>;
+
+async function open(page: Page, records: Rec[]): Promise<void> {
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await show(page, records);
+}
+
+function show(page: Page, records: Rec[]): Promise<void> {
+  return page.evaluate((r) => window.harness.setMessages(r), records);
+}
+
+async function harnessValue<K extends keyof RenderHarness>(
+  page: Page,
+  key: K,
+): Promise<RenderHarness[K]> {
+  return page.evaluate((k) => window.harness[k], key) as Promise<RenderHarness[K]>;
+}
+
+const REPLY = [
+  '## Trip plan',
+  'Day one\nDay two on its own line',
+  '',
+  '- **Beach** in the *morning*',
+  '- ~~Museum~~ closed',
+  '- [x] tickets booked',
+  '',
+  '| Place | Hours |',
+  '|---|---|',
+  '| Beach | 8–18 |',
+  '',
+  '> Bring water.',
+  '',
+  'Run `npm start` and read [the guide](https://guide.example.com/start) or [this](javascript:alert(1)).',
+  '',
+  '![a tracking pixel](https://tracker.example/pixel.png)',
+  '',
+  '<b>not bold</b>',
+  '',
+  '```json',
+  '{ "ok": true, "count": 2 }',
+  '```',
+].join('\n');
+
+const FINISHED: Rec = {
+  role: 'assistant',
+  content: REPLY,
+  sources: [
+    { url: 'www.lonelyplanet.example/beach' },
+    { url: '   ' },
+    { url: 'https://news.example.org/a' },
+  ],
+  report: { download_url: '/reports/r1', filename: 'plans/trip.xlsx' },
+  memory_updated: true,
+};
+
+const PROGRESS = [
+  {
+    icon: '▸',
+    text: 'web_search "beach hours"',
+    cls: 'action',
+    result: '✓ 3 results',
+    resultBad: false,
+  },
+  {
+    icon: '▸',
+    text: 'open_page guide',
+    cls: 'action',
+    result: '✗ Traceback: timeout',
+    resultBad: true,
+  },
+  { icon: '●', text: 'comparing sources', cls: 'note' },
+  { icon: '⚠', text: 'rate limited', cls: 'bad' },
+];
+
+test('an assistant entry: thinking row, activity panel, caret, finished reply', async ({
+  page,
+}, info) => {
+  const question: Rec = { role: 'user', content: 'Plan my beach day' };
+  await open(page, [
+    question,
+    { role: 'assistant', content: '', _streaming: true, _thinking: true },
+  ]);
+  const entry = page.getByTestId('message-entry').last();
+  await expect(entry.getByTestId('thinking-row')).toContainText('Thinking…');
+  await page.screenshot({ path: info.outputPath('1-thinking.png') });
+
+  await show(page, [
+    question,
+    {
+      role: 'assistant',
+      content: '',
+      _streaming: true,
+      _thinking: false,
+      _progress: PROGRESS,
+      _status: 'Working… searching',
+    },
+  ]);
+  const panel = entry.getByTestId('activity-panel');
+  await expect(panel).toContainText('Working… searching');
+  await expect(panel).toContainText('✗ Traceback: timeout');
+  await expect(entry.locator('.md')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('2-activity.png') });
+
+  await show(page, [
+    question,
+    {
+      role: 'assistant',
+      content: 'Here is the **plan** so far',
+      _streaming: true,
+      _thinking: false,
+      _progress: PROGRESS,
+      _status: 'Working…',
+      report: { download_url: '/r' },
+      memory_updated: true,
+    },
+  ]);
+  await expect(entry.locator('.md')).toContainText('Here is the plan so far▊');
+  await expect(panel).toBeVisible();
+  await expect(entry.getByText(/Download/)).toHaveCount(0);
+  await expect(entry.getByTestId('memory-badge')).toHaveCount(0);
+  await expect(entry.getByRole('button', { name: 'Message menu' })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('3-caret.png') });
+
+  await show(page, [
+    question,
+    { role: 'assistant', content: '', _streaming: true, _thinking: false },
+  ]);
+  await expect(entry.locator('.md')).toHaveText('▊');
+
+  await show(page, [question, FINISHED]);
+  await expect(entry.getByTestId('activity-panel')).toHaveCount(0);
+  await expect(entry).not.toContainText('▊');
+  await expect(entry.getByRole('button', { name: 'lonelyplanet.example' })).toBeVisible();
+  await expect(entry.getByRole('button', { name: 'news.example.org' })).toBeVisible();
+  await expect(entry.locator('.bb-source')).toHaveCount(2);
+  await expect(entry.getByRole('button', { name: 'Download trip.xlsx' })).toHaveCount(0);
+  await expect(entry.getByRole('button', { name: 'Download plans/trip.xlsx' })).toBeVisible();
+  await expect(entry.getByTestId('memory-badge')).toHaveText('Memory updated');
+  await expect(entry.getByRole('button', { name: 'Message menu' })).toBeVisible();
+  await page.screenshot({ path: info.outputPath('4-finished.png') });
+});
+
+test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', async ({ page }) => {
+  await open(page, [FINISHED]);
+  const md = page.locator('.md');
+  await expect(md.locator('h2')).toHaveText('Trip plan');
+  await expect(md.locator('.md-p').first().locator('br')).toHaveCount(1);
+  await expect(md.locator('table th').first()).toHaveText('Place');
+  await expect(md.locator('del')).toHaveText('Museum');
+  await expect(md.locator('input[type="checkbox"]')).toBeChecked();
+  await expect(md.locator('blockquote')).toContainText('Bring water.');
+
+  const cards = page.getByTestId('code-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0).locator('.bb-code-label')).toHaveText('Code');
+  await expect(cards.nth(0).locator('code')).toHaveText('npm start');
+  await expect(cards.nth(1).locator('.bb-code-label')).toHaveText('Json');
+  // Coloured only once shown and loaded, from the closed fence.
+  await expect(cards.nth(1).locator('code.hljs span').first()).toBeVisible();
+
+  await expect(page.locator('img')).toHaveCount(0);
+  await expect(md.locator('.md-image-link')).toHaveText('a tracking pixel');
+  await expect(md.locator('b')).toHaveCount(0);
+  await expect(md).toContainText('<b>not bold</b>');
+  await expect(md.locator('a')).toHaveCount(0);
+
+  await cards.nth(1).getByRole('button', { name: 'Copy' }).click();
+  await expect.poll(() => harnessValue(page, 'clipboard')).toBe('{ "ok": true, "count": 2 }');
+  await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Copied!']);
+});
+
+test('links and sources open through the link rules; the report is saved', async ({ page }) => {
+  await open(page, [FINISHED]);
+  await page.getByRole('link', { name: 'the guide' }).click();
+  await page.getByRole('button', { name: 'lonelyplanet.example' }).click();
+  await page.getByRole('link', { name: 'this' }).click();
+  await page.getByRole('link', { name: 'a tracking pixel' }).click();
+  await expect
+    .poll(() => harnessValue(page, 'launched'))
+    .toEqual([
+      { url: 'https://guide.example.com/start', mode: 'externalApplication' },
+      { url: 'https://www.lonelyplanet.example/beach', mode: 'externalApplication' },
+      { url: 'https://tracker.example/pixel.png', mode: 'externalApplication' },
+    ]);
+  await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Invalid link']);
+  expect(page.url()).toBe(baseUrl);
+
+  await page.evaluate(() => window.harness.reportBytes.set('/reports/r1', new Uint8Array([1, 2])));
+  await page.getByRole('button', { name: 'Download plans/trip.xlsx' }).click();
+  await expect
+    .poll(() => harnessValue(page, 'snacks'))
+    .toEqual(['Saved to: /storage/emulated/0/Download/trip.xlsx']);
+  expect(await harnessValue(page, 'notices')).toContain('Downloading plans/trip.xlsx…');
+});
+
+test('asking about a reply from its menu sets the ask bar', async ({ page }, info) => {
+  await open(page, [{ role: 'user', content: 'Plan my beach day' }, FINISHED]);
+  await page.evaluate(() => window.harness.sheetAnswers.push('ask'));
+  await page.getByRole('button', { name: 'Message menu' }).last().click();
+  const bar = page.getByTestId('ask-bar');
+  await expect(bar).toContainText('Asking about this reply');
+  await expect(bar.locator('.bb-askbar-label')).toContainText('## Trip plan');
+  expect(await harnessValue(page, 'sheets')).toEqual([['Copy', 'Ask about this']]);
+  expect(await harnessValue(page, 'notices')).toEqual(['Selected — type your question']);
+  await page.screenshot({ path: info.outputPath('5-ask-bar.png') });
+  await bar.getByRole('button', { name: 'Cancel' }).click();
+  await expect(bar).toHaveCount(0);
+});
+
+const STORED_PROMPT =
+  'The user selected a previous chat item and is asking about it.\nImportant style rule: answer naturally like a chat assistant.\n' +
+  '\nSelected chat item:\nDay one at the beach, day two at the museum, with a long explanation that goes on and on over more than two lines of the chip.\n' +
+  '\nUser question:\nWhy the museum second?';
+
+test('user entries: text, context chip, local images, server images and file chips', async ({
+  page,
+}, info) => {
+  await open(page, [
+    { role: 'user', content: 'Hello there, a plain message.' },
+    { role: 'user', content: STORED_PROMPT },
+    { role: 'user', content: 'What is in this image?', _localImagePath: '/device/DCIM/beach.png' },
+    {
+      role: 'user',
+      content: 'These two, please',
+      _localImagePaths: ['/device/DCIM/cat.JPG', '/device/Download/notes.pdf'],
+      _localImagePath: '/device/DCIM/cat.JPG',
+    },
+    {
+      role: 'user',
+      content: 'From the service',
+      attachments: [
+        { file_id: 'img-1', name: 'holiday.png' },
+        { file_id: 'img-missing', name: 'lost.jpg' },
+        { id: 'd1', name: 'a-very-long-spreadsheet-name-that-will-not-fit.xlsx' },
+        { id: 'd2', file_name: 'notes.pdf', mime_type: 'application/pdf' },
+      ],
+    },
+  ]);
+  const entries = page.getByTestId('message-entry');
+  await expect(entries).toHaveCount(5);
+  await expect(entries.nth(0).locator('.bb-user-text')).toHaveText('Hello there, a plain message.');
+
+  const chip = entries.nth(1).getByTestId('context-chip');
+  await expect(chip.locator('.bb-chip-label')).toHaveText('Asking about this message');
+  await expect(entries.nth(1).locator('.bb-user-text')).toHaveText('Why the museum second?');
+  await expect(entries.nth(1)).not.toContainText('Important style rule');
+
+  await expect(entries.nth(2).getByTestId('local-image').locator('img')).toBeVisible();
+  await expect(entries.nth(2).locator('.bb-user-text')).toHaveCount(0);
+
+  await expect(entries.nth(3).getByTestId('local-image')).toHaveCount(2);
+  await expect(entries.nth(3).getByTestId('broken-image')).toHaveCount(1);
+
+  const service = entries.nth(4);
+  await expect(service.getByTestId('server-image-loading')).toHaveCount(2);
+  await page.screenshot({ path: info.outputPath('6-user-loading.png') });
+  await expect(service.getByTestId('server-image').locator('img')).toBeVisible();
+  await expect(service.getByTestId('server-image-failed')).toHaveText('🖼 lost.jpg');
+  await expect(service.getByTestId('file-chip')).toHaveText([
+    '📎 a-very-long-spreadsheet-name-that-will-not-fit.xlsx',
+    '📎 notes.pdf',
+  ]);
+  const chipBox = await service.getByTestId('file-chip').first().boundingBox();
+  expect(chipBox?.width).toBeLessThanOrEqual(140);
+  await page.screenshot({ path: info.outputPath('7-user-entries.png') });
+  await service.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('8-user-service.png') });
+});
+
+test('image menus: a local image is staged once, a stored one becomes the target', async ({
+  page,
+}, info) => {
+  await open(page, [
+    { role: 'user', content: 'What is in this image?', _localImagePath: '/device/DCIM/beach.png' },
+    { role: 'user', content: 'x', attachments: [{ file_id: 'img-1', name: 'holiday.png' }] },
+  ]);
+  await page.evaluate(() => window.harness.sheetAnswers.push('ask', 'ask'));
+  const local = page.getByTestId('local-image').getByRole('button', { name: 'Image menu' });
+  await local.click();
+  await local.click();
+  await expect.poll(() => harnessValue(page, 'staged')).toEqual(['/device/DCIM/beach.png']);
+  expect(await harnessValue(page, 'askTarget')).toBeNull();
+
+  const tile = page.getByTestId('server-image');
+  await expect(tile.locator('img')).toBeVisible();
+  await page.evaluate(() => window.harness.sheetAnswers.push('ask'));
+  await tile.getByRole('button', { name: 'Image menu' }).click();
+  await expect(page.getByTestId('ask-bar')).toContainText('Asking about this image/file');
+  await expect(page.getByTestId('ask-bar')).toContainText('holiday.png');
+  const target = await harnessValue(page, 'askTarget');
+  expect(target?.fileId).toBe('img-1');
+  expect(await harnessValue(page, 'sheets')).toEqual([
+    ['Preview', 'Download', 'Ask about this'],
+    ['Preview', 'Download', 'Ask about this'],
+    ['Preview', 'Download', 'Ask about this'],
+  ]);
+
+  await tile.locator('img').click();
+  const preview = page.getByTestId('image-preview');
+  await expect(preview).toBeVisible();
+  await page.screenshot({ path: info.outputPath('9-preview.png') });
+  await preview.click({ position: { x: 10, y: 10 } });
+  await expect(preview).toHaveCount(0);
+});
+
+test('a streamed token redraws only the last entry; code is coloured once its fence closes', async ({
+  page,
+}) => {
+  const history: Rec[] = [];
+  for (let i = 0; i < 40; i++) {
+    history.push({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `Message ${i} with \`code\` and **bold**`,
+    });
+  }
+  await open(page, [
+    ...history,
+    { role: 'assistant', content: '', _streaming: true, _thinking: true },
+  ]);
+  const before = await page.evaluate(() => window.harness.renders());
+  let text = 'Intro\n\n```python\n';
+  for (let i = 0; i < 20; i++) {
+    text += `x = ${i}\n`;
+    await page.evaluate(
+      (content) => window.harness.replaceLast({ role: 'assistant', content, _streaming: true }),
+      text,
+    );
+  }
+  const card = page.getByTestId('code-card').last();
+  await expect(card.locator('code')).toContainText('x = 19');
+  await expect(card.locator('code.hljs')).toHaveCount(0);
+  const during = await page.evaluate(() => window.harness.renders());
+  expect(during.settledRenders).toBe(before.settledRenders);
+
+  await page.evaluate(
+    (content) => window.harness.replaceLast({ role: 'assistant', content, _streaming: true }),
+    `${text}\`\`\`\n\nDone`,
+  );
+  await expect(card.locator('code.hljs')).toHaveCount(1);
+});

@@ -1,0 +1,82 @@
+import { useEffect, useState } from 'react';
+import type { CodeProps } from '#/ui/markdown/MarkdownView.tsx';
+import { codeLanguageId, codeLanguageLabel, highlightable } from '#/ui/markdown/code_language.ts';
+import { cachedHighlight, highlightCached, loadHighlighter } from '#/ui/markdown/highlighter.ts';
+import { Icon } from './icons.tsx';
+
+export interface CodeBlockBuilderProps extends CodeProps {
+  /** Puts the code on the clipboard. */
+  copy(text: string): Promise<void>;
+  /** Shows a notice; bound to the conversation's short notice. */
+  onCopied(text: string): void;
+}
+
+/**
+ * Every code element of a reply, inline spans as well as fenced blocks, as a card with its
+ * language label and "Copy". The code is coloured once its fence has closed, never per token.
+ */
+export function _CodeBlockBuilder({
+  code,
+  className,
+  closed,
+  copy,
+  onCopied,
+}: CodeBlockBuilderProps) {
+  const label = codeLanguageLabel(className);
+  const language = codeLanguageId(className);
+  const wanted = closed && language !== '' && highlightable(code);
+  const [html, setHtml] = useState<string | null>(() =>
+    wanted ? cachedHighlight(code, language) : null,
+  );
+
+  useEffect(() => {
+    if (!wanted) {
+      setHtml(null);
+      return;
+    }
+    const cached = cachedHighlight(code, language);
+    if (cached !== null) {
+      setHtml(cached);
+      return;
+    }
+    let live = true;
+    loadHighlighter()
+      .then((hljs) => {
+        if (live) setHtml(highlightCached(hljs, code, language));
+      })
+      .catch(() => {
+        // Without the highlighter the code stays plain.
+      });
+    return () => {
+      live = false;
+    };
+  }, [wanted, code, language]);
+
+  const onCopy = (): void => {
+    copy(code).then(
+      () => onCopied('Copied!'),
+      () => undefined,
+    );
+  };
+
+  return (
+    <div className="bb-code" data-testid="code-card">
+      <div className="bb-code-head">
+        <Icon name="code" size={14} color="#7fc4ff" />
+        <span className="bb-code-label">{label}</span>
+        <button type="button" className="bb-code-copy" onClick={onCopy}>
+          <Icon name="copy" size={12} />
+          Copy
+        </button>
+      </div>
+      <div className="bb-code-body">
+        {html !== null ? (
+          // The highlighter's markup: its own spans around code it has escaped.
+          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
+        ) : (
+          <code>{code}</code>
+        )}
+      </div>
+    </div>
+  );
+}
