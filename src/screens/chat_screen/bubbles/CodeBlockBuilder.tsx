@@ -15,13 +15,7 @@ export interface CodeBlockBuilderProps extends CodeProps {
  * Every code element of a reply, inline spans as well as fenced blocks, as a card with its
  * language label and "Copy". The code is coloured once its fence has closed, never per token.
  */
-export function _CodeBlockBuilder({
-  code,
-  className,
-  closed,
-  copy,
-  onCopied,
-}: CodeBlockBuilderProps) {
+function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBuilderProps) {
   const label = codeLanguageLabel(className);
   const language = codeLanguageId(className);
   const wanted = closed && language !== '' && highlightable(code);
@@ -80,3 +74,6 @@ export function _CodeBlockBuilder({
     </div>
   );
 }
+
+/** The code element builder of the reply Markdown (hooks need a capitalised name, hence the alias). */
+export const _CodeBlockBuilder = CodeBlockCard;

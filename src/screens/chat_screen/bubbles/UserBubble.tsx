@@ -75,7 +75,7 @@ function LocalImage({
 }
 
 /** An image stored on the service, fetched once when the tile appears. */
-export function _ServerImageTile({
+function ServerImageTile({
   fileId,
   label,
   onMenu,
@@ -142,6 +142,9 @@ export function _ServerImageTile({
     </div>
   );
 }
+
+/** `_ServerImageTile` (hooks need a capitalised name, hence the alias). */
+export const _ServerImageTile = ServerImageTile;
 
 /** `_buildUserBubble`: the user's message with its chip, images, file chips and text. */
 export function UserBubble({
