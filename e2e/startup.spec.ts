@@ -96,6 +96,20 @@ test('intro: Next walks four slides, Begin ends it and the flag sends the next l
   await expectOnly(page, 'hero');
   await page.waitForTimeout(300);
   await shot(page, 'hero');
+  // The globe's ticker is gone with the introduction: no frame is asked for any more.
+  await page.evaluate(() => {
+    const counter = window as unknown as { frameRequests: number };
+    counter.frameRequests = 0;
+    const original = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => {
+      counter.frameRequests++;
+      return original(cb);
+    };
+  });
+  await page.clock.runFor(1000);
+  expect(
+    await page.evaluate(() => (window as unknown as { frameRequests: number }).frameRequests),
+  ).toBe(0);
 
   await page.reload();
   await expect(page.locator('[data-route="splash"]')).toBeAttached();

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { useViewPort } from '#/app/navigation_context.ts';
+import { usePageActive, useViewPort } from '#/app/navigation_context.ts';
 import { cssEaseInOut } from '#/screens/splash_screen/curves.ts';
 import { _GlobePainter } from '#/ui/globe_painter.ts';
 import {
@@ -168,19 +168,22 @@ function IntroBody({ state, reducedMotion }: { state: _IntroScreenState; reduced
 /** The four-slide introduction shown until it is finished or skipped once. */
 export function IntroScreen() {
   const port = useViewPort();
+  const active = usePageActive();
   const [reducedMotion] = useState(prefersReducedMotion);
   const [state, setState] = useState<_IntroScreenState | null>(null);
   useLayoutEffect(() => {
     const s = new _IntroScreenState({ port, clock: browserFrameClock, reducedMotion });
-    const onVisibility = () => s.setVisible(document.visibilityState === 'visible');
-    onVisibility();
-    document.addEventListener('visibilitychange', onVisibility);
     setState(s);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      s.dispose();
-    };
+    return () => s.dispose();
   }, [port, reducedMotion]);
+  // The globe stops while the app is in the background or the page is on its way out.
+  useLayoutEffect(() => {
+    if (!state) return;
+    const update = () => state.setVisible(active && document.visibilityState === 'visible');
+    update();
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, [state, active]);
   if (!state) return <div className="intro" />;
   return <IntroBody state={state} reducedMotion={reducedMotion} />;
 }
