@@ -10,7 +10,7 @@ import type { RenderHarness } from './harness-render/main.tsx';
 
 declare global {
   interface Window {
-    harness: RenderHarness;
+    renderHarness: RenderHarness;
   }
 }
 
@@ -42,19 +42,19 @@ type Rec = Record<string, unknown>;
 
 async function open(page: Page, records: Rec[]): Promise<void> {
   await page.goto(baseUrl);
-  await page.waitForFunction(() => window.harness !== undefined);
+  await page.waitForFunction(() => window.renderHarness !== undefined);
   await show(page, records);
 }
 
 function show(page: Page, records: Rec[]): Promise<void> {
-  return page.evaluate((r) => window.harness.setMessages(r), records);
+  return page.evaluate((r) => window.renderHarness.setMessages(r), records);
 }
 
 async function harnessValue<K extends keyof RenderHarness>(
   page: Page,
   key: K,
 ): Promise<RenderHarness[K]> {
-  return page.evaluate((k) => window.harness[k], key) as Promise<RenderHarness[K]>;
+  return page.evaluate((k) => window.renderHarness[k], key) as Promise<RenderHarness[K]>;
 }
 
 const REPLY = [
@@ -226,7 +226,9 @@ test('links and sources open through the link rules; the report is saved', async
   await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Invalid link']);
   expect(page.url()).toBe(baseUrl);
 
-  await page.evaluate(() => window.harness.reportBytes.set('/reports/r1', new Uint8Array([1, 2])));
+  await page.evaluate(() =>
+    window.renderHarness.reportBytes.set('/reports/r1', new Uint8Array([1, 2])),
+  );
   await page.getByRole('button', { name: 'Download plans/trip.xlsx' }).click();
   await expect
     .poll(() => harnessValue(page, 'snacks'))
@@ -236,7 +238,7 @@ test('links and sources open through the link rules; the report is saved', async
 
 test('asking about a reply from its menu sets the ask bar', async ({ page }, info) => {
   await open(page, [{ role: 'user', content: 'Plan my beach day' }, FINISHED]);
-  await page.evaluate(() => window.harness.sheetAnswers.push('ask'));
+  await page.evaluate(() => window.renderHarness.sheetAnswers.push('ask'));
   await page.getByRole('button', { name: 'Message menu' }).last().click();
   const bar = page.getByTestId('ask-bar');
   await expect(bar).toContainText('Asking about this reply');
@@ -315,7 +317,7 @@ test('image menus: a local image is staged once, a stored one becomes the target
     { role: 'user', content: 'What is in this image?', _localImagePath: '/device/DCIM/beach.png' },
     { role: 'user', content: 'x', attachments: [{ file_id: 'img-1', name: 'holiday.png' }] },
   ]);
-  await page.evaluate(() => window.harness.sheetAnswers.push('ask', 'ask'));
+  await page.evaluate(() => window.renderHarness.sheetAnswers.push('ask', 'ask'));
   const local = page.getByTestId('local-image').getByRole('button', { name: 'Image menu' });
   await local.click();
   await local.click();
@@ -324,7 +326,7 @@ test('image menus: a local image is staged once, a stored one becomes the target
 
   const tile = page.getByTestId('server-image');
   await expect(tile.locator('img')).toBeVisible();
-  await page.evaluate(() => window.harness.sheetAnswers.push('ask'));
+  await page.evaluate(() => window.renderHarness.sheetAnswers.push('ask'));
   await tile.getByRole('button', { name: 'Image menu' }).click();
   await expect(page.getByTestId('ask-bar')).toContainText('Asking about this image/file');
   await expect(page.getByTestId('ask-bar')).toContainText('holiday.png');
@@ -358,23 +360,24 @@ test('a streamed token redraws only the last entry; code is coloured once its fe
     ...history,
     { role: 'assistant', content: '', _streaming: true, _thinking: true },
   ]);
-  const before = await page.evaluate(() => window.harness.renders());
+  const before = await page.evaluate(() => window.renderHarness.renders());
   let text = 'Intro\n\n```python\n';
   for (let i = 0; i < 20; i++) {
     text += `x = ${i}\n`;
     await page.evaluate(
-      (content) => window.harness.replaceLast({ role: 'assistant', content, _streaming: true }),
+      (content) =>
+        window.renderHarness.replaceLast({ role: 'assistant', content, _streaming: true }),
       text,
     );
   }
   const card = page.getByTestId('code-card').last();
   await expect(card.locator('code')).toContainText('x = 19');
   await expect(card.locator('code.hljs')).toHaveCount(0);
-  const during = await page.evaluate(() => window.harness.renders());
+  const during = await page.evaluate(() => window.renderHarness.renders());
   expect(during.settledRenders).toBe(before.settledRenders);
 
   await page.evaluate(
-    (content) => window.harness.replaceLast({ role: 'assistant', content, _streaming: true }),
+    (content) => window.renderHarness.replaceLast({ role: 'assistant', content, _streaming: true }),
     `${text}\`\`\`\n\nDone`,
   );
   await expect(card.locator('code.hljs')).toHaveCount(1);

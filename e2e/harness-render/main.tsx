@@ -262,7 +262,7 @@ async function start(): Promise<void> {
     'img-1',
     new Uint8Array(await (await picture(120, 'server img-1')).arrayBuffer()),
   );
-  (window as unknown as { harness: RenderHarness }).harness = harness;
+  (window as unknown as { renderHarness: RenderHarness }).renderHarness = harness;
   createRoot(document.getElementById('root')!).render(<Page />);
 }
 
