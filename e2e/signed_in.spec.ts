@@ -145,13 +145,21 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   await expect(answers.last()).toContainText(/tomato/i);
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
 
-  // Another tab and back: the same conversation, unchanged.
+  // Another tab and back: the same conversation, unchanged, at the same scroll position
+  // (a shorter window makes the list scroll).
+  await page.setViewportSize({ width: 412, height: 440 });
+  const list = chat.getByTestId('message-list');
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await list.evaluate((el) => el.scrollTo({ top: 40, behavior: 'instant' }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(40);
   const before = await chat.locator('[data-role]').count();
   await tab(page, 'Tools').click();
   await expect(chat).toBeHidden();
   await tab(page, 'Chat').click();
   await expect(chat.locator('[data-role]')).toHaveCount(before);
   await expect(answers.last()).toContainText(/tomato/i);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(40);
+  await page.setViewportSize({ width: 412, height: 915 });
 
   // A second question, stopped midway: the partial text stays as the answer.
   await input.fill('Explain the steps to plant a vegetable garden in detail');
