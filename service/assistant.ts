@@ -74,12 +74,50 @@ const STOP_WORDS = new Set(
   ),
 );
 
+// Words that say what kind of answer is wanted rather than what it is about.
+const REQUEST_WORDS = new Set(
+  'compare comparison table versus difference between list steps step make create search find look news latest code write explain plan report spreadsheet help need want know like using use way best good please thing things'.split(
+    ' ',
+  ),
+);
+
+/** A stable pick from a list, so the same word always gets the same phrase. */
+function pickFor<T>(word: string, list: readonly T[]): T {
+  let h = 0;
+  for (const ch of word) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  return list[h % list.length]!;
+}
+
+const STRENGTHS = [
+  'Easy to start with',
+  'Flexible day to day',
+  'Good value over time',
+  'Well supported',
+  'Quick results',
+  'Reliable and proven',
+];
+const CAVEATS = [
+  'Costs add up',
+  'Takes practice',
+  'Needs regular care',
+  'Less choice',
+  'Slower at first',
+  'Varies by quality',
+];
+const ANGLES = [
+  'what it means for you and the first small step',
+  'the main trade-off to keep in mind',
+  'what to check before you decide',
+  'how it fits with what you already have',
+  'a simple way to try it this week',
+];
+
 function keywords(text: string, max = 6): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const raw of text.toLowerCase().match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? []) {
     const w = raw.replace(/'s$/, '');
-    if (w.length < 3 || STOP_WORDS.has(w) || seen.has(w)) continue;
+    if (w.length < 3 || STOP_WORDS.has(w) || REQUEST_WORDS.has(w) || seen.has(w)) continue;
     seen.add(w);
     out.push(w);
     if (out.length >= max) break;
@@ -293,7 +331,7 @@ function tableReply(ask: string): AssistantReply {
       '| Item | Strengths | Watch out for |',
       '|---|---|---|',
       ...names.map(
-        (n) => `| ${capitalise(n)} | Clear fit for its main use | Check cost and effort |`,
+        (n) => `| ${capitalise(n)} | ${pickFor(n, STRENGTHS)} | ${pickFor(`${n}!`, CAVEATS)} |`,
       ),
       '',
       'Tell me what matters most to you and I will narrow it down.',
@@ -368,9 +406,7 @@ function generalReply(input: AssistantInput, ask: string, selected: string | nul
     lines.push(
       'Here are the key points I would look at:',
       '',
-      ...words
-        .slice(0, 4)
-        .map((w) => `- **${capitalise(w)}**: what it means for you and what to do next.`),
+      ...words.slice(0, 4).map((w) => `- **${capitalise(w)}**: ${pickFor(w, ANGLES)}.`),
     );
   } else {
     lines.push('Could you tell me a little more about what you need?');
