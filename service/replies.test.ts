@@ -116,6 +116,7 @@ describe('streamed replies', () => {
       const stored = (await u.get(`/thread/${id}`)).body.messages;
       assert.ok(stored.every((m: { content: string }) => !m.content.includes(cid)));
       assert.equal(JSON.stringify(seen).includes('ZEBRA'), false, 'request hooks never see it');
+      assert.equal(JSON.stringify(seen).includes('secret-pw'), false, 'nor the password');
       h2.svc.store.db.exec('PRAGMA wal_checkpoint(FULL)');
       assert.equal(readFileSync(join(h2.dataDir, 'orvela.sqlite')).includes(cid), false);
       assert.equal(
@@ -187,6 +188,23 @@ describe('a client that goes away', () => {
       await h.stop();
     }
   });
+});
+
+test('deleting the thread while its reply streams ends the reply cleanly', async () => {
+  const h = await Harness.start({ paceMs: 15 });
+  try {
+    const me = await h.user();
+    const id = await me.newThread();
+    const streaming = me.stream(id, 'Write python code to sort a list');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await me.call('DELETE', `/thread/${id}`)).status, 200);
+    const r = await streaming;
+    assert.deepEqual(r.events.at(-1), { done: true });
+    assert.equal((await me.get(`/thread/${id}`)).status, 404);
+    assert.equal((await me.get('/thread/list')).body.threads.length, 0);
+  } finally {
+    await h.stop();
+  }
 });
 
 test('reports are written under generated names in the data folder', async () => {

@@ -299,7 +299,8 @@ export async function runReply(
     await emit({ memory_updated: true });
   }
 
-  if (text) {
+  // The thread (or the whole account) may have been deleted while the reply was produced.
+  if (text && store.thread(me.id, thread.id)) {
     const doneAt = new Date(config.now()).toISOString();
     store.insertMessage({
       thread_id: thread.id,

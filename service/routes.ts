@@ -157,11 +157,17 @@ function threadMessages(ctx: RequestContext, t: ThreadRow): Record<string, unkno
 
 // Accounts
 
+/** The body as request hooks may see it: the password is never passed on. */
+function withheld(body: Record<string, unknown>): Record<string, unknown> {
+  return 'password' in body ? { ...body, password: '[withheld]' } : body;
+}
+
 async function register(ctx: RequestContext): Promise<void> {
   const fail = (status: number, detail: string) => new HttpError(status, detail, { ok: false });
   const body = await ctx.json().catch((err: unknown) => {
     throw err instanceof HttpError ? new HttpError(err.status, err.detail, { ok: false }) : err;
   });
+  ctx.recorded = withheld(body);
   const userId = body['user_id'];
   const password = body['password'];
   const displayName = body['display_name'] ?? '';
@@ -208,6 +214,7 @@ async function login(ctx: RequestContext): Promise<void> {
   const body = await ctx.json().catch((err: unknown) => {
     throw err instanceof HttpError ? new HttpError(err.status, err.detail, { ok: false }) : err;
   });
+  ctx.recorded = withheld(body);
   const userId = body['user_id'];
   const password = body['password'];
   if (typeof userId !== 'string' || typeof password !== 'string' || !userId || !password) {
