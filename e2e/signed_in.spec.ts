@@ -150,8 +150,14 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   await page.setViewportSize({ width: 412, height: 440 });
   const list = chat.getByTestId('message-list');
   await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  await list.evaluate((el) => el.scrollTo({ top: 40, behavior: 'instant' }));
-  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(40);
+  // The list may still be finishing its own follow-the-bottom animation after the resize.
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 40, behavior: 'instant' }));
+      await page.waitForTimeout(150);
+      return list.evaluate((el) => el.scrollTop);
+    })
+    .toBe(40);
   const before = await chat.locator('[data-role]').count();
   await tab(page, 'Tools').click();
   await expect(chat).toBeHidden();
