@@ -36,7 +36,16 @@ if (!existsSync(join(config.distDir, 'index.html'))) {
   config.distDir = null;
 }
 
-const service = await startService(config);
+const service = await startService(config).catch((err: unknown) => {
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    process.stderr.write(
+      `Cannot listen on ${config.host ?? '127.0.0.1'}:${config.port ?? 8787} (${code}). Set PORT to another port.\n`,
+    );
+    process.exit(1);
+  }
+  throw err;
+});
 const demo = values['no-seed'] ? null : await ensureDemoAccount(service.store, service.config);
 const lines = [`Orvela AI is running at ${service.url}`, `  data: ${service.config.dataDir}`];
 if (service.config.llm)
