@@ -46,6 +46,16 @@ describe('registration and sign-in', () => {
     assert.equal(l.status, 200);
     assert.equal(l.body['ok'], true);
     assert.notEqual(l.body['session_token'], r.body['session_token']);
+    const log = await fetch(`${h.url}/audit/log`, {
+      headers: {
+        'X-Orvela-User-Id': 'bob',
+        'X-Orvela-Auth-Token': String(l.body['session_token']),
+      },
+    });
+    const actions = ((await log.json()) as { items: { action: string }[] }).items.map(
+      (i) => i.action,
+    );
+    assert.deepEqual(actions, ['login', 'trial_granted', 'account_created']);
   });
 
   const refusals: [string, string, string | object, number, RegExp][] = [

@@ -371,6 +371,18 @@ function vaultReply(input: AssistantInput, ask: string): AssistantReply | null {
   };
 }
 
+/** "I am …, my …" as it reads when said back to the user. */
+function toSecondPerson(text: string): string {
+  return text
+    .replace(/\bI am\b/gi, 'you are')
+    .replace(/\bI'm\b/gi, "you're")
+    .replace(/\bI was\b/gi, 'you were')
+    .replace(/\bI\b/g, 'you')
+    .replace(/\bmy\b/gi, 'your')
+    .replace(/\bmine\b/gi, 'yours')
+    .replace(/\bme\b/gi, 'you');
+}
+
 function rememberReply(ask: string): AssistantReply | null {
   const m =
     /^(?:please\s+)?remember(?:\s+that)?[:,]?\s+(.+)$/is.exec(ask) ??
@@ -382,7 +394,7 @@ function rememberReply(ask: string): AssistantReply | null {
       { k: 'action', t: 'Saving to memory' },
       { k: 'result', t: 'exit=0 saved' },
     ],
-    text: `Got it. I will remember that ${fact.replace(/^i\b/i, 'you').replace(/\bmy\b/gi, 'your')}.`,
+    text: `Got it. I will remember that ${toSecondPerson(fact)}.`,
     remember: { topic: 'remembered', content: capitalise(fact) },
   };
 }
