@@ -12,6 +12,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,12 +21,14 @@ import {
 import { useViewPort } from '#/app/navigation_context.ts';
 import { facilities } from '#/platform/facilities.ts';
 import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
-import { askBarHeading, type _AskTarget } from './ask.ts';
+import { AskBar } from './bubbles/AskBar.tsx';
+import { createBubbleActions } from './bubbles/bubble_actions.ts';
+import { openBytesPreview, openLocalImagePreview } from './bubbles/ImagePreview.tsx';
+import { MessageEntry } from './bubbles/MessageEntry.tsx';
 import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
 import { MENU_ITEMS, chatLayout } from './chat_view.ts';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
-import { PlainEntry } from './PlainEntry.tsx';
 import { StagedTiles } from './StagedTiles.tsx';
 import './UpgradeDialog.tsx';
 import './chat_screen.css';
@@ -53,14 +56,16 @@ function ConversationMenu({ onSelect }: { onSelect: (id: string) => void }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <IonButton
-        className="chat-menu-button"
+      <button
+        type="button"
+        className="chat-icon-button chat-menu-button"
         aria-label="Conversation menu"
+        aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen(true)}
       >
         <span className="chat-menu-glyph">⋯</span>
-      </IonButton>
+      </button>
       {open ? (
         <div className="chat-menu-scrim" onClick={() => setOpen(false)}>
           <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
@@ -82,20 +87,6 @@ function ConversationMenu({ onSelect }: { onSelect: (id: string) => void }) {
         </div>
       ) : null}
     </>
-  );
-}
-
-function AskBar({ target, onCancel }: { target: _AskTarget; onCancel: () => void }) {
-  return (
-    <div className="chat-ask-bar" data-testid="ask-bar">
-      <div className="chat-ask-texts">
-        <div className="chat-ask-heading">{askBarHeading(target)}</div>
-        <div className="chat-ask-label">{target.label}</div>
-      </div>
-      <button type="button" className="chat-ask-cancel" onClick={onCancel}>
-        Cancel
-      </button>
-    </div>
   );
 }
 
@@ -188,6 +179,15 @@ export function ChatScreen(props: ChatScreenProps) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const layout = chatLayout(snap);
   const onMenu = useCallback((id: string) => void state._handleMenu(id), [state]);
+  // One object for the whole conversation, so the memoised entries keep their props.
+  const actions = useMemo(
+    () =>
+      createBubbleActions(state, facilities(), {
+        openLocal: openLocalImagePreview,
+        openBytes: openBytesPreview,
+      }),
+    [state],
+  );
 
   return (
     <div className="chat-screen" data-testid="chat-screen">
@@ -195,9 +195,14 @@ export function ChatScreen(props: ChatScreenProps) {
         <IonToolbar className="chat-toolbar">
           {snap.embedded ? null : (
             <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => state.back()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
+              <button
+                type="button"
+                className="chat-icon-button"
+                aria-label="Back"
+                onClick={() => state.back()}
+              >
+                <IonIcon icon={arrowBack} />
+              </button>
             </IonButtons>
           )}
           <div className={`chat-title-block${snap.embedded ? ' chat-title-embedded' : ''}`}>
@@ -207,15 +212,16 @@ export function ChatScreen(props: ChatScreenProps) {
             <div className="chat-subtitle">Talk to Orvela AI</div>
           </div>
           <IonButtons slot="end">
-            <IonButton
-              className={`chat-read-aloud${snap.readAloud ? ' chat-read-aloud-on' : ''}`}
+            <button
+              type="button"
+              className={`chat-icon-button chat-read-aloud${snap.readAloud ? ' chat-read-aloud-on' : ''}`}
               title="Read responses aloud"
               aria-label="Read responses aloud"
               aria-pressed={snap.readAloud}
               onClick={() => state.toggleReadAloud()}
             >
-              <IonIcon slot="icon-only" icon={snap.readAloud ? volumeHigh : volumeMute} />
-            </IonButton>
+              <IonIcon icon={snap.readAloud ? volumeHigh : volumeMute} />
+            </button>
             <ConversationMenu onSelect={onMenu} />
           </IonButtons>
         </IonToolbar>
@@ -237,7 +243,7 @@ export function ChatScreen(props: ChatScreenProps) {
         {layout.body === 'list' ? (
           <MessageList controller={state._scrollCtrl}>
             {snap.messages.map((record, i) => (
-              <PlainEntry key={i} record={record} />
+              <MessageEntry key={i} record={record} index={i} actions={actions} />
             ))}
           </MessageList>
         ) : null}

@@ -43,9 +43,12 @@ export function MessageList({
         stopAnimation();
         const from = el.scrollTop;
         const start = performance.now();
+        // A request for the end keeps to the end while late content (images, code cards) lays out.
+        const toEnd = offset >= viewport.maxOffset - 1;
         const step = (now: number): void => {
           const t = Math.min(1, (now - start) / durationMs);
-          el.scrollTop = from + (offset - from) * easeOut(t);
+          const target = toEnd ? Math.max(offset, viewport.maxOffset) : offset;
+          el.scrollTop = from + (target - from) * easeOut(t);
           animation = t < 1 ? requestAnimationFrame(step) : 0;
         };
         animation = requestAnimationFrame(step);

@@ -1,0 +1,331 @@
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expect, test, type TestService } from './fixtures/service.ts';
+
+// The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
+const PREFIX = 'orvela_ai.';
+const TRUE = '\u0001b1';
+
+// 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A returning user (session in the preferences store, no PIN) on the chat tab. */
+async function openChatTab(page: Page, service: TestService): Promise<Locator> {
+  const user = await service.registerUser();
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
+  );
+  await page.goto('/');
+  await page
+    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible({ timeout: 15_000 });
+  return chat;
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+function field(chat: Locator): Locator {
+  return chat.getByRole('textbox', { name: 'Message' });
+}
+
+async function ask(chat: Locator, text: string): Promise<void> {
+  await field(chat).fill(text);
+  await field(chat).press('Enter');
+}
+
+const assistantEntries = (chat: Locator) => chat.locator('[data-role="assistant"]');
+
+test.describe('streamed replies', () => {
+  test.use({ serviceOptions: { paceMs: 25 } });
+
+  test('a question streams with its activity lines and ends as one reply', async ({
+    page,
+    service,
+  }, info) => {
+    const chat = await openChatTab(page, service);
+    await expect(chat.getByTestId('chat-title')).toHaveText('New Chat');
+    await expect(chat.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await shot(page, info, 'chat-empty');
+
+    await ask(chat, 'search the best trails near Oslo');
+    await expect(field(chat)).toHaveValue('');
+    await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
+    const reply = assistantEntries(chat).last();
+    await expect(reply.getByTestId('activity-panel')).toBeVisible();
+    await expect(reply.locator('.bb-activity-line').first()).toBeVisible();
+    await shot(page, info, 'chat-streaming');
+    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+    await expect(reply.getByTestId('activity-panel')).toHaveCount(0);
+    await expect(reply).not.toHaveText(/▊/);
+    await shot(page, info, 'chat-answered');
+    const stream = service.received(/\/thread\/[^/]+\/stream$/);
+    expect(stream.map((r) => r.body)).toEqual([{ message: 'search the best trails near Oslo' }]);
+  });
+
+  test('a memory event shows "Memory Updated", which goes away by itself', async ({
+    page,
+    service,
+  }, info) => {
+    const chat = await openChatTab(page, service);
+    await ask(chat, 'remember that I like green tea');
+    const toast = page.getByTestId('memory-toast');
+    await expect(toast).toBeVisible({ timeout: 20_000 });
+    await expect(toast).toContainText('Memory Updated');
+    await page.waitForTimeout(600);
+    await shot(page, info, 'chat-memory-updated');
+    await expect(toast).toHaveCount(0, { timeout: 3_000 });
+  });
+
+  test('stop keeps the partial answer, frees the send button and shows no notice', async ({
+    page,
+    service,
+  }) => {
+    const chat = await openChatTab(page, service);
+    await ask(chat, 'Explain how tides, moons and gravity work together over a month');
+    const reply = assistantEntries(chat).last();
+    await expect(reply).toContainText(/\w{3}/, { timeout: 20_000 });
+    await chat.getByRole('button', { name: 'Stop' }).click();
+    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
+    const kept = await reply.innerText();
+    await page.waitForTimeout(600);
+    expect(await reply.innerText()).toBe(kept);
+    expect(kept).not.toContain('▊');
+    await expect(page.locator('.orvela-toast')).toHaveCount(0);
+  });
+
+  test('dragging up stops following new text; sending follows again', async ({ page, service }) => {
+    const chat = await openChatTab(page, service);
+    const list = chat.getByTestId('message-list');
+    const atBottom = () =>
+      list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 4);
+    // Enough conversation to overflow the list.
+    for (const place of ['Japan', 'Chile', 'Kenya', 'Peru']) {
+      await ask(chat, `list the steps to plan a two week trip through ${place}`);
+      await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
+    }
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
+    await expect.poll(atBottom).toBe(true);
+
+    await ask(chat, 'list the steps to plan a week in Peru with hiking and food');
+    await expect(assistantEntries(chat).last()).toContainText(/\w/, { timeout: 20_000 });
+    await list.hover();
+    await page.mouse.wheel(0, -300);
+    await page.waitForTimeout(150);
+    const heldAt = await list.evaluate((el) => el.scrollTop);
+    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(400);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(heldAt);
+    expect(await atBottom()).toBe(false);
+
+    await ask(chat, 'hello');
+    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(atBottom).toBe(true);
+  });
+});
+
+test.describe('plan limit', () => {
+  test.use({ serviceOptions: { trialDays: 0, freeDailyMessages: 0 } });
+
+  test('a question over the limit opens the upgrade dialog and adds no reply', async ({
+    page,
+    service,
+  }, info) => {
+    const chat = await openChatTab(page, service);
+    await ask(chat, 'hello there');
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.getByRole('heading')).toHaveText(/Daily limit reached|Feature locked/);
+    await shot(page, info, 'chat-plan-limit');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(assistantEntries(chat)).toHaveCount(0);
+    await expect(chat.locator('[data-role="user"]')).toContainText('hello there');
+  });
+});
+
+test('a failed load shows the error view; Retry loads the thread', async ({ page, service }) => {
+  let failing = true;
+  await page.route(/\/thread\/(?!list$)[^/]+$/, async (route) => {
+    if (failing && route.request().method() === 'GET') await route.abort();
+    else await route.fallback();
+  });
+  const user = await service.registerUser();
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
+  );
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get Started' }).click({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
+  const chat = page.getByTestId('chat-screen');
+  const error = chat.getByTestId('chat-error');
+  await expect(error).toContainText('Could not load messages. Check your connection.', {
+    timeout: 15_000,
+  });
+  failing = false;
+  await error.getByRole('button', { name: 'Retry' }).click();
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
+});
+
+test('files are staged as tiles, removed by position, and sent with the question', async ({
+  page,
+  service,
+}, info) => {
+  const chat = await openChatTab(page, service);
+  const attach = chat.getByRole('button', { name: 'Attach' });
+
+  const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await attach.click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('button')).toHaveText([
+      /Camera/,
+      /Gallery/,
+      /File \(PDF, Word, Excel…\)/,
+    ]);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: entry }).click();
+    await (await chooser).setFiles(file);
+  };
+  await pick('Gallery', { name: 'beach.PNG', mimeType: 'image/png', buffer: PNG });
+  await pick('File (PDF, Word, Excel…)', {
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('plain notes'),
+  });
+  await pick('Gallery', { name: 'extra.png', mimeType: 'image/png', buffer: PNG });
+
+  const tiles = chat.getByTestId('staged-tiles');
+  await expect(tiles.getByTestId('staged-image')).toHaveCount(2);
+  await expect(tiles.getByTestId('staged-doc')).toHaveText('notes.txt');
+  const thumb = tiles.getByTestId('staged-image').first();
+  expect(await thumb.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([74, 74]);
+  await shot(page, info, 'chat-staged');
+
+  await tiles.getByRole('button', { name: 'Remove extra.png' }).click();
+  await expect(tiles.getByTestId('staged-image')).toHaveCount(1);
+
+  // Uploads take a moment, so the status row can be seen.
+  await page.route('**/files/upload', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.fallback();
+  });
+  await field(chat).fill('what are these about?');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(tiles).toHaveCount(0);
+  await expect(chat.getByTestId('sending-status')).toContainText('Uploading beach.PNG, notes.txt…');
+  await expect(chat.getByRole('button', { name: 'Attach' })).toBeDisabled();
+  await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
+  await shot(page, info, 'chat-uploading');
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  const uploads = service.received('/files/upload');
+  expect(uploads).toHaveLength(2);
+  const question = service.received(/multi-file-message$/);
+  expect(question.map((r) => (r.body as { question: string }).question)).toEqual([
+    'what are these about?',
+  ]);
+  await expect(assistantEntries(chat).last()).toContainText(/\w/);
+  await shot(page, info, 'chat-files-answered');
+});
+
+test('dictation fills the field and read-aloud speaks the finished reply', async ({
+  page,
+  service,
+}) => {
+  // A stand-in for the browser's recognizer and speech synthesis, driven from the test.
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const spoken: string[] = [];
+    w['__spoken'] = spoken;
+    class FakeRecognition {
+      lang = '';
+      continuous = false;
+      interimResults = false;
+      maxAlternatives = 1;
+      onstart: (() => void) | null = null;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onresult: ((e: unknown) => void) | null = null;
+      start() {
+        w['__recognition'] = this;
+        setTimeout(() => this.onstart?.(), 0);
+      }
+      stop() {
+        setTimeout(() => this.onend?.(), 0);
+      }
+      abort() {
+        this.stop();
+      }
+    }
+    w['SpeechRecognition'] = FakeRecognition;
+    w['__say'] = (words: string) => {
+      const rec = w['__recognition'] as FakeRecognition;
+      rec.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: false })] });
+    };
+    window.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      spoken.push(u.text);
+    };
+  });
+  const chat = await openChatTab(page, service);
+  const mic = chat.getByRole('button', { name: 'Dictate' });
+  await expect(mic).toBeEnabled();
+  await field(chat).fill('typed text');
+  await mic.click();
+  await expect(chat.getByRole('button', { name: 'Stop dictation' })).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __say: (w: string) => void }).__say('hello'));
+  await expect(field(chat)).toHaveValue('hello');
+  await chat.getByRole('button', { name: 'Stop dictation' }).click();
+  await expect(chat.getByRole('button', { name: 'Dictate' })).toBeVisible();
+  await expect(field(chat)).toHaveValue('hello');
+
+  const speaker = chat.getByRole('button', { name: 'Read responses aloud' });
+  await expect(speaker).toHaveAttribute('aria-pressed', 'false');
+  await speaker.click();
+  await expect(speaker).toHaveAttribute('aria-pressed', 'true');
+  await field(chat).press('Enter');
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  const spoken = () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+  await expect.poll(spoken).toHaveLength(1);
+  const [text] = await spoken();
+  expect(text).not.toMatch(/[#*_`]/);
+  expect(text).toMatch(/Hello/);
+});
+
+test('the conversation menu offers its five entries', async ({ page, service }, info) => {
+  const chat = await openChatTab(page, service);
+  await chat.getByRole('button', { name: 'Conversation menu' }).click();
+  const menu = page.getByRole('menu');
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'New chat',
+    'Rename chat',
+    'Summarize chat',
+    'Save memory',
+    'Delete chat',
+  ]);
+  await shot(page, info, 'chat-menu');
+  await menu.getByRole('menuitem', { name: 'Rename chat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rename Chat' });
+  await dialog
+    .getByRole('textbox')
+    .fill('Trip ideas for a very long weekend in the mountains of Norway');
+  await dialog.getByRole('button', { name: 'Rename' }).click();
+  const title = chat.getByTestId('chat-title');
+  await expect(title).toHaveText('Trip ideas for a very long weekend in the mountains of Norway');
+  // One line, cut with an ellipsis.
+  expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(await title.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30);
+});
