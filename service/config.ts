@@ -20,6 +20,8 @@ export interface ServiceConfig {
   /** Longest question or text accepted, in characters. */
   maxTextChars: number;
   llm: { url: string; model: string; key: string } | null;
+  /** How long the model endpoint may stay silent before the reply fails. */
+  llmIdleMs: number;
   /** Current time in ms; replaced in tests that move through the trial. */
   now: () => number;
   /** Sees every API request after its body was read (end-to-end fixtures record them). */
@@ -72,6 +74,7 @@ export function makeConfig(
     maxUploadBytes: 20 * 1024 * 1024,
     maxTextChars: 32_000,
     llm: null,
+    llmIdleMs: 60_000,
     now: () => Date.now(),
     logRequests: false,
     ...partial,

@@ -204,6 +204,8 @@ export async function runReply(
   let sources: unknown[] | null = null;
   let report: Record<string, unknown> | null = null;
   let memoryUpdated = false;
+  // Set when the model failed midway: the text so far is kept and the stream ends with an error.
+  let failure: string | null = null;
 
   if (config.llm) {
     await emit({ progress: { k: 'thinking', t: 'Asking the model' } });
@@ -216,7 +218,12 @@ export async function runReply(
       { role: 'user', content: question + filesText(input.files) },
     ];
     try {
-      for await (const piece of streamCompletion(config.llm, turns, abort.signal)) {
+      for await (const piece of streamCompletion(
+        config.llm,
+        turns,
+        abort.signal,
+        config.llmIdleMs,
+      )) {
         if (gone()) break;
         text += piece;
         await emit({ token: piece });
@@ -228,9 +235,7 @@ export async function runReply(
         );
         if (!streamed)
           throw new HttpError(502, 'The assistant model could not be reached. Try again.');
-        await emit({ error: 'The assistant model could not be reached. Try again.' });
-        res.end();
-        return;
+        failure = 'The assistant model could not be reached. Try again.';
       }
     }
   } else {
@@ -276,7 +281,7 @@ export async function runReply(
       await emit({ report });
     }
   }
-  if (!gone() && local.remember) {
+  if (!gone() && !failure && local.remember) {
     const mAt = new Date(config.now()).toISOString();
     const row: MemoryRow = {
       id: newId(),
@@ -316,7 +321,7 @@ export async function runReply(
     store.touchThread(thread.id, doneAt);
   }
   if (streamed && !gone()) {
-    await emit({ done: true });
+    await emit(failure ? { error: failure } : { done: true });
     res.end();
   }
 }

@@ -54,7 +54,10 @@ describe('replies from a configured model endpoint', () => {
   let me: Client;
   before(async () => {
     await model.start();
-    h = await Harness.start({ llm: { url: model.url, model: 'test-model', key: 'sk-test-123' } });
+    h = await Harness.start({
+      llm: { url: model.url, model: 'test-model', key: 'sk-test-123' },
+      llmIdleMs: 300,
+    });
     me = await h.user('modeluser');
   });
   after(async () => {
@@ -137,6 +140,21 @@ describe('replies from a configured model endpoint', () => {
     }
     assert.ok(printed.length > 0);
     assert.equal(printed.join('').includes('sk-test-123'), false);
+  });
+
+  test('a model that falls silent fails the reply instead of holding it open', async () => {
+    model.script = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Half ' } }] })}\n\n`);
+    };
+    const thread = await me.newThread();
+    const started = Date.now();
+    const r = await me.stream(thread, 'hello?');
+    assert.ok(Date.now() - started < 5_000);
+    assert.equal(tokens(r.events), 'Half ');
+    assert.equal(typeof r.events.at(-1).error, 'string');
+    const stored = (await me.get(`/thread/${thread}`)).body.messages;
+    assert.equal(stored.at(-1).content, 'Half ', 'what was shown is what a reload shows');
   });
 
   test('a client that stops the reply also stops the model request', async () => {

@@ -21,18 +21,45 @@ export async function* streamCompletion(
   cfg: UpstreamConfig,
   turns: readonly ChatTurn[],
   signal: AbortSignal,
+  idleMs = 60_000,
 ): AsyncGenerator<string> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'text/event-stream',
   };
   if (cfg.key) headers['Authorization'] = `Bearer ${cfg.key}`;
+  // A model that stops answering must not hold the reply open forever: give up after a quiet minute.
+  const ctrl = new AbortController();
+  const onAbort = () => ctrl.abort();
+  signal.addEventListener('abort', onAbort, { once: true });
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const stillAlive = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => ctrl.abort(), idleMs);
+  };
+  stillAlive();
+  try {
+    yield* readCompletion(cfg, headers, turns, ctrl.signal, stillAlive);
+  } finally {
+    clearTimeout(idle);
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
+async function* readCompletion(
+  cfg: UpstreamConfig,
+  headers: Record<string, string>,
+  turns: readonly ChatTurn[],
+  signal: AbortSignal,
+  stillAlive: () => void,
+): AsyncGenerator<string> {
   const res = await fetch(completionsUrl(cfg.url), {
     method: 'POST',
     headers,
     body: JSON.stringify({ model: cfg.model, messages: turns, stream: true }),
     signal,
   });
+  stillAlive();
   if (!res.ok || !res.body) {
     // The body may echo the request; only the status is reported.
     await res.body?.cancel();
@@ -54,6 +81,7 @@ export async function* streamCompletion(
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
+      stillAlive();
       buffer += decoder.decode(value, { stream: true });
       let nl: number;
       while ((nl = buffer.search(/\r?\n/)) >= 0) {
