@@ -52,10 +52,11 @@ async function skipIntro(page: Page): Promise<void> {
 
 test('first launch: the splash plays for 5,100 ms, then the introduction', async ({ page }) => {
   await launch(page);
+  // The logo springing in, the network growing, the wordmark and a filling bar.
   for (const [at, name] of [
-    [700, 'splash-1-logo'],
-    [1500, 'splash-2-network'],
-    [2300, 'splash-3-text'],
+    [700, 'splash-1-at-700ms'],
+    [1500, 'splash-2-at-2200ms'],
+    [2300, 'splash-3-at-4500ms'],
   ] as const) {
     await page.clock.runFor(at);
     await shot(page, name);

@@ -89,8 +89,10 @@ export class _NeuralPainter {
 
   resize(w: number, h: number, devicePixelRatio: number): void {
     if (!this.canvas || !this.ctx) return;
-    // Faint lines and dots gain nothing from more than two device pixels per logical one.
-    const dpr = Math.min(2, Math.max(1, devicePixelRatio));
+    // Faint lines and dots look the same at 1.5 device pixels per logical one, and the
+    // full-screen canvas, handed to the compositor on every frame of its fade-in, costs half
+    // of what it would at 2.
+    const dpr = Math.min(1.5, Math.max(1, devicePixelRatio));
     this.w = w;
     this.h = h;
     this.canvas.width = Math.round(w * dpr);

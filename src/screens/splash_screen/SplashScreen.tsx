@@ -75,25 +75,37 @@ function NetworkLayer({ progress, opacity }: { progress: number; opacity: number
     }
     painter.setProgress(progress);
   }, [painter, progress]);
-  return <canvas ref={ref} className="splash-layer" style={{ opacity }} aria-hidden="true" />;
+  return (
+    <canvas
+      ref={ref}
+      className="splash-layer splash-moving"
+      style={{ opacity }}
+      aria-hidden="true"
+    />
+  );
 }
 
 function SplashView({ frame }: { frame: SplashFrame }) {
   return (
     <div className="splash" style={{ opacity: frame.screenOpacity }} data-ctrl={frame.ctrl}>
-      <div className="splash-layer splash-bg" style={{ opacity: frame.bgOpacity }} />
+      <div className="splash-layer splash-bg splash-moving" style={{ opacity: frame.bgOpacity }} />
       <NetworkLayer progress={frame.networkProgress} opacity={frame.linesOpacity} />
       <div className="splash-column">
-        <div style={{ opacity: frame.logoOpacity, transform: `scale(${frame.logoScale})` }}>
+        <div
+          className="splash-moving"
+          style={{ opacity: frame.logoOpacity, transform: `scale(${frame.logoScale})` }}
+        >
           {_buildLogo(frame.logoOpacity)}
         </div>
-        <div className="splash-wordmark" style={{ opacity: frame.textOpacity }}>
+        <div className="splash-wordmark splash-moving" style={{ opacity: frame.textOpacity }}>
           {'ORVELA  AI'}
         </div>
-        <div className="splash-tagline" style={{ opacity: frame.subOpacity }}>
+        <div className="splash-tagline splash-moving" style={{ opacity: frame.subOpacity }}>
           Your Personal AI System
         </div>
-        <div style={{ opacity: frame.subOpacity }}>{_buildBar(frame.barFill)}</div>
+        <div className="splash-moving" style={{ opacity: frame.subOpacity }}>
+          {_buildBar(frame.barFill)}
+        </div>
       </div>
     </div>
   );
