@@ -325,6 +325,12 @@ test('the conversation menu offers its five entries', async ({ page, service }, 
   await dialog.getByRole('button', { name: 'Rename' }).click();
   const title = chat.getByTestId('chat-title');
   await expect(title).toHaveText('Trip ideas for a very long weekend in the mountains of Norway');
+  // The field grows from one line to at most four.
+  const oneLine = await field(chat).evaluate((el) => el.getBoundingClientRect().height);
+  await field(chat).fill('one\ntwo\nthree\nfour\nfive\nsix');
+  const tall = await field(chat).evaluate((el) => el.getBoundingClientRect().height);
+  expect(tall).toBeGreaterThan(oneLine + 50);
+  expect(tall).toBeLessThan(oneLine + 70);
   // One line, cut with an ellipsis.
   expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   expect(await title.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30);

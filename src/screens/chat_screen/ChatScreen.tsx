@@ -98,14 +98,33 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || 20;
+    const padY = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    const borderY = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
     el.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
-    const padding = el.offsetHeight - el.clientHeight + 12;
-    el.style.height = `${String(Math.min(el.scrollHeight, line * 4 + padding))}px`;
+    el.style.height = `${String(Math.min(el.scrollHeight, line * 4 + padY) + borderY)}px`;
   }, [snap.inputText]);
 
+  // The keyboard's action key is "send". Soft keyboards may deliver it as a line-break input
+  // rather than an Enter key press (for instance right after composing a word).
+  const shiftEnter = useRef(false);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const onBeforeInput = (e: InputEvent): void => {
+      if (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph') return;
+      if (shiftEnter.current) return;
+      e.preventDefault();
+      void state._send();
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, [state]);
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>): void => {
-    // The keyboard's action key is "send"; Shift+Enter still breaks the line.
+    shiftEnter.current = e.key === 'Enter' && e.shiftKey;
+    // Shift+Enter on a hardware keyboard still breaks the line.
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       void state._send();

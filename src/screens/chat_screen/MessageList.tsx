@@ -26,6 +26,8 @@ export function MessageList({
     let touching = false;
     let userUntil = 0;
     let lastTop = el.scrollTop;
+    // Where our own animation last put the list; its scroll events are not the user's.
+    let animatedTop = Number.NaN;
 
     const stopAnimation = (): void => {
       if (animation) cancelAnimationFrame(animation);
@@ -49,6 +51,7 @@ export function MessageList({
           const t = Math.min(1, (now - start) / durationMs);
           const target = toEnd ? Math.max(offset, viewport.maxOffset) : offset;
           el.scrollTop = from + (target - from) * easeOut(t);
+          animatedTop = el.scrollTop;
           animation = t < 1 ? requestAnimationFrame(step) : 0;
         };
         animation = requestAnimationFrame(step);
@@ -59,7 +62,10 @@ export function MessageList({
     const onScroll = (): void => {
       const top = el.scrollTop;
       let drag: UserDrag = null;
-      if (userActive() && top !== lastTop) drag = top < lastTop ? 'towardTop' : 'towardBottom';
+      const ours = !touching && top === animatedTop;
+      if (userActive() && !ours && top !== lastTop) {
+        drag = top < lastTop ? 'towardTop' : 'towardBottom';
+      }
       lastTop = top;
       controller.reportScroll(drag);
     };

@@ -836,9 +836,13 @@ describe('following the newest message', () => {
     h.list.animations.length = 0;
     const { state, list } = h;
 
+    // A drag between a request and its frame wins over the request.
+    state._scrollBottom();
     list.offset = 700;
     state._scrollCtrl.reportScroll('towardTop');
     assert.equal(state._autoScroll, false);
+    h.frame();
+    assert.deepEqual(list.animations, []);
     state._scrollBottom();
     h.frame();
     assert.deepEqual(list.animations, [], 'not following');

@@ -232,8 +232,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   /** Follows the newest message: after the next layout, a 300 ms ease-out to the end. */
   _scrollBottom(): void {
     if (this._loadingHistory || !this._autoScroll) return;
-    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS);
+    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
   }
+
+  // A drag toward older messages between the request and its frame wins over the request.
+  private stillFollowing = (): boolean =>
+    !this.disposed && this._autoScroll && !this._loadingHistory;
 
   /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
   _onUserScroll = (drag: UserDrag): void => {

@@ -61,14 +61,17 @@ export class ScrollController {
     for (const listener of [...this.listeners]) listener(drag);
   }
 
-  /** After the next layout, animates to the end as measured then; each call schedules its own. */
-  animateToEndAfterLayout(durationMs: number): void {
+  /**
+   * After the next layout, animates to the end as measured then; each call schedules its own.
+   * `stillWanted` is asked again at that moment, so a drag in between is not overridden.
+   */
+  animateToEndAfterLayout(durationMs: number, stillWanted: () => boolean = () => true): void {
     const frames = this.frames;
     if (!frames) return;
     frames(() => {
       // The list may have been attached by this very frame (a spinner replaced by the list).
       const viewport = this.viewport;
-      if (!viewport) return;
+      if (!viewport || !stillWanted()) return;
       viewport.animateTo(viewport.maxOffset, durationMs);
     });
   }
