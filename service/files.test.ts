@@ -87,10 +87,10 @@ describe('files', () => {
   test('refusals: size limit, missing parts, wrong body, unknown ids', async () => {
     const tooBig = await me.upload(thread, 'big.bin', new Uint8Array(64 * 1024 + 1));
     assert.equal(tooBig.status, 413);
-    assert.match(tooBig.body.detail, /larger/);
+    assert.equal(tooBig.body.detail, 'The file is larger than 0.1 MB.');
     const wayTooBig = await me.upload(thread, 'huge.bin', new Uint8Array(512 * 1024));
     assert.equal(wayTooBig.status, 413);
-    assert.equal(typeof wayTooBig.body.detail, 'string');
+    assert.equal(wayTooBig.body.detail, 'The file is larger than 0.1 MB.');
 
     const noThread = new FormData();
     noThread.append('file', new Blob(['x']), 'x.txt');

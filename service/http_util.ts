@@ -161,3 +161,9 @@ export function parseMultipart(raw: Buffer, contentType: string): MultipartPart[
   }
   return parts;
 }
+
+/** The refusal of an upload over the size limit. */
+export function tooLargeFile(limit: number): string {
+  const mb = limit / (1024 * 1024);
+  return `The file is larger than ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
+}

@@ -1,7 +1,7 @@
 import { createReadStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestContext } from './server.ts';
-import { HttpError, optionalText, sendJson, textField } from './http_util.ts';
+import { HttpError, optionalText, sendJson, textField, tooLargeFile } from './http_util.ts';
 import { DUMMY_CREDENTIAL, newSessionToken, tokenDigest, verifyPassword } from './auth.ts';
 import { createAccount } from './accounts.ts';
 import {
@@ -422,10 +422,7 @@ async function upload(ctx: RequestContext): Promise<void> {
   if (!filePart) throw new HttpError(400, 'Missing "file".');
   const thread = threadOr404(ctx, threadField.data.toString('utf8').trim());
   if (filePart.data.length > ctx.config.maxUploadBytes) {
-    throw new HttpError(
-      413,
-      `The file is larger than ${Math.floor(ctx.config.maxUploadBytes / (1024 * 1024))} MB.`,
-    );
+    throw new HttpError(413, tooLargeFile(ctx.config.maxUploadBytes));
   }
   if (filePart.data.length === 0) throw new HttpError(400, 'The file is empty.');
   const name = cleanFileName(filePart.filename ?? 'file');

@@ -8,6 +8,7 @@ import {
   parseMultipart,
   readBody,
   sendJson,
+  tooLargeFile,
   type MultipartPart,
 } from './http_util.ts';
 import { tokenMatches } from './auth.ts';
@@ -70,10 +71,14 @@ export class RequestContext {
     if (!/^multipart\/form-data\b/i.test(type))
       throw new HttpError(415, 'Send the file as multipart/form-data.');
     // Room for the other form fields and the part headers on top of the file itself.
-    const parts = parseMultipart(
-      await readBody(this.req, this.config.maxUploadBytes + 64 * 1024),
-      type,
+    const raw = await readBody(this.req, this.config.maxUploadBytes + 64 * 1024).catch(
+      (err: unknown) => {
+        if (err instanceof HttpError && err.status === 413)
+          throw new HttpError(413, tooLargeFile(this.config.maxUploadBytes));
+        throw err;
+      },
     );
+    const parts = parseMultipart(raw, type);
     this.recorded = Object.fromEntries(
       parts.map((p) => [
         p.name,
