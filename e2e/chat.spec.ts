@@ -316,6 +316,15 @@ test('the conversation menu offers its five entries', async ({ page, service }, 
     'Save memory',
     'Delete chat',
   ]);
+  // Drawn over the conversation, not clipped to the app bar.
+  const box = await menu.boundingBox();
+  expect(box?.height ?? 0).toBeGreaterThan(5 * 48);
+  expect(
+    await menu.getByRole('menuitem', { name: 'Delete chat' }).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+    }),
+  ).toBe(true);
   await shot(page, info, 'chat-menu');
   await menu.getByRole('menuitem', { name: 'Rename chat' }).click();
   const dialog = page.getByRole('dialog', { name: 'Rename Chat' });

@@ -52,41 +52,33 @@ function useChatState(make: () => _ChatScreenState): _ChatScreenState {
   return state;
 }
 
-function ConversationMenu({ onSelect }: { onSelect: (id: string) => void }) {
-  const [open, setOpen] = useState(false);
+/** The popup of the app bar's "⋯" button; dismissing it chooses nothing. */
+function ConversationMenu({
+  onSelect,
+  onClose,
+}: {
+  onSelect: (id: string) => void;
+  onClose: () => void;
+}) {
   return (
-    <>
-      <button
-        type="button"
-        className="chat-icon-button chat-menu-button"
-        aria-label="Conversation menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <span className="chat-menu-glyph">⋯</span>
-      </button>
-      {open ? (
-        <div className="chat-menu-scrim" onClick={() => setOpen(false)}>
-          <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-            {MENU_ITEMS.map((item) => (
-              <button
-                type="button"
-                role="menuitem"
-                key={item.id}
-                className={`chat-menu-item chat-tone-${item.tone}`}
-                onClick={() => {
-                  setOpen(false);
-                  onSelect(item.id);
-                }}
-              >
-                {item.label}
-              </button>
-            ))}
-          </div>
-        </div>
-      ) : null}
-    </>
+    <div className="chat-menu-scrim" onClick={onClose}>
+      <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+        {MENU_ITEMS.map((item) => (
+          <button
+            type="button"
+            role="menuitem"
+            key={item.id}
+            className={`chat-menu-item chat-tone-${item.tone}`}
+            onClick={() => {
+              onClose();
+              onSelect(item.id);
+            }}
+          >
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -198,6 +190,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const layout = chatLayout(snap);
   const onMenu = useCallback((id: string) => void state._handleMenu(id), [state]);
+  // Drawn outside the toolbar, whose containment would clip a popup inside it.
+  const [menuOpen, setMenuOpen] = useState(false);
   // One object for the whole conversation, so the memoised entries keep their props.
   const actions = useMemo(
     () =>
@@ -241,7 +235,16 @@ export function ChatScreen(props: ChatScreenProps) {
             >
               <IonIcon icon={snap.readAloud ? volumeHigh : volumeMute} />
             </button>
-            <ConversationMenu onSelect={onMenu} />
+            <button
+              type="button"
+              className="chat-icon-button chat-menu-button"
+              aria-label="Conversation menu"
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen(true)}
+            >
+              <span className="chat-menu-glyph">⋯</span>
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -283,6 +286,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <AskBar target={snap.askTarget} onCancel={() => state.setAskTarget(null)} />
       ) : null}
       <InputBar state={state} snap={snap} />
+      {menuOpen ? <ConversationMenu onSelect={onMenu} onClose={() => setMenuOpen(false)} /> : null}
     </div>
   );
 }
