@@ -128,6 +128,29 @@ describe('registration and sign-in', () => {
     assert.equal(file.includes(String(login.body['session_token'])), false);
   });
 
+  test('each sign-in is its own session; only the newest 20 stay valid', async () => {
+    const first = await post(h, '/auth/register', { user_id: 'roamer', password: 'roamer-pw' });
+    const tokens = [String(first.body['session_token'])];
+    for (let i = 0; i < 20; i++) {
+      tokens.push(
+        String(
+          (await post(h, '/auth/login', { user_id: 'roamer', password: 'roamer-pw' })).body[
+            'session_token'
+          ],
+        ),
+      );
+    }
+    const status = async (token: string) =>
+      (
+        await fetch(`${h.url}/thread/list`, {
+          headers: { 'X-Orvela-User-Id': 'roamer', 'X-Orvela-Auth-Token': token },
+        })
+      ).status;
+    assert.equal(await status(tokens[0]!), 401);
+    assert.equal(await status(tokens[1]!), 200);
+    assert.equal(await status(tokens[20]!), 200);
+  });
+
   test('ten wrong passwords lock further attempts for that id', async () => {
     await post(h, '/auth/register', { user_id: 'guessme', password: 'right-password' });
     for (let i = 0; i < 10; i++)

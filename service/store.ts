@@ -226,10 +226,16 @@ export class Store {
     return { ...u, id: Number(r.lastInsertRowid) };
   }
 
+  /** Adds a session; only the newest 20 of a user stay valid, so old devices drop off. */
   insertSession(userRef: number, tokenHash: Buffer, at: string): void {
     this.db
       .prepare('INSERT INTO sessions (user_ref, token_hash, created_at) VALUES (?, ?, ?)')
       .run(userRef, tokenHash, at);
+    this.db
+      .prepare(
+        'DELETE FROM sessions WHERE user_ref = ? AND id NOT IN (SELECT id FROM sessions WHERE user_ref = ? ORDER BY id DESC LIMIT 20)',
+      )
+      .run(userRef, userRef);
   }
 
   sessionHashes(userRef: number): Buffer[] {
