@@ -197,6 +197,10 @@ test('files are staged as tiles, removed by position, and sent with the question
       /Gallery/,
       /File \(PDF, Word, Excel…\)/,
     ]);
+    if (file.name === 'beach.PNG') {
+      await page.waitForTimeout(400); // the sheet slides in
+      await shot(page, info, 'chat-source-sheet');
+    }
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: entry }).click();
     await (await chooser).setFiles(file);
