@@ -1,27 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import { nativeBiometric } from './biometric/native.ts';
-import { webBiometric } from './biometric/web.ts';
-import { nativeClipboard } from './clipboard/native.ts';
-import { webClipboard } from './clipboard/web.ts';
-import { nativeCrypto } from './crypto/native.ts';
-import { webCrypto } from './crypto/web.ts';
 import type { Facilities } from './facilities.ts';
-import { nativeFilePicker } from './file_picker/native.ts';
-import { webFilePicker } from './file_picker/web.ts';
-import { nativeFileSystem } from './filesystem/native.ts';
-import { WebFileSystem } from './filesystem/web.ts';
-import { nativeImagePicker } from './image_picker/native.ts';
-import { webImagePicker } from './image_picker/web.ts';
-import { nativePreferences } from './preferences/native.ts';
-import { webPreferences } from './preferences/web.ts';
-import { nativeSecureStorage } from './secure_storage/native.ts';
-import { webSecureStorage } from './secure_storage/web.ts';
-import { nativeSpeech } from './speech/native.ts';
-import { webSpeech } from './speech/web.ts';
-import { nativeTts } from './tts/native.ts';
-import { webTts } from './tts/web.ts';
-import { nativeUrlOpener } from './url_opener/native.ts';
-import { webUrlOpener } from './url_opener/web.ts';
+import { webMakers } from './web_makers.ts';
 
 export type PlatformName = 'android' | 'web';
 
@@ -33,60 +11,27 @@ export interface Platform {
   makers: FacilityMakers;
 }
 
-/** The native plugin must be part of the build, or its facility cannot register. */
-function requirePlugin(name: string): void {
-  if (!Capacitor.isPluginAvailable(name)) {
-    throw new Error(`the native plugin "${name}" is not in this build`);
-  }
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
 }
 
-function androidMakers(): FacilityMakers {
-  return {
-    imagePicker: () => (requirePlugin('Camera'), nativeImagePicker()),
-    biometric: () => (requirePlugin('BiometricAuthNative'), nativeBiometric()),
-    files: () => (requirePlugin('Filesystem'), nativeFileSystem()),
-    preferences: () => (requirePlugin('Preferences'), nativePreferences()),
-    urlOpener: () => {
-      requirePlugin('AppLauncher');
-      requirePlugin('Browser');
-      return nativeUrlOpener();
-    },
-    secureStorage: nativeSecureStorage,
-    crypto: nativeCrypto,
-    speech: nativeSpeech,
-    createTts: () => nativeTts,
-    filePicker: nativeFilePicker,
-    clipboard: nativeClipboard,
-  };
-}
+let decided: PlatformName | null = null;
 
-function webMakers(): FacilityMakers {
-  // The pickers register what the user picks with the file system, so they share one.
-  let files: WebFileSystem | null = null;
-  const sharedFiles = () => (files ??= new WebFileSystem());
-  let crypto: ReturnType<typeof webCrypto> | null = null;
-  const sharedCrypto = () => (crypto ??= webCrypto());
-  return {
-    imagePicker: () => webImagePicker(sharedFiles()),
-    biometric: webBiometric,
-    files: sharedFiles,
-    preferences: webPreferences,
-    urlOpener: webUrlOpener,
-    secureStorage: () => webSecureStorage(sharedCrypto()),
-    crypto: sharedCrypto,
-    speech: webSpeech,
-    createTts: () => webTts,
-    filePicker: () => webFilePicker(sharedFiles()),
-    clipboard: webClipboard,
-  };
-}
-
-let decided: Platform | null = null;
-
-/** The platform the app runs on, decided once: the Android app, or a browser. */
-export function getPlatform(): Platform {
-  decided ??= Capacitor.isNativePlatform()
-    ? { name: 'android', makers: androidMakers() }
-    : { name: 'web', makers: webMakers() };
+/**
+ * Which platform the app runs on, decided once. The Android bridge is injected before the page's
+ * scripts run, so its global answers without loading the Capacitor runtime into the web build.
+ */
+export function platformName(): PlatformName {
+  decided ??= (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.()
+    ? 'android'
+    : 'web';
   return decided;
+}
+
+/** The platform with its facility makers; the Android plugins load only on Android. */
+export async function getPlatform(): Promise<Platform> {
+  const name = platformName();
+  const makers =
+    name === 'android' ? (await import('./android_makers.ts')).androidMakers() : webMakers();
+  return { name, makers };
 }
