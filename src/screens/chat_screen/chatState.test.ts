@@ -1071,3 +1071,36 @@ describe('voice', () => {
     assert.deepEqual(tts.spoken.length, 1, 'turning it on does not repeat the last reply');
   });
 });
+
+describe('the conversation menu on this screen', () => {
+  test('rename shows the new title; a summary holds sending until it is in', async () => {
+    const h = await openLoaded([
+      { role: 'user', content: 'Plan a trip' },
+      { role: 'assistant', content: 'Sure: go north.' },
+    ]);
+    server.script('PATCH', `/thread/${T}`, { status: 500, body: '' });
+    h.port.promptAnswers.push('  Norway  ');
+    await h.state._handleMenu('rename');
+    assert.equal(h.state.getSnapshot().currentTitle, 'Norway');
+    assert.deepEqual(server.requestsTo('PATCH', `/thread/${T}`)[0]?.json(), { title: 'Norway' });
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', '/summarize', async () => {
+      await gate;
+      return { json: { summary: 'A trip north.' } };
+    });
+    const summary = h.state._handleMenu('summarize');
+    await until(() => h.state._sending, 'the summary request');
+    await say(h, 'another question');
+    assert.equal(h.state._inputCtrl.text, 'another question', 'no send while summarising');
+    release();
+    await summary;
+    assert.equal(h.state._sending, false);
+    assert.deepEqual(h.state._messages.at(-1), {
+      role: 'assistant',
+      content: 'Summary: A trip north.',
+    });
+    assert.ok(h.port.toasts().includes('Renamed to: Norway'));
+  });
+});
