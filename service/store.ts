@@ -226,6 +226,10 @@ export class Store {
     return { ...u, id: Number(r.lastInsertRowid) };
   }
 
+  setTrialEnd(ref: number, at: string): void {
+    this.db.prepare('UPDATE users SET trial_ends_at = ? WHERE id = ?').run(at, ref);
+  }
+
   /** Adds a session; only the newest 20 of a user stay valid, so old devices drop off. */
   insertSession(userRef: number, tokenHash: Buffer, at: string): void {
     this.db
