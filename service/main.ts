@@ -48,6 +48,11 @@ const service = await startService(config).catch((err: unknown) => {
 });
 const demo = values['no-seed'] ? null : await ensureDemoAccount(service.store, service.config);
 const lines = [`Orvela AI is running at ${service.url}`, `  data: ${service.config.dataDir}`];
+if (!['127.0.0.1', 'localhost', '::1'].includes(service.config.host)) {
+  lines.push(
+    `  warning: plain HTTP on ${service.config.host}; other machines on the network can reach it`,
+  );
+}
 if (service.config.llm)
   lines.push(`  replies from the model at ${new URL(service.config.llm.url).origin}`);
 else lines.push('  replies from the built-in offline assistant');
