@@ -1,0 +1,216 @@
+// Streaming benchmark: a 12 KB Markdown reply streamed at 400 tokens per second into a
+// conversation of 200 earlier messages, in headless Chromium with the CPU slowed four times.
+// Runs of the app's renderer alternate with a naive list that re-parses and redraws every
+// message on every token; the medians are printed side by side, the figures last.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from './chromium.ts';
+
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 3);
+const HISTORY = 200;
+const here = join(import.meta.dirname, 'bench-stream');
+
+interface PageResult {
+  streamMs: number;
+  tokens: number;
+  frames: number;
+  maxFrameGapMs: number;
+  loafBlockingMs: number;
+  loafCount: number;
+  maxTapMs: number;
+  taps: number;
+  listCommits: number;
+  settledRenders: number;
+  parsedChars: number;
+  markdownUpdates: number;
+  longest: { duration: number; blocking: number; scripts: string[] }[];
+}
+
+interface RunResult extends PageResult {
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  /** All main-thread work. */
+  taskMs: number;
+}
+
+async function startServer(dir: string): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(process.execPath, [join(here, 'server.ts'), '--dir', dir, '--rate', '400'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`reply server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const m = /^listening (\d+)$/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+async function runOnce(
+  browser: Browser,
+  port: number,
+  mode: 'ours' | 'naive',
+  history: number,
+): Promise<RunResult> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`http://127.0.0.1:${port}/?mode=${mode}&history=${history}`);
+  await page.waitForFunction(
+    () => (window as unknown as { bench?: { ready: boolean } }).bench?.ready === true,
+  );
+  await page.waitForTimeout(300);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  const durations = async (): Promise<Record<string, number>> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  };
+  const before = await durations();
+  let tapping = true;
+  const tapper = (async () => {
+    while (tapping) {
+      await new Promise((r) => setTimeout(r, 400));
+      if (!tapping) break;
+      await page.touchscreen.tap(206, 915 - 28).catch(() => undefined);
+    }
+  })();
+  const result = (await page.evaluate(() =>
+    (window as unknown as { bench: { run: () => Promise<unknown> } }).bench.run(),
+  )) as PageResult;
+  tapping = false;
+  await tapper;
+  const after = await durations();
+  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  await context.close();
+  return {
+    ...result,
+    scriptMs: spent('ScriptDuration'),
+    layoutMs: spent('LayoutDuration'),
+    styleMs: spent('RecalcStyleDuration'),
+    taskMs: spent('TaskDuration'),
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function summary(runs: RunResult[]) {
+  const m = (f: (r: RunResult) => number) => median(runs.map(f));
+  return {
+    scriptMs: m((r) => r.scriptMs),
+    layoutMs: m((r) => r.layoutMs),
+    styleMs: m((r) => r.styleMs),
+    taskMs: m((r) => r.taskMs),
+    loafBlockingMs: m((r) => r.loafBlockingMs),
+    maxStallMs: m((r) => r.maxFrameGapMs),
+    maxTapMs: m((r) => r.maxTapMs),
+    updatesPerFrame: m((r) => r.listCommits / Math.max(1, r.frames)),
+    updateRate: m((r) => r.listCommits / (r.streamMs / 1000)),
+    settledRenders: Math.max(...runs.map((r) => r.settledRenders)),
+    charsPerUpdate: m((r) => r.parsedChars / Math.max(1, r.markdownUpdates)),
+    streamMs: m((r) => r.streamMs),
+    tokens: m((r) => r.tokens),
+  };
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+  const outDir = mkdtempSync(join(tmpdir(), 'orvela-bench-stream-'));
+  const configFile = join(here, 'vite.config.ts');
+  await build({ configFile, build: { outDir } });
+  const server = await startServer(outDir);
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-renderer-backgrounding',
+    ],
+  });
+  const ours: RunResult[] = [];
+  const naive: RunResult[] = [];
+  const empty: RunResult[] = [];
+  try {
+    for (let i = 0; i < PAIRS; i++) {
+      ours.push(await runOnce(browser, server.port, 'ours', HISTORY));
+      naive.push(await runOnce(browser, server.port, 'naive', HISTORY));
+      empty.push(await runOnce(browser, server.port, 'ours', 0));
+      process.stdout.write(`pair ${i + 1}/${PAIRS} done\n`);
+      if (process.env['BENCH_DEBUG']) {
+        for (const [name, r] of [
+          ['ours@200', ours.at(-1)],
+          ['ours@0', empty.at(-1)],
+        ] as const) {
+          process.stdout.write(`  ${name} longest frames: ${JSON.stringify(r?.longest)}\n`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const o = summary(ours);
+  const n = summary(naive);
+  const e = summary(empty);
+  const rows: [string, (s: ReturnType<typeof summary>) => number, number][] = [
+    ['scripting time (ms)', (s) => s.scriptMs, 0],
+    ['layout time (ms)', (s) => s.layoutMs, 0],
+    ['style time (ms)', (s) => s.styleMs, 0],
+    ['main-thread busy (ms)', (s) => s.taskMs, 0],
+    ['long-frame blocking (ms)', (s) => s.loafBlockingMs, 0],
+    ['longest stall (ms)', (s) => s.maxStallMs, 0],
+    ['largest tap latency (ms)', (s) => s.maxTapMs, 0],
+    ['list updates per frame', (s) => s.updatesPerFrame, 2],
+    ['list updates per second', (s) => s.updateRate, 1],
+    ['finished-message renders', (s) => s.settledRenders, 0],
+    ['Markdown chars parsed/update', (s) => s.charsPerUpdate, 0],
+    ['stream time (ms)', (s) => s.streamMs, 0],
+  ];
+  const pad = (t: string, w: number) => t.padStart(w);
+  const pieceCount = o.tokens;
+  process.stdout.write(
+    `\nmedians of ${PAIRS} runs, 4x CPU throttling, ${pieceCount} text pieces at 400/s\n` +
+      `${'figure'.padEnd(30)}${pad('ours@200', 12)}${pad('naive@200', 12)}${pad('ours@0', 12)}\n`,
+  );
+  for (const [name, f, digits] of rows) {
+    process.stdout.write(
+      `${name.padEnd(30)}${pad(f(o).toFixed(digits), 12)}${pad(naive.length ? f(n).toFixed(digits) : '-', 12)}${pad(f(e).toFixed(digits), 12)}\n`,
+    );
+  }
+  const figures = {
+    script_ratio: n.scriptMs / Math.max(1e-9, o.scriptMs),
+    loaf_blocking_pct: (100 * o.loafBlockingMs) / Math.max(1e-9, n.loafBlockingMs),
+    max_stall_ms: Math.max(...ours.map((r) => r.maxFrameGapMs)),
+    max_tap_ms: Math.max(...ours.map((r) => r.maxTapMs)),
+    history_rate_ratio: o.updateRate / Math.max(1e-9, e.updateRate),
+    settled_renders: o.settledRenders,
+  };
+  process.stdout.write(
+    `${Object.entries(figures)
+      .map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`)
+      .join(' ')}\n`,
+  );
+}
+
+await main();
