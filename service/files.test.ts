@@ -1,7 +1,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Harness, tinyPng, type Client } from './testing/harness.ts';
+import { Harness, tinyPng, type Client, type Reply } from './testing/harness.ts';
 import { imageSize } from './media.ts';
+import { request } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 describe('files', () => {
   let h: Harness;
@@ -87,10 +90,10 @@ describe('files', () => {
   test('refusals: size limit, missing parts, wrong body, unknown ids', async () => {
     const tooBig = await me.upload(thread, 'big.bin', new Uint8Array(64 * 1024 + 1));
     assert.equal(tooBig.status, 413);
-    assert.equal(tooBig.body.detail, 'The file is larger than 0.1 MB.');
+    assert.equal(tooBig.body.detail, 'The file is larger than 64 KB.');
     const wayTooBig = await me.upload(thread, 'huge.bin', new Uint8Array(512 * 1024));
     assert.equal(wayTooBig.status, 413);
-    assert.equal(wayTooBig.body.detail, 'The file is larger than 0.1 MB.');
+    assert.equal(wayTooBig.body.detail, 'The file is larger than 64 KB.');
 
     const noThread = new FormData();
     noThread.append('file', new Blob(['x']), 'x.txt');
@@ -158,4 +161,97 @@ test('pixel sizes are read from the common image headers', () => {
     ['text', Buffer.from('not an image at all, really'), null],
   ];
   for (const [name, bytes, want] of cases) assert.deepEqual(imageSize(bytes), want, name);
+});
+
+describe('uploads sent in small pieces', () => {
+  let h: Harness;
+  let me: Client;
+  let thread: string;
+  before(async () => {
+    h = await Harness.start({ maxUploadBytes: 4096 });
+    me = await h.user();
+    thread = await me.newThread();
+  });
+  after(() => h.stop());
+
+  /** Posts a hand-made multipart body in 7-byte chunks, without a length, as a slow phone would. */
+  function trickle(
+    body: Buffer,
+    boundary: string,
+  ): Promise<{ status: number; body: Reply['body'] }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: h.svc.port,
+          path: '/files/upload',
+          method: 'POST',
+          headers: {
+            ...me.headers(),
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Transfer-Encoding': 'chunked',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) {
+          req.end();
+          return;
+        }
+        req.write(body.subarray(at, at + 7));
+        at += 7;
+        setImmediate(next);
+      };
+      next();
+    });
+  }
+
+  function form(boundary: string, threadId: string, content: Buffer): Buffer {
+    return Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="thread_id"\r\n\r\n${threadId}\r\n`,
+      ),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="data.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  }
+
+  test('bytes that look like the boundary survive, whatever the chunking', async () => {
+    const boundary = 'XyZ123';
+    const content = Buffer.from(`line one\r\n--XyZ12 almost\r\n--XyZ1\r\n-\r\n--end`);
+    const r = await trickle(form(boundary, thread, content), boundary);
+    assert.equal(r.status, 200);
+    assert.equal(r.body['file'].size_bytes, content.length);
+    const back = await fetch(`${h.url}/files/content/${r.body['file'].id}`, {
+      headers: me.headers(),
+    });
+    assert.deepEqual(Buffer.from(await back.arrayBuffer()), content);
+  });
+
+  test('a refused upload leaves no file behind', async () => {
+    const before = readdirSync(join(h.dataDir, 'files')).length;
+    const big = await trickle(form('b0und', thread, Buffer.alloc(5000, 1)), 'b0und');
+    assert.equal(big.status, 413);
+    assert.equal(big.body['detail'], 'The file is larger than 4 KB.');
+    const wrongThread = await trickle(form('b0und', 'not-a-thread', Buffer.from('hi')), 'b0und');
+    assert.equal(wrongThread.status, 404);
+    const cut = await trickle(
+      Buffer.from(
+        '--b0und\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\nno end',
+      ),
+      'b0und',
+    );
+    assert.equal(cut.status, 400);
+    assert.equal(readdirSync(join(h.dataDir, 'files')).length, before);
+  });
 });

@@ -107,63 +107,9 @@ export function optionalText(
   return value;
 }
 
-export interface MultipartPart {
-  name: string;
-  filename: string | null;
-  contentType: string | null;
-  data: Buffer;
-}
-
-/** Splits a multipart/form-data body into its parts. */
-export function parseMultipart(raw: Buffer, contentType: string): MultipartPart[] {
-  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const boundary = match?.[1] ?? match?.[2]?.trim();
-  if (!boundary) throw new HttpError(400, 'Expected multipart form data with a boundary.');
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: MultipartPart[] = [];
-  let pos = raw.indexOf(delimiter);
-  if (pos < 0) throw new HttpError(400, 'Malformed multipart body.');
-  for (;;) {
-    pos += delimiter.length;
-    if (raw.subarray(pos, pos + 2).toString() === '--') break;
-    if (raw.subarray(pos, pos + 2).toString() !== '\r\n')
-      throw new HttpError(400, 'Malformed multipart body.');
-    pos += 2;
-    const headerEnd = raw.indexOf('\r\n\r\n', pos);
-    if (headerEnd < 0) throw new HttpError(400, 'Malformed multipart body.');
-    const headerText = raw.subarray(pos, headerEnd).toString('utf8');
-    const next = raw.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd + 4);
-    if (next < 0) throw new HttpError(400, 'Malformed multipart body.');
-    const data = raw.subarray(headerEnd + 4, next);
-    let name = '';
-    let filename: string | null = null;
-    let partType: string | null = null;
-    for (const line of headerText.split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon < 0) continue;
-      const key = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (key === 'content-disposition') {
-        name = /(?:^|;)\s*name="([^"]*)"/i.exec(value)?.[1] ?? '';
-        const star = /filename\*=UTF-8''([^;]+)/i.exec(value)?.[1];
-        const plain = /(?:^|;)\s*filename="([^"]*)"/i.exec(value)?.[1];
-        if (star) {
-          try {
-            filename = decodeURIComponent(star);
-          } catch {
-            filename = star;
-          }
-        } else if (plain !== undefined) filename = plain;
-      } else if (key === 'content-type') partType = value;
-    }
-    parts.push({ name, filename, contentType: partType, data });
-    pos = next + 2;
-  }
-  return parts;
-}
-
 /** The refusal of an upload over the size limit. */
 export function tooLargeFile(limit: number): string {
   const mb = limit / (1024 * 1024);
+  if (mb < 1) return `The file is larger than ${Math.round(limit / 1024)} KB.`;
   return `The file is larger than ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
 }

@@ -1,7 +1,7 @@
-import { createReadStream, writeFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestContext } from './server.ts';
-import { HttpError, optionalText, sendJson, textField, tooLargeFile } from './http_util.ts';
+import { HttpError, optionalText, sendJson, textField } from './http_util.ts';
 import { DUMMY_CREDENTIAL, newSessionToken, tokenDigest, verifyPassword } from './auth.ts';
 import { createAccount } from './accounts.ts';
 import {
@@ -415,38 +415,40 @@ async function summarizeText(ctx: RequestContext): Promise<void> {
 // Files
 
 async function upload(ctx: RequestContext): Promise<void> {
-  const parts = await ctx.multipart();
-  const threadField = parts.find((p) => p.name === 'thread_id' && p.filename === null);
-  const filePart = parts.find((p) => p.name === 'file' && p.filename !== null);
-  if (!threadField) throw new HttpError(400, 'Missing "thread_id".');
-  if (!filePart) throw new HttpError(400, 'Missing "file".');
-  const thread = threadOr404(ctx, threadField.data.toString('utf8').trim());
-  if (filePart.data.length > ctx.config.maxUploadBytes) {
-    throw new HttpError(413, tooLargeFile(ctx.config.maxUploadBytes));
-  }
-  if (filePart.data.length === 0) throw new HttpError(400, 'The file is empty.');
-  const name = cleanFileName(filePart.filename ?? 'file');
-  const mime = mimeFor(name, filePart.contentType);
-  const size = isImage(mime, name) ? imageSize(filePart.data) : null;
-  const storedName = newId(16);
-  writeFileSync(join(ctx.store.filesDir, storedName), filePart.data, { mode: 0o600 });
-  const at = ctx.nowIso();
-  const row: FileRow = {
-    id: newId(),
-    user_ref: ctx.me.id,
-    thread_id: thread.id,
-    kind: 'upload',
-    original_name: name,
-    mime_type: mime,
-    size_bytes: filePart.data.length,
-    width: size?.width ?? null,
-    height: size?.height ?? null,
-    stored_name: storedName,
-    created_at: at,
+  const { fields, file } = await ctx.upload();
+  const discard = () => {
+    if (file) ctx.store.removeStoredFiles([file.storedName]);
   };
-  ctx.store.insertFile(row);
-  ctx.store.audit(ctx.me.id, 'file_uploaded', 'files', { name, size: row.size_bytes }, at);
-  sendJson(ctx.res, 200, { file: fileOut(row) });
+  try {
+    const threadId = fields['thread_id'];
+    if (threadId === undefined) throw new HttpError(400, 'Missing "thread_id".');
+    if (!file) throw new HttpError(400, 'Missing "file".');
+    const thread = threadOr404(ctx, threadId.trim());
+    if (file.size === 0) throw new HttpError(400, 'The file is empty.');
+    const name = cleanFileName(file.filename);
+    const mime = mimeFor(name, file.contentType);
+    const size = isImage(mime, name) ? imageSize(file.head) : null;
+    const at = ctx.nowIso();
+    const row: FileRow = {
+      id: newId(),
+      user_ref: ctx.me.id,
+      thread_id: thread.id,
+      kind: 'upload',
+      original_name: name,
+      mime_type: mime,
+      size_bytes: file.size,
+      width: size?.width ?? null,
+      height: size?.height ?? null,
+      stored_name: file.storedName,
+      created_at: at,
+    };
+    ctx.store.insertFile(row);
+    ctx.store.audit(ctx.me.id, 'file_uploaded', 'files', { name, size: row.size_bytes }, at);
+    sendJson(ctx.res, 200, { file: fileOut(row) });
+  } catch (err) {
+    discard();
+    throw err;
+  }
 }
 
 function sendStoredFile(

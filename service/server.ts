@@ -2,16 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { makeConfig, type ServiceConfig } from './config.ts';
 import { Store, type UserRow } from './store.ts';
-import {
-  HttpError,
-  parseJsonObject,
-  parseMultipart,
-  readBody,
-  sendJson,
-  tooLargeFile,
-  type MultipartPart,
-} from './http_util.ts';
+import { HttpError, parseJsonObject, readBody, sendJson, tooLargeFile } from './http_util.ts';
 import { tokenMatches } from './auth.ts';
+import { receiveUpload, type ReceivedForm } from './multipart.ts';
 import { serveStatic } from './static_files.ts';
 import { ROUTES, type Route } from './routes.ts';
 
@@ -66,28 +59,22 @@ export class RequestContext {
     return body;
   }
 
-  async multipart(): Promise<MultipartPart[]> {
+  /** Receives an upload form; the file goes straight to disk under a generated name. */
+  async upload(): Promise<ReceivedForm> {
     const type = String(this.req.headers['content-type'] ?? '');
     if (!/^multipart\/form-data\b/i.test(type))
       throw new HttpError(415, 'Send the file as multipart/form-data.');
+    const limit = this.config.maxUploadBytes;
+    const declared = Number(this.req.headers['content-length']);
     // Room for the other form fields and the part headers on top of the file itself.
-    const raw = await readBody(this.req, this.config.maxUploadBytes + 64 * 1024).catch(
-      (err: unknown) => {
-        if (err instanceof HttpError && err.status === 413)
-          throw new HttpError(413, tooLargeFile(this.config.maxUploadBytes));
-        throw err;
-      },
-    );
-    const parts = parseMultipart(raw, type);
-    this.recorded = Object.fromEntries(
-      parts.map((p) => [
-        p.name,
-        p.filename === null
-          ? p.data.toString('utf8')
-          : { filename: p.filename, size: p.data.length },
-      ]),
-    );
-    return parts;
+    if (Number.isFinite(declared) && declared > limit + 64 * 1024)
+      throw new HttpError(413, tooLargeFile(limit));
+    const form = await receiveUpload(this.req, type, limit, this.store.filesDir);
+    this.recorded = {
+      ...form.fields,
+      ...(form.file ? { file: { filename: form.file.filename, size: form.file.size } } : {}),
+    };
+    return form;
   }
 }
 
