@@ -99,10 +99,12 @@ test.describe('streamed replies', () => {
     await expect(reply).toContainText(/\w{3}/, { timeout: 20_000 });
     await chat.getByRole('button', { name: 'Stop' }).click();
     await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
+    // The stopped reply is drawn as finished: no caret, and it grows no further.
+    await expect(reply).not.toContainText('▊');
     const kept = await reply.innerText();
+    expect(kept).toMatch(/\w{3}/);
     await page.waitForTimeout(600);
     expect(await reply.innerText()).toBe(kept);
-    expect(kept).not.toContain('▊');
     await expect(page.locator('.orvela-toast')).toHaveCount(0);
   });
 

@@ -9,6 +9,7 @@ import {
   volumeMute,
 } from 'ionicons/icons';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -24,7 +25,9 @@ import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
 import { createBubbleActions } from './bubbles/bubble_actions.ts';
 import { openBytesPreview, openLocalImagePreview } from './bubbles/ImagePreview.tsx';
-import { MessageEntry } from './bubbles/MessageEntry.tsx';
+import { MessageEntries } from './bubbles/MessageEntries.tsx';
+import type { BubbleActions } from './bubbles/bubble_actions.ts';
+import { useFrameSnapshot } from './bubbles/useFrameSnapshot.ts';
 import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
 import { MENU_ITEMS, chatLayout } from './chat_view.ts';
 import './MemorySavedToast.tsx';
@@ -51,6 +54,25 @@ function useChatState(make: () => _ChatScreenState): _ChatScreenState {
   }, [state]);
   return state;
 }
+
+/**
+ * The message list. It reads the messages at most once a frame: a streamed reply changes them
+ * far more often than the screen can show, while the input bar above stays on every change.
+ */
+const ConversationList = memo(function ConversationList({
+  state,
+  actions,
+}: {
+  state: _ChatScreenState;
+  actions: BubbleActions;
+}) {
+  const { messages } = useFrameSnapshot(state);
+  return (
+    <MessageList controller={state._scrollCtrl}>
+      <MessageEntries messages={messages} actions={actions} />
+    </MessageList>
+  );
+});
 
 /** The popup of the app bar's "⋯" button; dismissing it chooses nothing. */
 function ConversationMenu({
@@ -262,13 +284,7 @@ export function ChatScreen(props: ChatScreenProps) {
             <IonButton onClick={() => void state._loadMessages()}>Retry</IonButton>
           </div>
         ) : null}
-        {layout.body === 'list' ? (
-          <MessageList controller={state._scrollCtrl}>
-            {snap.messages.map((record, i) => (
-              <MessageEntry key={i} record={record} index={i} actions={actions} />
-            ))}
-          </MessageList>
-        ) : null}
+        {layout.body === 'list' ? <ConversationList state={state} actions={actions} /> : null}
         {layout.body === 'empty' ? (
           <div className="chat-center chat-empty">Say hello to Orvela AI</div>
         ) : null}
