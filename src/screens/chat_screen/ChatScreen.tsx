@@ -19,7 +19,7 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { useViewPort } from '#/app/navigation_context.ts';
+import { useBackHandler, useViewPort } from '#/app/navigation_context.ts';
 import { facilities } from '#/platform/facilities.ts';
 import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
@@ -74,16 +74,29 @@ const ConversationList = memo(function ConversationList({
   );
 });
 
+/** System Back closes the popup instead of the page. */
+function CloseOnBack({ onClose }: { onClose: () => void }) {
+  useBackHandler(() => {
+    onClose();
+    return true;
+  });
+  return null;
+}
+
 /** The popup of the app bar's "⋯" button; dismissing it chooses nothing. */
 function ConversationMenu({
   onSelect,
   onClose,
+  ownsBack,
 }: {
   onSelect: (id: string) => void;
   onClose: () => void;
+  /** Only a page of its own may take Back over; embedded, Back belongs to the host. */
+  ownsBack: boolean;
 }) {
   return (
     <div className="chat-menu-scrim" onClick={onClose}>
+      {ownsBack ? <CloseOnBack onClose={onClose} /> : null}
       <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
         {MENU_ITEMS.map((item) => (
           <button
@@ -302,7 +315,13 @@ export function ChatScreen(props: ChatScreenProps) {
         <AskBar target={snap.askTarget} onCancel={() => state.setAskTarget(null)} />
       ) : null}
       <InputBar state={state} snap={snap} />
-      {menuOpen ? <ConversationMenu onSelect={onMenu} onClose={() => setMenuOpen(false)} /> : null}
+      {menuOpen ? (
+        <ConversationMenu
+          onSelect={onMenu}
+          onClose={() => setMenuOpen(false)}
+          ownsBack={!snap.embedded}
+        />
+      ) : null}
     </div>
   );
 }
