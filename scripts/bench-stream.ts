@@ -29,6 +29,7 @@ interface PageResult {
   settledRenders: number;
   parsedChars: number;
   markdownUpdates: number;
+  parseMs: number;
   longest: { duration: number; blocking: number; scripts: string[] }[];
 }
 
@@ -126,6 +127,7 @@ function summary(runs: RunResult[]) {
     updateRate: m((r) => r.listCommits / (r.streamMs / 1000)),
     settledRenders: Math.max(...runs.map((r) => r.settledRenders)),
     charsPerUpdate: m((r) => r.parsedChars / Math.max(1, r.markdownUpdates)),
+    parseMs: m((r) => r.parseMs),
     streamMs: m((r) => r.streamMs),
     tokens: m((r) => r.tokens),
   };
@@ -185,6 +187,7 @@ async function main(): Promise<void> {
     ['list updates per second', (s) => s.updateRate, 1],
     ['finished-message renders', (s) => s.settledRenders, 0],
     ['Markdown chars parsed/update', (s) => s.charsPerUpdate, 0],
+    ['Markdown parse time (ms)', (s) => s.parseMs, 0],
     ['stream time (ms)', (s) => s.streamMs, 0],
   ];
   const pad = (t: string, w: number) => t.padStart(w);

@@ -109,6 +109,7 @@ interface RunResult {
   settledRenders: number;
   parsedChars: number;
   markdownUpdates: number;
+  parseMs: number;
   /** The longest frames, for finding what blocked. */
   longest: { duration: number; blocking: number; scripts: string[] }[];
 }
@@ -144,6 +145,7 @@ async function run(): Promise<RunResult> {
     settled: entryStats.settledRenders,
     parsed: markdownStats.parsedChars,
     updates: markdownStats.updates,
+    parseMs: markdownStats.parseMs,
   };
   const start = performance.now();
   const before = records;
@@ -210,6 +212,7 @@ async function run(): Promise<RunResult> {
     settledRenders: settledDuring,
     parsedChars: markdownStats.parsedChars - base.parsed,
     markdownUpdates: markdownStats.updates - base.updates,
+    parseMs: markdownStats.parseMs - base.parseMs,
     longest: [...streamLoaf]
       .sort((a, b) => b.duration - a.duration)
       .slice(0, 5)

@@ -41,7 +41,7 @@ export const MarkdownHostContext = createContext<MarkdownHost>({
 });
 
 /** Counters for the streaming benchmark: how much was parsed and drawn. */
-export const markdownStats = { parsedChars: 0, updates: 0, blockRenders: 0 };
+export const markdownStats = { parsedChars: 0, updates: 0, blockRenders: 0, parseMs: 0 };
 
 interface BlockInfo {
   text: string;
@@ -179,7 +179,9 @@ export function MarkdownView({
   const previous = useRef<MarkdownState | null>(null);
   const state = useMemo(() => {
     const suffix = streaming ? caretAfter(text, caret) : '';
+    const started = performance.now();
     const next = advanceMarkdown(previous.current, text, !streaming, suffix);
+    markdownStats.parseMs += performance.now() - started;
     markdownStats.parsedChars += next.parsedChars;
     markdownStats.updates++;
     return next;

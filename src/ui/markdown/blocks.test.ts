@@ -59,6 +59,19 @@ test('streamed blocks end up equal to a full parse of the final text', () => {
   assert.ok(stream(TRICKY.join(''), 5).finished.length >= 10, 'the text is really split');
 });
 
+test('every streamed state draws what a full parse of the text so far would', () => {
+  const texts = [
+    TRICKY.join(''),
+    '```js\nlet a = 1;\n\n\nlet b;\n``\n~~~\n```\n\nafter',
+    '~~~~ py meta\nx\n~~~\nstill\n~~~~\n',
+  ];
+  for (const text of texts) {
+    stream(text, 1, (state) => {
+      assert.deepEqual(joined(state), full(`${state.text}▊`), JSON.stringify(state.text));
+    });
+  }
+});
+
 test('finished blocks never change and each update parses only the open block and new text', () => {
   const text = TRICKY.join('');
   stream(text, 3, (state, prev) => {
@@ -88,7 +101,10 @@ test('texts with definitions or long HTML stay one block', () => {
 test('a line that may still become a list item keeps the block open', () => {
   assert.equal(advanceMarkdown(null, 'para\n\n1').finished.length, 0);
   assert.equal(advanceMarkdown(null, 'para\n\n12 apples\n').finished.length, 1);
-  assert.equal(advanceMarkdown(null, 'para\n\n1. item\n').finished.length, 0);
+  assert.equal(advanceMarkdown(null, 'para\n\n1. item\n').finished.length, 1);
+  // Items the parser keeps in one list stay in one block.
+  assert.equal(advanceMarkdown(null, '- a\n\n- b\n').finished.length, 0);
+  assert.equal(advanceMarkdown(null, '1. a\n\n2.', false, '▊').finished.length, 0);
   assert.equal(advanceMarkdown(null, 'para\n\n1', true).finished.length, 1);
   // A caret alone after a blank line decides nothing: the next list item may still join.
   const caret = advanceMarkdown(null, '- a\n\n', false, '▊');

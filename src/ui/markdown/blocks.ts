@@ -29,17 +29,15 @@ export interface MarkdownState {
 const DEFINITION = /^[ \t>]*\[[^\]\n]+\]:/m;
 // HTML blocks of these kinds run over blank lines.
 const LONG_HTML = /^[ \t>]*<(script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
-const LIST_MARKER = /^([*+-]|\d{1,9}[.)])([ \t]|$)/;
 const BLANK_LINE = /\n[ \t]*\n/;
 
 /**
- * Whether a node starting this line begins a fresh context, or null while the line is too short
- * to tell (a digit may still become a list marker).
+ * Whether a top-level node starting on this line may begin a block, or null while the line is
+ * too short to tell: a lone digit or bullet may still become an item of the list before it.
+ * (A complete item that the parser kept apart from an earlier list never joins it later.)
  */
 function startsFresh(line: string, complete: boolean): boolean | null {
-  if (!complete && line === '') return null;
-  if (LIST_MARKER.test(line)) return false;
-  if (!complete && /^(\d{1,9}|[*+-])$/.test(line)) return null;
+  if (!complete && (line === '' || /^(\d{1,9}[.)]?|[*+-])$/.test(line))) return null;
   return true;
 }
 
@@ -69,6 +67,42 @@ function boundaries(tree: Root, text: string, rawLength: number, final: boolean)
   return out;
 }
 
+const FENCE_START = /^(`{3,}|~{3,})([^\n]*)\n/;
+
+/**
+ * The tree of a block that is one fenced code block still waiting for its closing fence, built
+ * without the parser: code is where long replies spend most tokens, and all of it is plain text.
+ * Null for anything less certain, which the parser then handles.
+ */
+function unclosedFence(text: string): Root | null {
+  const m = FENCE_START.exec(text);
+  if (!m) return null;
+  const fence = m[1]!;
+  const info = m[2]!;
+  if ((fence[0] === '`' && info.includes('`')) || /[\\&]/.test(info) || text.includes('\r'))
+    return null;
+  const body = text.slice(m[0].length);
+  const closer = fence[0] === '`' ? /^[ \t]*`{3,}[ \t]*$/m : /^[ \t]*~{3,}[ \t]*$/m;
+  if (closer.test(body)) return null;
+  const words = info.trim();
+  const space = words.search(/\s/);
+  const lang = space < 0 ? words : words.slice(0, space);
+  const meta = space < 0 ? '' : words.slice(space).trim();
+  const end = { line: text.split('\n').length, column: 1, offset: text.length };
+  return {
+    type: 'root',
+    children: [
+      {
+        type: 'code',
+        lang: lang === '' ? null : lang,
+        meta: meta === '' ? null : meta,
+        value: body.endsWith('\n') ? body.slice(0, -1) : body,
+        position: { start: { line: 1, column: 1, offset: 0 }, end },
+      },
+    ],
+  };
+}
+
 /**
  * Moves a Markdown state to a longer (or different) text. When the new text extends the old
  * one, only the open block and the new text are parsed; otherwise the text is parsed afresh.
@@ -93,7 +127,7 @@ export function advanceMarkdown(
   }
   const rawOpen = text.slice(openStart);
   const openText = rawOpen + suffix;
-  const tree = parseMarkdown(openText);
+  const tree = unclosedFence(openText) ?? parseMarkdown(openText);
   const cuts = whole ? [] : boundaries(tree, openText, rawOpen.length, final);
   let from = 0;
   let fromOffset = 0;

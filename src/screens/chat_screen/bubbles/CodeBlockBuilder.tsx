@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { CodeProps } from '#/ui/markdown/MarkdownView.tsx';
 import { codeLanguageId, codeLanguageLabel, highlightable } from '#/ui/markdown/code_language.ts';
-import { cachedHighlight, highlightCached, loadHighlighter } from '#/ui/markdown/highlighter.ts';
+import {
+  cachedHighlight,
+  highlightCached,
+  highlightLanguage,
+  loadHighlighter,
+  whenIdle,
+} from '#/ui/markdown/highlighter.ts';
 import { Icon } from './icons.tsx';
 
 export interface CodeBlockBuilderProps extends CodeProps {
@@ -17,7 +23,7 @@ export interface CodeBlockBuilderProps extends CodeProps {
  */
 function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBuilderProps) {
   const label = codeLanguageLabel(className);
-  const language = codeLanguageId(className);
+  const language = highlightLanguage(codeLanguageId(className)) ?? '';
   const wanted = closed && language !== '' && highlightable(code);
   const [html, setHtml] = useState<string | null>(() =>
     wanted ? cachedHighlight(code, language) : null,
@@ -34,15 +40,20 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
       return;
     }
     let live = true;
-    loadHighlighter()
+    let cancelIdle = (): void => undefined;
+    loadHighlighter(language)
       .then((hljs) => {
-        if (live) setHtml(highlightCached(hljs, code, language));
+        if (!live) return;
+        cancelIdle = whenIdle(() => {
+          if (live) setHtml(highlightCached(hljs, code, language));
+        });
       })
       .catch(() => {
         // Without the highlighter the code stays plain.
       });
     return () => {
       live = false;
+      cancelIdle();
     };
   }, [wanted, code, language]);
 
