@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
+import { test as serviceTest, type TestService } from './fixtures/service.ts';
 import type { RenderHarness } from './harness-render/main.tsx';
 
 // Every look of a conversation entry, drawn by the real components on a small test page
@@ -381,4 +382,130 @@ test('a streamed token redraws only the last entry; code is coloured once its fe
     `${text}\`\`\`\n\nDone`,
   );
   await expect(card.locator('code.hljs')).toHaveCount(1);
+});
+
+// ---- In the app, against the stand-in service: what "Ask about this" really sends ----------
+
+const PREFIX = 'orvela_ai.';
+const TRUE = '\u0001b1';
+// 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function openChatTab(
+  page: Page,
+  service: TestService,
+): Promise<{ chat: Locator; userId: string }> {
+  const user = await service.registerUser();
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
+  );
+  await page.goto('/');
+  await page
+    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible({ timeout: 15_000 });
+  return { chat, userId: user.userId };
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  const field = chat.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+}
+
+function streamedQuestions(service: TestService): string[] {
+  return service.received(/\/stream$/).map((r) => (r.body as { message: string }).message);
+}
+
+const STYLE_RULES =
+  'The user selected a previous chat item and is asking about it.\n' +
+  'Important style rule: answer naturally like a chat assistant.\n' +
+  'Do NOT show internal labels like Role, USER, ORVELA, Content, selected item, or nearby item.\n' +
+  'If the selected item was written by Orvela AI and the user asks whose reply/message it is, say: "That was my reply."\n' +
+  'If the selected item was written by the human user and the user asks whose message it is, say: "That was your message."\n\n';
+
+serviceTest(
+  'asking about a reply and about a message sends the wrapped prompts',
+  async ({ page, service }, info) => {
+    const { chat, userId } = await openChatTab(page, service);
+    await send(chat, 'Plan a beach day');
+    const [thread] = service.threads(userId);
+    const stored = service.messages(String(thread?.['id']));
+    const reply = String(stored[1]?.['content'] ?? '').trim();
+    expect(reply).not.toBe('');
+
+    const ai = chat.locator('[data-role="assistant"]').last();
+    await ai.getByRole('button', { name: 'Message menu' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ask about this' }).click();
+    await expect(chat.getByTestId('ask-bar')).toContainText('Asking about this reply');
+    await send(chat, '  Why the beach?  ');
+    expect(streamedQuestions(service).at(-1)).toBe(
+      STYLE_RULES +
+        'The selected item was written by Orvela AI, the assistant.\n' +
+        '\nPrevious nearby chat item was from the human user:\nPlan a beach day\n' +
+        `\nSelected chat item:\n${reply}\n` +
+        '\nUser question:\nWhy the beach?',
+    );
+    await expect(chat.getByTestId('ask-bar')).toHaveCount(0);
+    // The wrapped prompt is shown as a chip and the question, never as the whole prompt.
+    const asked = chat.locator('[data-role="user"]').last();
+    await expect(asked.getByTestId('context-chip')).toContainText('Asking about this message');
+    await expect(asked.locator('.bb-user-text')).toHaveText('Why the beach?');
+    await expect(asked).not.toContainText('Important style rule');
+    await page.screenshot({ path: info.outputPath('app-asked-about-reply.png') });
+
+    const first = chat.locator('[data-role="user"]').first();
+    await first.getByRole('button', { name: 'Message menu' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ask about this' }).click();
+    await expect(chat.getByTestId('ask-bar')).toContainText('Asking about your message');
+    await send(chat, 'Did I say beach?');
+    expect(streamedQuestions(service).at(-1)).toBe(
+      STYLE_RULES +
+        'The selected item was written by the human user.\n' +
+        '\nSelected chat item:\nPlan a beach day\n' +
+        `\nNext nearby chat item was from Orvela AI:\n${reply}\n` +
+        '\nUser question:\nDid I say beach?',
+    );
+  },
+);
+
+serviceTest('asking about an image sends its file id first', async ({ page, service }, info) => {
+  const { chat, userId } = await openChatTab(page, service);
+  await chat.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await send(chat, 'What is this?');
+
+  const [thread] = service.threads(userId);
+  const stored = service.messages(String(thread?.['id']));
+  const attachment = (stored[0]?.['attachments'] as Record<string, unknown>[] | undefined)?.[0];
+  const fileId = String(attachment?.['file_id'] ?? attachment?.['id'] ?? '');
+  expect(fileId).not.toBe('');
+
+  const tile = chat.getByTestId('server-image');
+  await expect(tile.locator('img')).toBeVisible();
+  await tile.getByRole('button', { name: 'Image menu' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('button')).toHaveText([/Preview/, /Download/, /Ask about this/]);
+  await sheet.getByRole('button', { name: 'Ask about this' }).click();
+  await expect(chat.getByTestId('ask-bar')).toContainText('Asking about this image/file');
+  await page.screenshot({ path: info.outputPath('app-ask-image.png') });
+  await send(chat, 'What colour is it?');
+  expect(streamedQuestions(service).at(-1)).toBe(
+    `[[ORVELA_REPLY_FILE_ID:${fileId}]]\nThe user selected an image/file in the chat and is asking about it.\n` +
+      'Answer naturally. Do not mention internal labels.\n\nUser question:\nWhat colour is it?',
+  );
 });
