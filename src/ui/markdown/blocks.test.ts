@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import { LONG_LINE, advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
 import { parseMarkdown } from '#/ui/markdown/parse.ts';
 
 function strip(value: unknown): unknown {
@@ -110,6 +110,25 @@ test('a line that may still become a list item keeps the block open', () => {
   const caret = advanceMarkdown(null, '- a\n\n', false, '▊');
   assert.equal(caret.finished.length, 0);
   assert.equal(advanceMarkdown(null, 'para\n\n1', false, '▊').finished.length, 0);
+});
+
+test('an absurdly long line is plain text while it streams and parsed once at the end', () => {
+  const line = `**start** ${'x'.repeat(LONG_LINE)}`;
+  const text = `Intro\n\n${line}\nmore *text*`;
+  const before = advanceMarkdown(null, 'Intro\n\n**start**', false, '▊');
+  assert.equal(before.finished.length, 1);
+  const streaming = advanceMarkdown(before, text, false, '▊');
+  assert.deepEqual(strip(streaming.open.nodes), [
+    {
+      type: 'paragraph',
+      children: [
+        { type: 'text', value: `${line}` },
+        { type: 'break' },
+        { type: 'text', value: 'more *text*▊' },
+      ],
+    },
+  ]);
+  assert.deepEqual(joined(advanceMarkdown(streaming, text, true)), full(text));
 });
 
 test('a changed text is parsed afresh', () => {

@@ -4,7 +4,7 @@
 // blank line at the left margin, so nothing later can reach back into it; texts whose meaning
 // spans the whole document (reference definitions, footnotes, multi-paragraph HTML) stay whole.
 
-import type { Root, RootContent } from 'mdast';
+import type { PhrasingContent, Root, RootContent } from 'mdast';
 import { parseMarkdown } from './parse.ts';
 
 export interface MarkdownBlock {
@@ -68,6 +68,36 @@ function boundaries(tree: Root, text: string, rawLength: number, final: boolean)
 }
 
 const FENCE_START = /^(`{3,}|~{3,})([^\n]*)\n/;
+// A line this long (a pasted log, a data URL) would take the parser long enough to freeze the
+// screen on every update; while the reply streams such a block is shown as plain text.
+export const LONG_LINE = 10_000;
+
+function hasLongLine(text: string): boolean {
+  let start = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? text.length : nl;
+    if (end - start > LONG_LINE) return true;
+    if (nl < 0) return false;
+    start = nl + 1;
+  }
+}
+
+/** The block as plain text, line by line. */
+function plainBlock(text: string): Root {
+  const children: PhrasingContent[] = [];
+  text.split('\n').forEach((line, i) => {
+    if (i > 0) children.push({ type: 'break' });
+    if (line !== '') children.push({ type: 'text', value: line });
+  });
+  const end = { line: 1, column: 1, offset: text.length };
+  return {
+    type: 'root',
+    children: [
+      { type: 'paragraph', children, position: { start: { line: 1, column: 1, offset: 0 }, end } },
+    ],
+  };
+}
 
 /**
  * The tree of a block that is one fenced code block still waiting for its closing fence, built
@@ -127,8 +157,9 @@ export function advanceMarkdown(
   }
   const rawOpen = text.slice(openStart);
   const openText = rawOpen + suffix;
-  const tree = unclosedFence(openText) ?? parseMarkdown(openText);
-  const cuts = whole ? [] : boundaries(tree, openText, rawOpen.length, final);
+  const plain = !final && hasLongLine(openText);
+  const tree = plain ? plainBlock(openText) : (unclosedFence(openText) ?? parseMarkdown(openText));
+  const cuts = whole || plain ? [] : boundaries(tree, openText, rawOpen.length, final);
   let from = 0;
   let fromOffset = 0;
   for (const cut of cuts) {
