@@ -209,6 +209,17 @@ async function main(): Promise<void> {
     history_rate_ratio: o.updateRate / Math.max(1e-9, e.updateRate),
     settled_renders: o.settledRenders,
   };
+  const goals: [string, boolean][] = [
+    ['script_ratio >= 10', figures.script_ratio >= 10],
+    ['loaf_blocking_pct <= 1', figures.loaf_blocking_pct <= 1],
+    ['max_stall_ms <= 100', figures.max_stall_ms <= 100],
+    ['max_tap_ms <= 100', figures.max_tap_ms <= 100],
+    ['history_rate_ratio >= 0.8', figures.history_rate_ratio >= 0.8],
+    ['settled_renders = 0', figures.settled_renders === 0],
+  ];
+  process.stdout.write(
+    `goals: ${goals.map(([g, ok]) => `${g} ${ok ? 'met' : 'NOT met'}`).join('; ')}\n`,
+  );
   process.stdout.write(
     `${Object.entries(figures)
       .map(([k, v]) => `${k}=${Number.isInteger(v) ? v : v.toFixed(2)}`)
