@@ -1104,3 +1104,26 @@ describe('the conversation menu on this screen', () => {
     assert.ok(h.port.toasts().includes('Renamed to: Norway'));
   });
 });
+
+test('two overlapping reloads: the late failure of the older one does not hide the newer result', async () => {
+  const h = await openLoaded();
+  let fail!: () => void;
+  const gate = new Promise<void>((resolve) => (fail = resolve));
+  server.script(
+    'GET',
+    `/thread/${T}`,
+    async () => {
+      await gate;
+      return { drop: true };
+    },
+    { json: { messages: [{ role: 'user', content: 'fresh' }] } },
+  );
+  const older = h.state._loadMessages();
+  await until(() => server.requestsTo('GET', `/thread/${T}`).length === 2, 'the first reload');
+  await h.state._loadMessages();
+  fail();
+  await older;
+  assert.equal(h.state._error, null);
+  assert.equal(h.state._loading, false);
+  assert.deepEqual(h.state._messages, [{ role: 'user', content: 'fresh' }]);
+});

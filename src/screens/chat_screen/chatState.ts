@@ -160,11 +160,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
   }
 
-  /** Whether the screen is still shown. */
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
   // ---- start and end ------------------------------------------------------------------------
 
   /** Starts the screen: voice set-up, then first files, else first question, else the thread. */
@@ -219,7 +214,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       this.notify();
     } catch {
       if (this.disposed) return;
-      this._error = LOAD_ERROR;
+      // A failure of a load already superseded by a newer one is not this screen's state.
+      if (seq === this.loadSeq) this._error = LOAD_ERROR;
     }
     // An older load finishing late must not end the spinner of a newer one.
     if (seq !== this.loadSeq) return;
