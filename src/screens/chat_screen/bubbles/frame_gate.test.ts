@@ -7,7 +7,7 @@ import {
   type FrameClock,
 } from '#/screens/chat_screen/bubbles/frame_gate.ts';
 
-function setUp() {
+function setUp(urgent?: (value: number) => boolean) {
   let now = 1000;
   let nextId = 1;
   const frames = new Map<number, () => void>();
@@ -43,7 +43,7 @@ function setUp() {
       t.run();
     }
   };
-  const gate = frameGate(store, clock);
+  const gate = frameGate(store, clock, urgent);
   let draws = 0;
   const unsubscribe = gate.subscribe(() => draws++);
   return { gate, change, frame, advance, draws: () => draws, unsubscribe, inner };
@@ -85,4 +85,17 @@ test('without frames the fall-back timer publishes; unsubscribing stops everythi
   assert.equal(s.inner.size, 0);
   s.advance(MIN_INTERVAL_MS + FALLBACK_MS);
   assert.equal(s.draws(), 2);
+});
+
+test('an urgent snapshot is published at once, cancelling the wait', () => {
+  const s = setUp((value) => value >= 3);
+  s.change();
+  s.change();
+  assert.equal(s.draws(), 1);
+  s.change();
+  assert.equal(s.draws(), 2);
+  assert.equal(s.gate.getSnapshot(), 3);
+  s.advance(MIN_INTERVAL_MS + FALLBACK_MS);
+  s.frame();
+  assert.equal(s.draws(), 2, 'nothing left pending');
 });

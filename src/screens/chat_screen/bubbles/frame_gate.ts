@@ -22,8 +22,15 @@ export const FALLBACK_MS = 500;
 // the whole frame on it and stops answering taps; ten updates a second still read as live.
 export const MIN_INTERVAL_MS = 100;
 
-/** A store that publishes the underlying store's snapshot at most once per frame. */
-export function frameGate<S>(store: SnapshotStore<S>, clock: FrameClock): SnapshotStore<S> {
+/**
+ * A store that publishes the underlying store's snapshot at most once per frame. Snapshots for
+ * which `urgent` holds (a reply that has just finished, say) go through at once.
+ */
+export function frameGate<S>(
+  store: SnapshotStore<S>,
+  clock: FrameClock,
+  urgent?: (snapshot: S) => boolean,
+): SnapshotStore<S> {
   let published = store.getSnapshot();
   let frame = 0;
   let timer = 0;
@@ -44,6 +51,10 @@ export function frameGate<S>(store: SnapshotStore<S>, clock: FrameClock): Snapsh
   };
 
   const onChange = (): void => {
+    if (urgent?.(store.getSnapshot())) {
+      flush();
+      return;
+    }
     if (frame || timer) return;
     const wait = MIN_INTERVAL_MS - (clock.now() - lastFlush);
     if (wait <= 0) {
