@@ -54,6 +54,10 @@ function useChatState(make: () => _ChatScreenState): _ChatScreenState {
   return state;
 }
 
+// Outside a stream changes are rare and each should show now (a finished reply before the list
+// scrolls to it).
+const drawAtOnce = (snapshot: ChatSnapshot): boolean => !snapshot.streaming;
+
 /**
  * The message list. It reads the messages at most once a frame: a streamed reply changes them
  * far more often than the screen can show, while the input bar above stays on every change.
@@ -65,7 +69,7 @@ const ConversationList = memo(function ConversationList({
   state: _ChatScreenState;
   actions: BubbleActions;
 }) {
-  const { messages } = useFrameSnapshot(state);
+  const { messages } = useFrameSnapshot(state, drawAtOnce);
   return (
     <MessageList controller={state._scrollCtrl}>
       <MessageEntries messages={messages} actions={actions} />
