@@ -68,6 +68,14 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
   );
 }
 
+// Named icons drawn as plain characters, so the sheet needs no icon font.
+const NAMED_ICONS: Record<string, string> = {
+  copy: '⧉',
+  ask: '💬',
+  'zoom-in': '🔍',
+  download: '⤓',
+};
+
 function Sheet({ entry }: { entry: Extract<DialogEntry, { kind: 'sheet' }> }) {
   const { options } = entry;
   return (
@@ -78,12 +86,14 @@ function Sheet({ entry }: { entry: Extract<DialogEntry, { kind: 'sheet' }> }) {
         <button
           type="button"
           key={i}
-          className={`orvela-sheet-item${item.destructive ? ' orvela-destructive' : ''}`}
+          className={`orvela-sheet-item${item.destructive ? ' orvela-destructive' : ''}${
+            item.accent ? ' orvela-accent' : ''
+          }`}
           onClick={() => entry.resolve(item.value)}
         >
           {item.icon ? (
             <span className="orvela-sheet-icon" aria-hidden="true">
-              {item.icon}
+              {NAMED_ICONS[item.icon] ?? item.icon}
             </span>
           ) : null}
           <span>{item.label}</span>

@@ -27,9 +27,11 @@ export interface PromptOptions {
 export interface SheetItem<T> {
   label: string;
   value: T;
-  /** A plain-character or named icon for the entry. */
+  /** A plain character, or one of the named icons: "copy", "ask", "zoom-in", "download". */
   icon?: string;
   destructive?: boolean;
+  /** Draws the entry in the accent colour. */
+  accent?: boolean;
 }
 
 export interface SheetOptions<T> {

@@ -42,7 +42,7 @@ export async function _showMessageMenu(
   const choice = await host.port.sheet<MessageChoice>({
     items: [
       { label: 'Copy', value: 'copy', icon: 'copy' },
-      { label: 'Ask about this', value: 'ask', icon: 'ask' },
+      { label: 'Ask about this', value: 'ask', icon: 'ask', accent: true },
     ],
   });
   if (choice === 'copy') {
@@ -70,7 +70,7 @@ export async function _showAttachmentMenu(
     items: [
       { label: 'Preview', value: 'preview', icon: 'zoom-in' },
       { label: 'Download', value: 'download', icon: 'download' },
-      { label: 'Ask about this', value: 'ask', icon: 'ask' },
+      { label: 'Ask about this', value: 'ask', icon: 'ask', accent: true },
     ],
   });
   if (choice === 'preview') {
