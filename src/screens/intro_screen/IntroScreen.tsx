@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { usePageActive, useViewPort } from '#/app/navigation_context.ts';
-import { cssEaseInOut } from '#/screens/splash_screen/curves.ts';
+import { cssEaseInOut } from '#/ui/curves.ts';
 import { _GlobePainter } from '#/ui/globe_painter.ts';
 import {
   browserFrameClock,

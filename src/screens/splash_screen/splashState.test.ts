@@ -4,7 +4,7 @@ import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, FakePreferences } from '#/platform/fake.ts';
 import { ManualFrameClock } from '#/ui/globe_painter_clock.ts';
-import { easeIn, easeInOut, easeOut, elasticOut, interval } from './curves.ts';
+import { easeIn, easeInOut, easeOut, elasticOut, interval } from '#/ui/curves.ts';
 import { _SplashScreenState, splashFrameAt } from './splashState.ts';
 
 function close(actual: number, expected: number, what: string, eps = 1e-6): void {

@@ -4,7 +4,7 @@ import { ScreenState } from '#/app/state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { PreferencesStore } from '#/platform/preferences/index.ts';
 import type { FrameClock } from '#/ui/globe_painter_clock.ts';
-import { easeIn, easeOut, elasticOut, interval, tween } from './curves.ts';
+import { easeIn, easeOut, elasticOut, interval, tween } from '#/ui/curves.ts';
 
 export const SPLASH_DURATION_MS = 5000;
 export const SPLASH_HANDOVER_MS = 5100;
