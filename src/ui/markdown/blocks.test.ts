@@ -84,6 +84,35 @@ test('finished blocks never change and each update parses only the open block an
   });
 });
 
+test('closed code fences are finished at once and drawn as the parser would', () => {
+  const fences = [
+    '```js\nlet a = 1;\n```\nright after, no blank line\n\n',
+    '````\n```\nshorter fence inside\n````\n\n',
+    '```\ncode\n   ```\n\n',
+    '```\ncode\n    ```\nfour spaces do not close\n```\n\n',
+    '```\ncode\n\t```\na tab does not close\n```\n\n',
+    '~~~ py meta words\nx\n~~~~~  \n\n',
+    '```\n```\n\n```\n\n```\n',
+    '```\ncode\n``` not a closer\n```\n\n',
+    '```py\nx\n```\n\n```js\ny\n```\n\npara\n',
+    '```\ta\tb\nx\n\n\n```\n',
+    '```\nends without a newline\n```',
+  ];
+  for (const text of [...fences, fences.join('')]) {
+    for (const step of [1, 4, 40]) {
+      const state = stream(text, step, (s) => {
+        assert.deepEqual(joined(s), full(`${s.text}▊`), `${JSON.stringify(s.text)} by ${step}`);
+      });
+      assert.deepEqual(joined(state), full(text), `${JSON.stringify(text)} by ${step}`);
+    }
+  }
+  const first = advanceMarkdown(null, 'Intro\n\n```py\nx = 1\n', false, '▊');
+  const state = advanceMarkdown(first, 'Intro\n\n```py\nx = 1\n```\n', false, '▊');
+  assert.equal(state.finished.at(-1)?.nodes[0]?.type, 'code', 'the closed block is finished');
+  assert.equal(state.open.text, '▊');
+  assert.equal(state.parsedChars, 1, 'nothing but the caret went to the parser');
+});
+
 test('texts with definitions or long HTML stay one block', () => {
   const cases = [
     'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n',

@@ -68,6 +68,11 @@ function boundaries(tree: Root, text: string, rawLength: number, final: boolean)
 }
 
 const FENCE_START = /^(`{3,}|~{3,})([^\n]*)\n/;
+
+/** Length of the blank lines a block's text starts with. */
+function leadingBlankLines(text: string): number {
+  return /^(?:[ \t]*\n)*/.exec(text)![0].length;
+}
 // A line this long (a pasted log, a data URL) would take the parser long enough to freeze the
 // screen on every update; while the reply streams such a block is shown as plain text.
 export const LONG_LINE = 10_000;
@@ -105,13 +110,14 @@ function plainBlock(text: string): Root {
  * Null for anything less certain, which the parser then handles.
  */
 function unclosedFence(text: string): Root | null {
-  const m = FENCE_START.exec(text);
+  const lead = leadingBlankLines(text);
+  const m = FENCE_START.exec(text.slice(lead));
   if (!m) return null;
   const fence = m[1]!;
   const info = m[2]!;
   if ((fence[0] === '`' && info.includes('`')) || /[\\&]/.test(info) || text.includes('\r'))
     return null;
-  const body = text.slice(m[0].length);
+  const body = text.slice(lead + m[0].length);
   const closer = fence[0] === '`' ? /^[ \t]*`{3,}[ \t]*$/m : /^[ \t]*~{3,}[ \t]*$/m;
   if (closer.test(body)) return null;
   const words = info.trim();
@@ -127,10 +133,70 @@ function unclosedFence(text: string): Root | null {
         lang: lang === '' ? null : lang,
         meta: meta === '' ? null : meta,
         value: body.endsWith('\n') ? body.slice(0, -1) : body,
-        position: { start: { line: 1, column: 1, offset: 0 }, end },
+        position: {
+          start: { line: text.slice(0, lead).split('\n').length, column: 1, offset: lead },
+          end,
+        },
       },
     ],
   };
+}
+
+/**
+ * A fenced code block at the start of `text` (after blank lines) whose closing fence line is
+ * complete, built without the parser, with the offset just past that line. Nothing written after
+ * a closed fence at the left margin can change it, so it is a finished block at once.
+ */
+function closedFence(
+  text: string,
+  rawLength: number,
+  final: boolean,
+): { node: RootContent; end: number } | null {
+  const lead = leadingBlankLines(text);
+  const m = FENCE_START.exec(text.slice(lead));
+  if (!m) return null;
+  const fence = m[1]!;
+  const info = m[2]!;
+  if ((fence[0] === '`' && info.includes('`')) || /[\\&\r]/.test(info)) return null;
+  const bodyStart = lead + m[0].length;
+  // A closing fence: up to three spaces, the same character at least as many times, then blanks.
+  const closer = new RegExp(`^ {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`);
+  let lineStart = bodyStart;
+  let line = text.slice(0, bodyStart).split('\n').length;
+  while (lineStart < text.length) {
+    const nl = text.indexOf('\n', lineStart);
+    const lineEnd = nl < 0 ? text.length : nl;
+    const content = text.slice(lineStart, lineEnd);
+    if (content.includes('\r')) return null;
+    if (closer.test(content)) {
+      // The line must be over in the real text, so a longer fence or more text cannot follow.
+      const complete = (nl >= 0 && nl < rawLength) || (final && lineEnd === rawLength);
+      if (!complete) return null;
+      const words = info.trim();
+      const space = words.search(/\s/);
+      const lang = space < 0 ? words : words.slice(0, space);
+      const meta = space < 0 ? '' : words.slice(space).trim();
+      const value = lineStart > bodyStart ? text.slice(bodyStart, lineStart - 1) : '';
+      const startLine = text.slice(0, lead).split('\n').length;
+      return {
+        node: {
+          type: 'code',
+          lang: lang === '' ? null : lang,
+          meta: meta === '' ? null : meta,
+          value,
+          position: {
+            start: { line: startLine, column: 1, offset: lead },
+            end: { line, column: content.length + 1, offset: lineEnd },
+          },
+        },
+        end: nl < 0 ? lineEnd : nl + 1,
+      };
+    }
+    if (nl < 0) return null;
+    lineStart = nl + 1;
+    line++;
+  }
+  return null;
 }
 
 /**
@@ -154,6 +220,16 @@ export function advanceMarkdown(
   if (whole) {
     finished = [];
     openStart = 0;
+  }
+  if (!whole) {
+    // Closed code blocks are the bulk of most long replies; they skip the parser altogether.
+    for (;;) {
+      const raw = text.slice(openStart);
+      const fenced = closedFence(raw + suffix, raw.length, final);
+      if (!fenced) break;
+      finished.push({ start: openStart, text: raw.slice(0, fenced.end), nodes: [fenced.node] });
+      openStart += fenced.end;
+    }
   }
   const rawOpen = text.slice(openStart);
   const openText = rawOpen + suffix;
