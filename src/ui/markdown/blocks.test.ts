@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LONG_LINE, advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
 import { parseMarkdown } from '#/ui/markdown/parse.ts';
 
 function strip(value: unknown): unknown {
@@ -173,4 +176,24 @@ test('single newlines inside a paragraph become line breaks', () => {
     type: 'paragraph',
     children: [{ type: 'text', value: 'a' }, { type: 'break' }, { type: 'text', value: 'b' }],
   });
+});
+
+test('bare links and addresses become links however they are written', () => {
+  const texts = [
+    'see www.example.com today',
+    'mail ann@example.com',
+    'go to https://example.com/a?b=1 now',
+    'HTTP://EXAMPLE.COM and WWW.EXAMPLE.COM',
+    'spelled ann&#64;example.com',
+    'plain text: nothing to link',
+  ];
+  for (const text of texts) {
+    const reference = fromMarkdown(text, {
+      extensions: [gfm()],
+      mdastExtensions: [gfmFromMarkdown()],
+    });
+    assert.deepEqual(strip(parseMarkdown(text).children), strip(reference.children), text);
+  }
+  const linked = parseMarkdown('spelled ann&#64;example.com').children[0];
+  assert.ok(JSON.stringify(linked).includes('"link"'), 'the spelled address is a link');
 });

@@ -5,6 +5,14 @@ import { gfm } from 'micromark-extension-gfm';
 
 const extensions = [gfm()];
 const mdastExtensions = [gfmFromMarkdown()];
+// The same without the pass that looks for bare links and e-mail addresses in every text node.
+const withoutLinkScan = [
+  gfmFromMarkdown().map((extension) =>
+    'transforms' in extension ? { ...extension, transforms: [] } : extension,
+  ),
+];
+// Bare links need one of these in the text; a character reference could spell any of them.
+const MAY_LINK = /[@&]|www|https?:/i;
 
 /** Turns each single newline inside running text into a line break, as chat text is written. */
 function softBreaksAsBreaks(node: Nodes): void {
@@ -29,7 +37,10 @@ function softBreaksAsBreaks(node: Nodes): void {
 
 /** Parses GitHub-flavoured Markdown into a syntax tree with soft line breaks kept as breaks. */
 export function parseMarkdown(text: string): Root {
-  const tree = fromMarkdown(text, { extensions, mdastExtensions });
+  const tree = fromMarkdown(text, {
+    extensions,
+    mdastExtensions: MAY_LINK.test(text) ? mdastExtensions : withoutLinkScan,
+  });
   softBreaksAsBreaks(tree);
   return tree;
 }
