@@ -80,6 +80,26 @@ export function loadHighlighter(language: string): Promise<HLJSApi> {
   return ready;
 }
 
+const warmed = new Set<string>();
+
+/**
+ * Loads a language and builds its grammar while the page is idle, so colouring a block once its
+ * fence closes is not the frame that also pays for the first use of the language.
+ */
+export function warmHighlighter(language: string): void {
+  if (warmed.has(language) || !Object.hasOwn(LANGUAGES, language)) return;
+  warmed.add(language);
+  loadHighlighter(language)
+    .then((hljs) => {
+      whenIdle(() => {
+        hljs.highlight('', { language, ignoreIllegals: true });
+      });
+    })
+    .catch(() => {
+      // Colouring is optional.
+    });
+}
+
 /**
  * Coloured markup for code in a registered language. The highlighter escapes the code itself,
  * so its markup holds nothing but its own spans around escaped text.

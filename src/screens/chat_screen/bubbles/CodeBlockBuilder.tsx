@@ -6,6 +6,7 @@ import {
   highlightCached,
   highlightLanguage,
   loadHighlighter,
+  warmHighlighter,
   whenIdle,
 } from '#/ui/markdown/highlighter.ts';
 import { Icon } from './icons.tsx';
@@ -28,6 +29,11 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
   const [html, setHtml] = useState<string | null>(() =>
     wanted ? cachedHighlight(code, language) : null,
   );
+
+  useEffect(() => {
+    // While the fence is still open, get its language ready for the colouring to come.
+    if (!closed && language !== '') warmHighlighter(language);
+  }, [closed, language]);
 
   useEffect(() => {
     if (!wanted) {
