@@ -4,7 +4,7 @@
 // message on every token; the medians are printed side by side, the figures last.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +13,8 @@ import { build } from 'vite';
 import { findChromium } from './chromium.ts';
 
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 3);
+// BENCH_PROFILE=<dir>: record a CPU profile of each run of ours into that folder.
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
 const HISTORY = 200;
 const here = join(import.meta.dirname, 'bench-stream');
 
@@ -30,7 +32,7 @@ interface PageResult {
   parsedChars: number;
   markdownUpdates: number;
   parseMs: number;
-  longest: { duration: number; blocking: number; scripts: string[] }[];
+  longest: { at: number; duration: number; blocking: number; scripts: string[] }[];
 }
 
 interface RunResult extends PageResult {
@@ -81,6 +83,22 @@ async function runOnce(
     const { metrics } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
   };
+  const profiling = PROFILE_DIR !== undefined && mode === 'ours';
+  const tracing = process.env['BENCH_TRACE'] !== undefined && mode === 'ours';
+  const traceEvents: { name: string; ph: string; dur?: number; tid: number }[] = [];
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', (e) =>
+      traceEvents.push(...(e.value as unknown as typeof traceEvents)),
+    );
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    });
+  }
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const before = await durations();
   let tapping = true;
   const tapper = (async () => {
@@ -96,6 +114,20 @@ async function runOnce(
   tapping = false;
   await tapper;
   const after = await durations();
+  if (tracing) {
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    writeFileSync(`${process.env['BENCH_TRACE']}-${history}.json`, JSON.stringify(traceEvents));
+  }
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(
+      join(PROFILE_DIR, `ours-${history}-${Date.now()}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  }
   const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   await context.close();
   return {
@@ -138,7 +170,8 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
   const outDir = mkdtempSync(join(tmpdir(), 'orvela-bench-stream-'));
   const configFile = join(here, 'vite.config.ts');
-  await build({ configFile, build: { outDir } });
+  // Readable names in profiles.
+  await build({ configFile, build: { outDir, minify: PROFILE_DIR === undefined } });
   const server = await startServer(outDir);
   const browser = await chromium.launch({
     executablePath,
@@ -155,7 +188,9 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < PAIRS; i++) {
       ours.push(await runOnce(browser, server.port, 'ours', HISTORY));
-      naive.push(await runOnce(browser, server.port, 'naive', HISTORY));
+      // BENCH_SKIP_NAIVE=1 for quick looks at our own figures while tuning.
+      if (!process.env['BENCH_SKIP_NAIVE'])
+        naive.push(await runOnce(browser, server.port, 'naive', HISTORY));
       empty.push(await runOnce(browser, server.port, 'ours', 0));
       process.stdout.write(`pair ${i + 1}/${PAIRS} done\n`);
       if (process.env['BENCH_DEBUG']) {

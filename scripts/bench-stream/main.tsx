@@ -111,7 +111,7 @@ interface RunResult {
   markdownUpdates: number;
   parseMs: number;
   /** The longest frames, for finding what blocked. */
-  longest: { duration: number; blocking: number; scripts: string[] }[];
+  longest: { at: number; duration: number; blocking: number; scripts: string[] }[];
 }
 
 let taps = 0;
@@ -217,6 +217,7 @@ async function run(): Promise<RunResult> {
       .sort((a, b) => b.duration - a.duration)
       .slice(0, 5)
       .map((e) => ({
+        at: Math.round(e.startTime - start),
         duration: Math.round(e.duration),
         blocking: Math.round(e.blockingDuration),
         scripts: (
