@@ -116,6 +116,30 @@ test('closed code fences are finished at once and drawn as the parser would', ()
   assert.equal(state.parsedChars, 1, 'nothing but the caret went to the parser');
 });
 
+test('prose and text that only looks like prose draw as the parser would', () => {
+  const texts = [
+    'Plain words, with punctuation (and brackets?) "quotes", it\'s fine.\nA second line; more.',
+    'e.g. 3+4=7 # not a heading > nor a quote - nor a list, 50% off',
+    'A line\n1. starts a list',
+    'A line\n# a heading',
+    'A line\n> a quote\n- an item\n+ another',
+    'Trailing spaces  \nmake a hard break',
+    'Title\n===\n\nSub\n---\n',
+    'Head | row\n--- | ---\ncell | cell',
+    'mail ann@example.com or see www.example.com or https://example.com',
+    'a &amp; b, a \\* star, a _word_ and ~strike~',
+    'tab\there and\n    an indented line',
+    'two\n\nparagraphs\n\n\u00a0a leading no-break space',
+    'ends with a newline\n',
+  ];
+  for (const text of [...texts, texts.join('\n\n')]) {
+    const state = stream(text, 1, (s) => {
+      assert.deepEqual(joined(s), full(`${s.text}▊`), JSON.stringify(s.text));
+    });
+    assert.deepEqual(joined(state), full(text), JSON.stringify(text));
+  }
+});
+
 test('texts with definitions or long HTML stay one block', () => {
   const cases = [
     'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n',

@@ -142,6 +142,36 @@ function unclosedFence(text: string): Root | null {
   };
 }
 
+// Characters that can start inline syntax anywhere in a line, and the words of bare links.
+const INLINE_SYNTAX = /[\\`*_~[\]<>!&|@\r\t\0]|www|https?:/i;
+// What may begin a line of running text: anything that cannot start or interrupt another block.
+const PLAIN_LINE_START = /^[^\s#>*+\-=~`|<\d]/;
+
+/**
+ * The tree of a block that is one paragraph of words and punctuation only, built without the
+ * parser: most of a chatty reply is such prose. Null when any character could mean more.
+ */
+function plainParagraph(text: string): Root | null {
+  const lead = leadingBlankLines(text);
+  const body = text.slice(lead);
+  if (body === '' || INLINE_SYNTAX.test(body)) return null;
+  const lines = body.split('\n');
+  const children: PhrasingContent[] = [];
+  for (const line of lines) {
+    // Edge blanks are trimmed or make hard breaks; an empty line ends the paragraph.
+    if (!PLAIN_LINE_START.test(line) || /\s$/.test(line)) return null;
+    if (children.length > 0) children.push({ type: 'break' });
+    children.push({ type: 'text', value: line });
+  }
+  const start = { line: text.slice(0, lead).split('\n').length, column: 1, offset: lead };
+  const end = {
+    line: start.line + lines.length - 1,
+    column: lines.at(-1)!.length + 1,
+    offset: text.length,
+  };
+  return { type: 'root', children: [{ type: 'paragraph', children, position: { start, end } }] };
+}
+
 /**
  * A fenced code block at the start of `text` (after blank lines) whose closing fence line is
  * complete, built without the parser, with the offset just past that line. Nothing written after
@@ -234,7 +264,11 @@ export function advanceMarkdown(
   const rawOpen = text.slice(openStart);
   const openText = rawOpen + suffix;
   const plain = !final && hasLongLine(openText);
-  const tree = plain ? plainBlock(openText) : (unclosedFence(openText) ?? parseMarkdown(openText));
+  const tree = plain
+    ? plainBlock(openText)
+    : (unclosedFence(openText) ??
+      (final ? null : plainParagraph(openText)) ??
+      parseMarkdown(openText));
   const cuts = whole || plain ? [] : boundaries(tree, openText, rawOpen.length, final);
   let from = 0;
   let fromOffset = 0;
