@@ -42,5 +42,6 @@ const CARET_BREAKS =
 
 /** The caret as shown after a streaming text. */
 export function caretAfter(text: string, caret: string): string {
-  return CARET_BREAKS.test(text) ? `\n${caret}` : caret;
+  // Only the last line counts; testing it alone keeps a long reply from being scanned per update.
+  return CARET_BREAKS.test(text.slice(text.lastIndexOf('\n') + 1)) ? `\n${caret}` : caret;
 }
