@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LONG_LINE, advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import type { Root } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { gfm } from 'micromark-extension-gfm';
@@ -12,8 +13,31 @@ function strip(value: unknown): unknown {
   );
 }
 
+/** A full parse with every GitHub extension, line breaks as breaks: what the view must match. */
+function reference(text: string): Root {
+  const tree = fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+  const split = (node: { children?: unknown[] }): void => {
+    if (!node.children) return;
+    node.children = node.children.flatMap((child) => {
+      const c = child as { type: string; value?: string; children?: unknown[] };
+      if (c.type !== 'text' || !c.value?.includes('\n')) {
+        split(c);
+        return [c];
+      }
+      return c.value
+        .split(/\r?\n/)
+        .flatMap((value, k) => [
+          ...(k > 0 ? [{ type: 'break' }] : []),
+          ...(value !== '' ? [{ type: 'text', value }] : []),
+        ]);
+    });
+  };
+  split(tree);
+  return tree;
+}
+
 function full(text: string): unknown {
-  return strip(parseMarkdown(text).children);
+  return strip(reference(text).children);
 }
 
 function joined(state: MarkdownState): unknown {
@@ -212,11 +236,7 @@ test('bare links and addresses become links however they are written', () => {
     'plain text: nothing to link',
   ];
   for (const text of texts) {
-    const reference = fromMarkdown(text, {
-      extensions: [gfm()],
-      mdastExtensions: [gfmFromMarkdown()],
-    });
-    assert.deepEqual(strip(parseMarkdown(text).children), strip(reference.children), text);
+    assert.deepEqual(strip(parseMarkdown(text).children), full(text), text);
   }
   const linked = parseMarkdown('spelled ann&#64;example.com').children[0];
   assert.ok(JSON.stringify(linked).includes('"link"'), 'the spelled address is a link');
