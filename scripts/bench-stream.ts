@@ -198,7 +198,9 @@ async function main(): Promise<void> {
           ['ours@200', ours.at(-1)],
           ['ours@0', empty.at(-1)],
         ] as const) {
-          process.stdout.write(`  ${name} longest frames: ${JSON.stringify(r?.longest)}\n`);
+          process.stdout.write(
+            `  ${name} list commits ${r?.listCommits}, Markdown updates ${r?.markdownUpdates}, longest frames: ${JSON.stringify(r?.longest)}\n`,
+          );
         }
       }
     }
