@@ -1,8 +1,5 @@
+import { serveHarness } from './fixtures/harness_page.ts';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import type { Harness } from './harness/main.ts';
 
 // The browser facilities in real Chromium: a small test page built from the app's own web
@@ -14,32 +11,10 @@ declare global {
   }
 }
 
-const configFile = join(import.meta.dirname, 'harness', 'vite.config.ts');
-let outDir = '';
-let server: PreviewServer | null = null;
-let baseUrl = '';
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'orvela-platform-harness-'));
-  await build({ configFile, build: { outDir } });
-  server = await preview({
-    configFile,
-    build: { outDir },
-    preview: { port: 0, strictPort: false },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? '';
-  expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const harnessPage = serveHarness('harness');
 
 async function open(page: Page): Promise<void> {
-  await page.goto(baseUrl);
+  await page.goto(harnessPage.url);
   await page.waitForFunction(() => window.harness !== undefined);
 }
 

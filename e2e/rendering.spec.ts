@@ -1,8 +1,5 @@
+import { serveHarness } from './fixtures/harness_page.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import { test as serviceTest, type TestService } from './fixtures/service.ts';
 import type { RenderHarness } from './harness-render/main.tsx';
 
@@ -15,34 +12,12 @@ declare global {
   }
 }
 
-const configFile = join(import.meta.dirname, 'harness-render', 'vite.config.ts');
-let outDir = '';
-let server: PreviewServer | null = null;
-let baseUrl = '';
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'orvela-render-harness-'));
-  await build({ configFile, build: { outDir } });
-  server = await preview({
-    configFile,
-    build: { outDir },
-    preview: { port: 0, strictPort: false },
-  });
-  baseUrl = server.resolvedUrls?.local[0] ?? '';
-  expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const harnessPage = serveHarness('harness-render');
 
 type Rec = Record<string, unknown>;
 
 async function open(page: Page, records: Rec[]): Promise<void> {
-  await page.goto(baseUrl);
+  await page.goto(harnessPage.url);
   await page.waitForFunction(() => window.renderHarness !== undefined);
   await show(page, records);
 }
@@ -225,7 +200,7 @@ test('links and sources open through the link rules; the report is saved', async
       { url: 'https://tracker.example/pixel.png', mode: 'externalApplication' },
     ]);
   await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Invalid link']);
-  expect(page.url()).toBe(baseUrl);
+  expect(page.url()).toBe(harnessPage.url);
 
   await page.evaluate(() =>
     window.renderHarness.reportBytes.set('/reports/r1', new Uint8Array([1, 2])),
