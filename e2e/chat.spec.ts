@@ -1,37 +1,14 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { expect, test, type TestService } from './fixtures/service.ts';
+import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
+import { expect, test } from './fixtures/service.ts';
 
 // The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
-const PREFIX = 'orvela_ai.';
-const TRUE = '\u0001b1';
 
 // 1 × 1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A returning user (session in the preferences store, no PIN) on the chat tab. */
-async function openChatTab(page: Page, service: TestService): Promise<Locator> {
-  const user = await service.registerUser();
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
-  );
-  await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
-  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
-  const chat = page.getByTestId('chat-screen');
-  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible({ timeout: 15_000 });
-  return chat;
-}
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
@@ -55,7 +32,7 @@ test.describe('streamed replies', () => {
     page,
     service,
   }, info) => {
-    const chat = await openChatTab(page, service);
+    const { chat } = await openChatTab(page, service);
     await expect(chat.getByTestId('chat-title')).toHaveText('New Chat');
     await expect(chat.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await shot(page, info, 'chat-empty');
@@ -79,7 +56,7 @@ test.describe('streamed replies', () => {
     page,
     service,
   }, info) => {
-    const chat = await openChatTab(page, service);
+    const { chat } = await openChatTab(page, service);
     await ask(chat, 'remember that I like green tea');
     const toast = page.getByTestId('memory-toast');
     await expect(toast).toBeVisible({ timeout: 20_000 });
@@ -93,7 +70,7 @@ test.describe('streamed replies', () => {
     page,
     service,
   }) => {
-    const chat = await openChatTab(page, service);
+    const { chat } = await openChatTab(page, service);
     await ask(chat, 'Explain how tides, moons and gravity work together over a month');
     const reply = assistantEntries(chat).last();
     await expect(reply).toContainText(/\w{3}/, { timeout: 20_000 });
@@ -109,7 +86,7 @@ test.describe('streamed replies', () => {
   });
 
   test('dragging up stops following new text; sending follows again', async ({ page, service }) => {
-    const chat = await openChatTab(page, service);
+    const { chat } = await openChatTab(page, service);
     const list = chat.getByTestId('message-list');
     const atBottom = () =>
       list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 4);
@@ -145,7 +122,7 @@ test.describe('plan limit', () => {
     page,
     service,
   }, info) => {
-    const chat = await openChatTab(page, service);
+    const { chat } = await openChatTab(page, service);
     await ask(chat, 'hello there');
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible({ timeout: 15_000 });
@@ -169,7 +146,10 @@ test('a failed load shows the error view; Retry loads the thread', async ({ page
     ({ prefix, entries }) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
     },
-    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
+    {
+      prefix: PREFS_PREFIX,
+      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
+    },
   );
   await page.goto('/');
   await page.getByRole('button', { name: 'Get Started' }).click({ timeout: 15_000 });
@@ -188,7 +168,7 @@ test('files are staged as tiles, removed by position, and sent with the question
   page,
   service,
 }, info) => {
-  const chat = await openChatTab(page, service);
+  const { chat } = await openChatTab(page, service);
   const attach = chat.getByRole('button', { name: 'Attach' });
 
   const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
@@ -286,7 +266,7 @@ test('dictation fills the field and read-aloud speaks the finished reply', async
       spoken.push(u.text);
     };
   });
-  const chat = await openChatTab(page, service);
+  const { chat } = await openChatTab(page, service);
   const mic = chat.getByRole('button', { name: 'Dictate' });
   await expect(mic).toBeEnabled();
   await field(chat).fill('typed text');
@@ -312,7 +292,7 @@ test('dictation fills the field and read-aloud speaks the finished reply', async
 });
 
 test('the conversation menu offers its five entries', async ({ page, service }, info) => {
-  const chat = await openChatTab(page, service);
+  const { chat } = await openChatTab(page, service);
   await chat.getByRole('button', { name: 'Conversation menu' }).click();
   const menu = page.getByRole('menu');
   await expect(menu.getByRole('menuitem')).toHaveText([

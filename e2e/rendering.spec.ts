@@ -1,5 +1,6 @@
 import { serveHarness } from './fixtures/harness_page.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openChatTab } from './fixtures/chat_tab.ts';
 import { test as serviceTest, type TestService } from './fixtures/service.ts';
 import type { RenderHarness } from './harness-render/main.tsx';
 
@@ -361,37 +362,11 @@ test('a streamed token redraws only the last entry; code is coloured once its fe
 
 // ---- In the app, against the stand-in service: what "Ask about this" really sends ----------
 
-const PREFIX = 'orvela_ai.';
-const TRUE = '\u0001b1';
 // 1 × 1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function openChatTab(
-  page: Page,
-  service: TestService,
-): Promise<{ chat: Locator; userId: string }> {
-  const user = await service.registerUser();
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    { prefix: PREFIX, entries: { intro_seen: TRUE, user_id: user.userId, token: user.token } },
-  );
-  await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
-  await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
-  const chat = page.getByTestId('chat-screen');
-  await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible({ timeout: 15_000 });
-  return { chat, userId: user.userId };
-}
 
 async function send(chat: Locator, text: string): Promise<void> {
   const field = chat.getByRole('textbox', { name: 'Message' });
