@@ -7,6 +7,9 @@ import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
 
+// A refused delete must not look done to the user, so deletes report the status class.
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
 /** Creates an account; the decoded reply whatever the status (`ok`, `session_token`, `detail`). */
 export async function register(
   userId: string,
@@ -82,13 +85,14 @@ export async function renameThread(threadId: string, title: string): Promise<boo
   return status === 200;
 }
 
-/** Deletes a thread; the status is not reported. */
-export async function deleteThread(threadId: string): Promise<void> {
-  await exchangeStatus({
+/** Deletes a thread; true exactly when the service accepted it (a 2xx status). */
+export async function deleteThread(threadId: string): Promise<boolean> {
+  const status = await exchangeStatus({
     method: 'DELETE',
     path: servicePath`/thread/${threadId}`,
     headers: await authHeaders(),
   });
+  return isSuccess(status);
 }
 
 /** The reply's `summary`, "" when absent. */
@@ -110,13 +114,14 @@ export async function saveMemory(
   return reply['status'] === 'success';
 }
 
-/** Deletes one memory item; the status is not reported. */
-export async function deleteMemory(source: string, memoryId: string): Promise<void> {
-  await exchangeStatus({
+/** Deletes one memory item; true exactly when the service accepted it (a 2xx status). */
+export async function deleteMemory(source: string, memoryId: string): Promise<boolean> {
+  const status = await exchangeStatus({
     method: 'DELETE',
     path: servicePath`/brain/memory/${source}/${memoryId}`,
     headers: await authHeaders(),
   });
+  return isSuccess(status);
 }
 
 /** The memory overview (`counts`). */
