@@ -1,5 +1,13 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import { overlayComponent, type DialogEntry, type OverlayStore } from './overlays.ts';
+import type { FormField } from './port.ts';
 
 function ConfirmDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'confirm' }> }) {
   const { options } = entry;
@@ -13,7 +21,9 @@ function ConfirmDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'confirm
         </button>
         <button
           type="button"
-          className={`orvela-text-button${options.destructive ? ' orvela-destructive' : ''}`}
+          className={`orvela-text-button${options.destructive ? ' orvela-destructive' : ''}${
+            options.filled ? ' orvela-filled-button' : ''
+          }`}
           onClick={() => entry.resolve(true)}
         >
           {options.confirmText}
@@ -61,6 +71,150 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
           {options.cancelText ?? 'Cancel'}
         </button>
         <button type="button" className="orvela-text-button" onClick={() => entry.resolve(text)}>
+          {options.confirmText}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const FOCUSABLE = 'input, textarea, button, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Makes a dialog a layer of its own: focus moves into it and Tab stays inside, Escape cancels it,
+ * and focus returns to what opened it once it closes.
+ */
+function useDialogLayer(box: RefObject<HTMLElement | null>, cancel: () => void) {
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      cancel();
+      return;
+    }
+    if (e.key !== 'Tab' || !box.current) return;
+    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => !el.hasAttribute('disabled'),
+    );
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) return;
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+}
+
+/** Keeps only the digits of what was typed into a PIN field. */
+function digits(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+function FormFieldInput({
+  field,
+  value,
+  onChange,
+  onSubmit,
+  autoFocus,
+}: {
+  field: FormField;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  autoFocus: boolean;
+}) {
+  const name = field.label ?? field.hint ?? field.name;
+  const input =
+    field.kind === 'multiline' ? (
+      <textarea
+        className="orvela-dialog-field"
+        rows={field.maxLines ?? 3}
+        value={value}
+        placeholder={field.hint}
+        aria-label={name}
+        autoFocus={autoFocus}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    ) : (
+      <input
+        className="orvela-dialog-field"
+        value={value}
+        placeholder={field.hint}
+        aria-label={name}
+        autoFocus={autoFocus}
+        autoComplete="off"
+        {...(field.kind === 'pin'
+          ? { type: 'password', inputMode: 'numeric' as const, pattern: '[0-9]*' }
+          : { type: 'text' })}
+        onChange={(e) => onChange(field.kind === 'pin' ? digits(e.target.value) : e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onSubmit();
+        }}
+      />
+    );
+  if (!field.label) return input;
+  return (
+    <label className="orvela-dialog-label">
+      <span>{field.label}</span>
+      {input}
+    </label>
+  );
+}
+
+function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }) {
+  const { options } = entry;
+  const [values, setValues] = useState<Record<string, string>>(() =>
+    Object.fromEntries(options.fields.map((f) => [f.name, ''])),
+  );
+  const box = useRef<HTMLDivElement>(null);
+  const onKeyDown = useDialogLayer(box, () => entry.resolve(null));
+  // A refused confirmation leaves the dialog open with the texts as they were typed.
+  const submit = () => {
+    if (options.accept?.(values) ?? true) entry.resolve({ ...values });
+  };
+  return (
+    <div
+      ref={box}
+      className="orvela-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title}
+      onKeyDown={onKeyDown}
+    >
+      <h2 className="orvela-dialog-title">
+        {options.icon ? (
+          <span className="orvela-dialog-icon" aria-hidden="true">
+            {options.icon}
+          </span>
+        ) : null}
+        {options.title}
+      </h2>
+      {options.message ? <p className="orvela-dialog-message">{options.message}</p> : null}
+      {options.fields.map((field, i) => (
+        <FormFieldInput
+          key={field.name}
+          field={field}
+          value={values[field.name] ?? ''}
+          autoFocus={i === 0}
+          onChange={(text) => setValues((v) => ({ ...v, [field.name]: text }))}
+          onSubmit={submit}
+        />
+      ))}
+      <div className="orvela-dialog-actions">
+        <button type="button" className="orvela-text-button" onClick={() => entry.resolve(null)}>
+          {options.cancelText ?? 'Cancel'}
+        </button>
+        <button type="button" className="orvela-text-button" onClick={submit}>
           {options.confirmText}
         </button>
       </div>
@@ -123,6 +277,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
         >
           {d.kind === 'confirm' ? <ConfirmDialog entry={d} /> : null}
           {d.kind === 'prompt' ? <PromptDialog entry={d} /> : null}
+          {d.kind === 'form' ? <FormDialog entry={d} /> : null}
           {d.kind === 'sheet' ? <Sheet entry={d} /> : null}
         </div>
       ))}

@@ -70,3 +70,18 @@ test('resetTo leaves one page and releases pushers', async () => {
   assert.equal(await pending, undefined);
   assert.equal(nav.handleBack(), false);
 });
+
+test('Back cancels an open form, the topmost dialog first', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  const below = nav.confirm({ title: 'Delete?', confirmText: 'Delete' });
+  const form = nav.form({
+    title: 'Set a PIN',
+    fields: [{ name: 'pin', kind: 'pin' }],
+    confirmText: 'Save',
+  });
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await form, null);
+  assert.equal(nav.overlays.getSnapshot().dialogs.length, 1);
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await below, false);
+});

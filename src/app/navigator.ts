@@ -143,6 +143,7 @@ export class Navigator implements ViewPort {
 
   confirm: ViewPort['confirm'] = (options) => this.overlays.confirm(options);
   prompt: ViewPort['prompt'] = (options) => this.overlays.prompt(options);
+  form: ViewPort['form'] = (options) => this.overlays.form(options);
   sheet: ViewPort['sheet'] = (options) => this.overlays.sheet(options);
   overlay: ViewPort['overlay'] = (name, props) => this.overlays.overlay(name, props);
 }

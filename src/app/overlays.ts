@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type {
   ConfirmOptions,
+  FormOptions,
   OverlayHandle,
   PromptOptions,
   SheetOptions,
@@ -18,6 +19,12 @@ export interface ToastEntry {
 export type DialogEntry =
   | { id: number; kind: 'confirm'; options: ConfirmOptions; resolve: (ok: boolean) => void }
   | { id: number; kind: 'prompt'; options: PromptOptions; resolve: (text: string | null) => void }
+  | {
+      id: number;
+      kind: 'form';
+      options: FormOptions;
+      resolve: (values: Record<string, string> | null) => void;
+    }
   | {
       id: number;
       kind: 'sheet';
@@ -111,6 +118,15 @@ export class OverlayStore {
     return this.openDialog<string | null>((id, resolve) => ({
       id,
       kind: 'prompt',
+      options,
+      resolve,
+    }));
+  }
+
+  form(options: FormOptions): Promise<Record<string, string> | null> {
+    return this.openDialog<Record<string, string> | null>((id, resolve) => ({
+      id,
+      kind: 'form',
       options,
       resolve,
     }));

@@ -13,6 +13,8 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** Draws the confirming action in the error colour. */
   destructive?: boolean;
+  /** Draws the confirming action as a filled button. */
+  filled?: boolean;
 }
 
 export interface PromptOptions {
@@ -22,6 +24,35 @@ export interface PromptOptions {
   confirmText: string;
   cancelText?: string;
   maxLines?: number;
+}
+
+export interface FormField {
+  /** Key of the field's text in the result. */
+  name: string;
+  /** Shown above the field. */
+  label?: string;
+  /** Shown in the empty field. */
+  hint?: string;
+  /** "pin": digits only, numeric keyboard, obscured. */
+  kind?: 'text' | 'multiline' | 'pin';
+  /** Visible lines of a multi-line field. */
+  maxLines?: number;
+}
+
+export interface FormOptions {
+  title: string;
+  /** A plain character drawn before the title. */
+  icon?: string;
+  /** Lines of explanation above the fields. */
+  message?: string;
+  fields: readonly FormField[];
+  confirmText: string;
+  cancelText?: string;
+  /**
+   * Runs on the confirming action with the texts as typed; false keeps the dialog open with its
+   * fields unchanged (the caller says why, for example with a toast).
+   */
+  accept?: (values: Readonly<Record<string, string>>) => boolean;
 }
 
 export interface SheetItem<T> {
@@ -60,6 +91,8 @@ export interface ViewPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** A text-field dialog: the entered text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
+  /** A dialog of several fields: their texts by name once accepted, or null when cancelled. */
+  form(options: FormOptions): Promise<Record<string, string> | null>;
   /** A bottom sheet: the chosen value, or null when dismissed. */
   sheet<T>(options: SheetOptions<T>): Promise<T | null>;
   /** Shows a named overlay above every screen until removed. */

@@ -1,5 +1,6 @@
 import type {
   ConfirmOptions,
+  FormOptions,
   OverlayHandle,
   PromptOptions,
   SheetOptions,
@@ -17,6 +18,9 @@ export type PortEvent =
   | { kind: 'snack'; text: string; durationMs: number | undefined }
   | { kind: 'confirm'; options: ConfirmOptions }
   | { kind: 'prompt'; options: PromptOptions }
+  | { kind: 'form'; options: FormOptions }
+  /** A form's confirming action that `accept` refused: the dialog stayed open. */
+  | { kind: 'formKept'; values: Record<string, string> }
   | { kind: 'sheet'; options: SheetOptions<unknown> }
   | { kind: 'overlay'; name: string; props: Record<string, unknown> | undefined }
   | { kind: 'overlayRemoved'; name: string };
@@ -30,6 +34,11 @@ export class ScriptedPort implements ViewPort {
   readonly confirmAnswers: boolean[] = [];
   readonly promptAnswers: (string | null)[] = [];
   readonly sheetAnswers: unknown[] = [];
+  /**
+   * One script per form: the value sets confirmed in turn (null is Cancel). A set that `accept`
+   * refuses keeps the form open for the next; running out cancels it.
+   */
+  readonly formAnswers: (readonly (Record<string, string> | null)[])[] = [];
   /** What a pushed page resolves with; pending until `closePushed` when empty. */
   readonly pushResults: unknown[] = [];
   private pushedResolvers: ((value: unknown) => void)[] = [];
@@ -74,6 +83,16 @@ export class ScriptedPort implements ViewPort {
   prompt(options: PromptOptions): Promise<string | null> {
     this.events.push({ kind: 'prompt', options });
     return Promise.resolve(this.promptAnswers.shift() ?? null);
+  }
+
+  form(options: FormOptions): Promise<Record<string, string> | null> {
+    this.events.push({ kind: 'form', options });
+    for (const values of this.formAnswers.shift() ?? []) {
+      if (values === null) break;
+      if (options.accept?.(values) ?? true) return Promise.resolve({ ...values });
+      this.events.push({ kind: 'formKept', values: { ...values } });
+    }
+    return Promise.resolve(null);
   }
 
   sheet<T>(options: SheetOptions<T>): Promise<T | null> {
