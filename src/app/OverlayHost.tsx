@@ -85,12 +85,16 @@ const FOCUSABLE = 'input, textarea, button, [tabindex]:not([tabindex="-1"])';
  * and focus returns to what opened it once it closes.
  */
 function useDialogLayer(box: RefObject<HTMLElement | null>, cancel: () => void) {
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    return () => {
+  // Read before the dialog's own field takes focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(
+    () => () => {
       if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+    },
+    [opener],
+  );
   return (e: KeyboardEvent<HTMLElement>) => {
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -171,6 +175,22 @@ function FormFieldInput({
   );
 }
 
+function DialogLockIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="20"
+      height="20"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+    >
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+    </svg>
+  );
+}
+
 function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }) {
   const { options } = entry;
   const [values, setValues] = useState<Record<string, string>>(() =>
@@ -194,7 +214,7 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
       <h2 className="orvela-dialog-title">
         {options.icon ? (
           <span className="orvela-dialog-icon" aria-hidden="true">
-            {options.icon}
+            {options.icon === 'lock' ? <DialogLockIcon /> : options.icon}
           </span>
         ) : null}
         {options.title}

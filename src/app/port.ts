@@ -41,7 +41,7 @@ export interface FormField {
 
 export interface FormOptions {
   title: string;
-  /** A plain character drawn before the title. */
+  /** Drawn before the title: a plain character, or the named icon "lock". */
   icon?: string;
   /** Lines of explanation above the fields. */
   message?: string;
