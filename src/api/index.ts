@@ -39,4 +39,4 @@ export { authHeaders, authHeadersMultipart } from './http.ts';
 export type { JsonMap } from './json.ts';
 export { QuotaException, _throwIfQuota } from './quota.ts';
 export { sendMessage, streamMessage, type StreamOptions } from './stream.ts';
-export { fetchCidContext, saveCidMemory } from './vault.ts';
+export { deleteCidMemory, fetchCidContext, saveCidMemory } from './vault.ts';

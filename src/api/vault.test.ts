@@ -5,7 +5,7 @@ import { CidCrypto } from '#/security/cid_crypto.ts';
 import { setServiceBaseUrl } from './config.ts';
 import { TransportError } from './errors.ts';
 import { deadUrl, setUpApiWorld } from './test_support.ts';
-import { fetchCidContext, saveCidMemory } from './vault.ts';
+import { deleteCidMemory, fetchCidContext, saveCidMemory } from './vault.ts';
 
 const world = setUpApiWorld();
 const MEMORIES = '/brain/memories';
@@ -131,5 +131,27 @@ describe('saveCidMemory', () => {
     world.fake.secureStorage.failWith = null;
     setServiceBaseUrl(await deadUrl());
     await assert.rejects(saveCidMemory('a', 'b'), TransportError);
+  });
+});
+
+describe('deleteCidMemory', () => {
+  it('deletes from the user memories and is true only for a 2xx reply', async () => {
+    const cases: [number, boolean][] = [
+      [200, true],
+      [204, true],
+      [404, false],
+      [500, false],
+    ];
+    for (const [status, accepted] of cases) {
+      world.server.reset();
+      world.server.script('DELETE', '/brain/memory/user_memories/m%2F1', { status });
+      assert.equal(await deleteCidMemory('m/1'), accepted, String(status));
+      assert.equal(world.server.requests[0]?.headers['x-orvela-user-id'], 'u-1');
+    }
+  });
+
+  it('lets a transport failure through', async () => {
+    setServiceBaseUrl(await deadUrl());
+    await assert.rejects(deleteCidMemory('m1'), TransportError);
   });
 });

@@ -1,5 +1,5 @@
 import { CidCrypto } from '#/security/cid_crypto.ts';
-import { fetchBrainMemories } from './endpoints.ts';
+import { deleteMemory, fetchBrainMemories } from './endpoints.ts';
 import { authHeaders, exchangeStatus } from './http.ts';
 import { isJsonObject } from './json.ts';
 
@@ -47,4 +47,12 @@ export async function saveCidMemory(label: string, plaintext: string): Promise<b
     body: JSON.stringify({ key_text: label, value_encrypted: ciphertext }),
   });
   return status === 200;
+}
+
+/**
+ * Deletes one vault entry (the service keeps them with the user's memories); true exactly when
+ * the service accepted it (2xx). Transport failures raise.
+ */
+export async function deleteCidMemory(id: string): Promise<boolean> {
+  return deleteMemory('user_memories', id);
 }
