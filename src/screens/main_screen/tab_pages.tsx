@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { ChatTabScreen } from '#/screens/chat_tab_screen/ChatTabScreen.tsx';
+import { VaultScreen } from '#/screens/vault_screen/VaultScreen.tsx';
 import type { BrainKey } from './mainState.ts';
 
 /** What the shell hands every tab page. */
@@ -23,6 +24,6 @@ export const TAB_PAGES: readonly ComponentType<TabPageProps>[] = [
   ChatTabScreen,
   EmptyTabPage,
   EmptyTabPage,
-  EmptyTabPage,
+  VaultScreen,
   EmptyTabPage,
 ];

@@ -1,0 +1,311 @@
+import type { Locator, Page } from '@playwright/test';
+import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
+import { expect, test, type TestService } from './fixtures/service.ts';
+
+const SHOTS = process.env['VAULT_SHOTS'] ?? '';
+
+/** Writes a screenshot for a look by eye when VAULT_SHOTS names a folder. */
+async function shot(target: Page | Locator, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await target.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
+}
+
+const topPage = (page: Page, route: string) =>
+  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+
+/** Uncaught errors and console errors of the page, except the browser's own network lines. */
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
+      problems.push(msg.text());
+    }
+  });
+  return problems;
+}
+
+/** Splash, then the welcome screen's "Get Started". */
+async function getStarted(page: Page): Promise<void> {
+  await topPage(page, 'hero')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+}
+
+/** A returning user (session in the preferences store, no PIN) on the Vault tab. */
+async function openVault(
+  page: Page,
+  service: TestService,
+): Promise<{ vault: Locator; userId: string }> {
+  const user = await service.registerUser();
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: PREFS_PREFIX,
+      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
+    },
+  );
+  await page.goto('/');
+  await getStarted(page);
+  await page.getByRole('tab', { name: 'Vault' }).click({ timeout: 15_000 });
+  const vault = page.getByTestId('vault-screen');
+  await expect(vault.getByRole('heading', { name: 'Vault', exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  return { vault, userId: user.userId };
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Sets a PIN through the app lock card's switch. */
+async function setPin(page: Page, vault: Locator, pin: string): Promise<void> {
+  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
+  await dialog.getByLabel('New PIN (4+ digits)').fill(pin);
+  await dialog.getByLabel('Confirm PIN').fill(pin);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page, 'App Lock enabled')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** What either store still holds: preference keys and the encrypted storage's key names. */
+async function storedKeys(page: Page): Promise<{ prefs: string[]; secure: string[] }> {
+  return page.evaluate(async (prefix) => {
+    const prefs = Object.keys(localStorage)
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('orvela_ai_secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('no database'));
+    });
+    const secure: string[] = [];
+    for (const store of ['space_a', 'space_b']) {
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const all = db.transaction(store, 'readonly').objectStore(store).getAllKeys();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error ?? new Error('unreadable'));
+      });
+      secure.push(...keys.map((k) => `${store}:${String(k)}`));
+    }
+    db.close();
+    return { prefs: prefs.sort(), secure: secure.sort() };
+  }, PREFS_PREFIX);
+}
+
+test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be left with Back', async ({
+  page,
+  service,
+}) => {
+  const problems = watchProblems(page);
+  const { vault } = await openVault(page, service);
+  const appLock = vault.getByRole('region', { name: 'APP LOCK' });
+  const lockdown = vault.getByRole('region', { name: 'LOCKDOWN' });
+  await expect(appLock.getByRole('switch', { name: 'Require PIN to open' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await expect(appLock.getByRole('button', { name: 'Change PIN' })).toHaveCount(0);
+  await expect(lockdown.getByRole('button', { name: /Lock now/ })).toBeDisabled();
+  await expect(lockdown.getByText('Turn on App Lock first')).toBeVisible();
+  await shot(page, 'vault-top');
+  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-no-pin');
+
+  // Escape closes the dialog and leaves the lock off.
+  await appLock.getByRole('switch', { name: 'Require PIN to open' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
+  const first = dialog.getByLabel('New PIN (4+ digits)');
+  const second = dialog.getByLabel('Confirm PIN');
+  await expect(first).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(appLock.getByRole('switch', { name: 'Require PIN to open' })).toBeFocused();
+
+  // Short and mismatched PINs keep the dialog open with the fields as typed.
+  await appLock.getByRole('switch', { name: 'Require PIN to open' }).click();
+  await first.pressSequentially('1a2 3');
+  await expect(first).toHaveValue('123');
+  await expect(first).toHaveAttribute('inputmode', 'numeric');
+  await expect(first).toHaveAttribute('type', 'password');
+  await second.fill('123');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page, 'PIN must be 4+ digits')).toBeVisible();
+  await expect(first).toHaveValue('123');
+  await expect(second).toHaveValue('123');
+  await first.fill('2580');
+  await second.fill('2581');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page, 'PINs do not match')).toBeVisible();
+  await expect(first).toHaveValue('2580');
+  await expect(second).toHaveValue('2581');
+  await shot(page, 'dialog-set-pin-mismatch');
+  // Tab stays inside the dialog.
+  await dialog.getByRole('button', { name: 'Save' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(first).toBeFocused();
+  await second.fill('2580');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page, 'App Lock enabled')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(appLock.getByRole('switch', { name: 'Require PIN to open' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(appLock.getByRole('button', { name: 'Change PIN' })).toBeVisible();
+  await expect(
+    appLock.getByText(
+      'Biometric unlock unavailable — no fingerprint/face enrolled on this device.',
+    ),
+  ).toBeVisible();
+  await expect(vault.getByText('On — PIN required to open')).toBeVisible();
+  await shot(appLock, 'card-app-lock-on');
+  await shot(lockdown, 'card-lockdown-on');
+
+  // "Lock now": the lock page covers the app and Back does not remove it.
+  await lockdown.getByRole('button', { name: /Lock now/ }).click();
+  const lockPage = topPage(page, 'lock');
+  await expect(lockPage.getByRole('heading', { name: 'Vault locked' })).toBeVisible();
+  await page.goBack();
+  await page.waitForTimeout(400);
+  await expect(lockPage.getByRole('heading', { name: 'Vault locked' })).toBeVisible();
+  await shot(page, 'lock-now');
+  await lockPage.getByLabel('PIN').fill('2580');
+  await lockPage.getByRole('button', { name: 'Unlock' }).click();
+  await expect(page.locator('.orvela-page[data-route="lock"]')).toHaveCount(0);
+  await expect(vault.getByRole('heading', { name: 'Vault', exact: true })).toBeVisible();
+
+  // The next launch meets the lock screen first.
+  await page.reload();
+  await getStarted(page);
+  const gate = topPage(page, 'main');
+  await expect(gate.getByRole('heading', { name: 'Vault locked' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await gate.getByLabel('PIN').fill('2580');
+  await gate.getByRole('button', { name: 'Unlock' }).click();
+  await expect(gate.getByRole('tab', { name: 'Vault' })).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('an encrypted entry goes to the service as ciphertext only, and can be deleted; notes stay on the device', async ({
+  page,
+  service,
+}) => {
+  const problems = watchProblems(page);
+  const { vault, userId } = await openVault(page, service);
+  const card = vault.getByRole('region', { name: 'ENCRYPTED VAULT — AI MEMORIES' });
+  await expect(card.getByText('No encrypted vault entries yet.')).toBeVisible();
+
+  await card.getByRole('button', { name: 'Add encrypted entry' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add to Encrypted Vault' });
+  await expect(dialog.getByText('Encrypted on your device before upload.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Encrypt & Save' }).click();
+  await expect(toast(page, 'Label and content are required')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  expect(service.received('/memory/cid-save')).toEqual([]);
+
+  await card.getByRole('button', { name: 'Add encrypted entry' }).click();
+  await dialog.getByLabel('Label (e.g. "Business idea")').fill('  Locker code ');
+  await dialog.getByLabel('Secret content').fill('4711-ZEBRA\nsecond shelf');
+  await shot(page, 'dialog-add-entry');
+  await dialog.getByRole('button', { name: 'Encrypt & Save' }).click();
+  await expect(toast(page, 'Saved to encrypted vault')).toBeVisible();
+  const tile = card.getByRole('group', { name: 'Locker code' });
+  await expect(tile.getByText('4711-ZEBRA')).toBeVisible();
+
+  const saves = service.received('/memory/cid-save');
+  expect(saves).toHaveLength(1);
+  const body = saves[0]?.body as Record<string, string>;
+  expect(Object.keys(body).sort()).toEqual(['key_text', 'value_encrypted']);
+  expect(body['key_text']).toBe('Locker code');
+  expect(body['value_encrypted']).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  expect(JSON.stringify(body)).not.toContain('4711');
+  expect(JSON.stringify(service.memories(userId))).not.toContain('4711');
+
+  // Notes never reach the service.
+  const notes = vault.getByRole('region', { name: 'PRIVATE NOTES — DEVICE ONLY' });
+  for (const text of ['Spare key under the blue pot', 'Call the bank on Monday']) {
+    await notes.getByRole('button', { name: 'Add note' }).click();
+    const noteDialog = page.getByRole('dialog', { name: 'Add private note' });
+    await noteDialog.getByPlaceholder('Type your private note here…').fill(`  ${text}  `);
+    await noteDialog.getByRole('button', { name: 'Save' }).click();
+    await expect(notes.getByText(text)).toBeVisible();
+  }
+  await expect(notes.locator('.vault-note-text').first()).toHaveText('Call the bank on Monday');
+  await shot(card, 'card-vault-entry');
+  await shot(notes, 'card-notes');
+  expect(JSON.stringify(service.received())).not.toContain('blue pot');
+
+  await tile.getByRole('button', { name: 'Delete Locker code' }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Delete vault entry?' });
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(toast(page, 'Vault entry deleted')).toBeVisible();
+  await expect(card.getByText('No encrypted vault entries yet.')).toBeVisible();
+  expect(service.received(/^\/brain\/memory\/user_memories\//).map((r) => r.method)).toEqual([
+    'DELETE',
+  ]);
+  expect(service.memories(userId)).toEqual([]);
+
+  await notes.getByRole('button', { name: 'Delete note' }).first().click();
+  await expect(notes.getByText('Call the bank on Monday')).toHaveCount(0);
+  await expect(notes.getByText('Spare key under the blue pot')).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('the panic wipe ends on the sign-in screen with no way back and nothing left to read', async ({
+  page,
+  service,
+}) => {
+  const problems = watchProblems(page);
+  const { vault } = await openVault(page, service);
+  await setPin(page, vault, '2580');
+  const notes = vault.getByRole('region', { name: 'PRIVATE NOTES — DEVICE ONLY' });
+  await notes.getByRole('button', { name: 'Add note' }).click();
+  const noteDialog = page.getByRole('dialog', { name: 'Add private note' });
+  await noteDialog.getByPlaceholder('Type your private note here…').fill('Safe combination 31-7');
+  await noteDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(notes.getByText('Safe combination 31-7')).toBeVisible();
+  const before = await storedKeys(page);
+  expect(before.secure).toEqual(
+    expect.arrayContaining(['space_a:vault_pin_hash', 'space_a:vault_private_notes']),
+  );
+
+  const lockdown = vault.getByRole('region', { name: 'LOCKDOWN' });
+  await lockdown.getByRole('button', { name: /Panic — wipe this device/ }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Panic wipe?' });
+  await expect(
+    confirm.getByText(/removes the App Lock and your session from THIS device/),
+  ).toBeVisible();
+  await shot(page, 'dialog-panic');
+  // Back closes the dialog and wipes nothing.
+  await page.goBack();
+  await expect(confirm).toHaveCount(0);
+  expect(await storedKeys(page)).toEqual(before);
+
+  await lockdown.getByRole('button', { name: /Panic — wipe this device/ }).click();
+  await confirm.getByRole('button', { name: 'Wipe this device' }).click();
+  const login = topPage(page, 'login');
+  await expect(login.getByText('Personal Intelligence')).toBeVisible();
+  await expect(page.locator('.orvela-page')).toHaveCount(1);
+  await page.goBack();
+  await page.waitForTimeout(400);
+  await expect(page.locator('.orvela-page')).toHaveCount(1);
+  await expect(login).toBeVisible();
+
+  const after = await storedKeys(page);
+  expect(after.prefs).toEqual(['intro_seen']);
+  // Only the encrypted-vault key may stay (when one was made); it guards no session.
+  expect(after.secure.filter((k) => k !== 'space_b:cid_master_key_v1')).toEqual([]);
+
+  // The next launch has no session and no lock.
+  await page.reload();
+  await getStarted(page);
+  await expect(topPage(page, 'login').getByText('Personal Intelligence')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Vault locked' })).toHaveCount(0);
+  expect(problems).toEqual([]);
+});

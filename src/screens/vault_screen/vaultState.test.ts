@@ -1,0 +1,598 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { deadUrl } from '#/api/test_support.ts';
+import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import { CidCrypto } from '#/security/cid_crypto.ts';
+import { LockService } from '#/security/lock_service.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import {
+  _VaultScreenState,
+  localTimestamp,
+  PANIC_MESSAGE,
+  postureRows,
+  UNDECRYPTABLE,
+  type VaultSnapshot,
+} from './vaultState.ts';
+
+const LISTING = '/brain/memories';
+const SAVE = '/memory/cid-save';
+
+let server: ScriptedServer;
+let fake: FakeFacilities;
+let port: ScriptedPort;
+const screens: _VaultScreenState[] = [];
+
+before(async () => {
+  server = await startScriptedServer();
+});
+after(async () => {
+  setServiceBaseUrl(null);
+  await server.close();
+});
+beforeEach(async () => {
+  for (const s of screens.splice(0)) s.dispose();
+  server.reset();
+  setServiceBaseUrl(server.url);
+  fake = createFakeFacilities();
+  setFacilities(fake);
+  CidCrypto._cachedKey = null;
+  LockService.unlocked = false;
+  port = new ScriptedPort();
+  await SecureStore.saveCredentials('ada', 'tok');
+  server.script('GET', LISTING, { json: { items: [] } });
+});
+
+/** A Vault tab whose first load has finished. */
+async function loadedVault(now?: () => Date): Promise<_VaultScreenState> {
+  const vault = new _VaultScreenState(port, now ? { now } : {});
+  screens.push(vault);
+  vault.start();
+  await until(() => !vault.getSnapshot().loading);
+  return vault;
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  assert.ok(done(), 'condition not reached');
+}
+
+/** Ciphertext of the vault format under a key that is not this device's. */
+function foreignCiphertext(text: string): string {
+  const nonce = randomBytes(16);
+  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
+}
+
+const listingRequests = () => server.requestsTo('GET', LISTING);
+const row = (s: VaultSnapshot, title: string) => postureRows(s).find((r) => r.title === title);
+
+describe('loading', () => {
+  test('with no PIN: lock off, no biometric, amber App Lock and Biometric rows', async () => {
+    const vault = await loadedVault();
+    const snap = vault.getSnapshot();
+    assert.deepEqual(
+      [snap.lockEnabled, snap.bioSupported, snap.bioEnabled, snap.notes, snap.entries],
+      [false, true, false, [], []],
+    );
+    assert.deepEqual(row(snap, 'App Lock'), { title: 'App Lock', good: false, detail: 'Off' });
+    assert.deepEqual(row(snap, 'Biometric unlock'), {
+      title: 'Biometric unlock',
+      good: false,
+      detail: 'Available — turn on below',
+    });
+    // The scripted service speaks plain HTTP.
+    assert.equal(row(snap, 'In transit')?.good, false);
+    assert.equal(
+      listingRequests()[0]?.target,
+      '/brain/memories?sort=recent&limit=100&kind=cid_vault',
+    );
+  });
+
+  test('the posture rows follow the lock, biometric and transport state', () => {
+    const base: VaultSnapshot = {
+      loading: false,
+      lockEnabled: false,
+      bioSupported: false,
+      bioEnabled: false,
+      transitEncrypted: false,
+      notes: [],
+      entries: [],
+    };
+    const cases: [Partial<VaultSnapshot>, string, boolean, string][] = [
+      [{}, 'In transit', false, 'Not encrypted yet — dev server is HTTP'],
+      [{ transitEncrypted: true }, 'In transit', true, 'TLS encrypted'],
+      [
+        {},
+        'At rest',
+        true,
+        'Login is AES-256-GCM encrypted on-device; key held in the Android Keystore',
+      ],
+      [
+        {},
+        'Inference host',
+        false,
+        'Rented GPU sees plaintext while answering. On-device (T3) is the goal',
+      ],
+      [{}, 'Per-user isolation', true, 'Every record + skill action is scoped to your account'],
+      [{ lockEnabled: true }, 'App Lock', true, 'On — PIN required to open'],
+      [{}, 'Biometric unlock', false, 'Not available on this device'],
+      [{ bioSupported: true }, 'Biometric unlock', false, 'Available — turn on below'],
+      [
+        { bioSupported: true, bioEnabled: true },
+        'Biometric unlock',
+        true,
+        'On — fingerprint / face, PIN fallback',
+      ],
+    ];
+    for (const [change, title, good, detail] of cases) {
+      assert.deepEqual(
+        row({ ...base, ...change }, title),
+        { title, good, detail },
+        JSON.stringify(change),
+      );
+    }
+    assert.deepEqual(
+      postureRows(base).map((r) => r.title),
+      [
+        'In transit',
+        'At rest',
+        'Inference host',
+        'Per-user isolation',
+        'App Lock',
+        'Biometric unlock',
+      ],
+    );
+  });
+
+  test('an https service counts as encrypted in transit', async () => {
+    const vault = new _VaultScreenState(port);
+    screens.push(vault);
+    setServiceBaseUrl('https://orvela.example');
+    assert.equal(vault._transitEncrypted, true);
+    setServiceBaseUrl(server.url);
+    assert.equal(vault._transitEncrypted, false);
+  });
+
+  test('only items flagged cid_encrypted exactly true are vault entries, in listing order', async () => {
+    server.script('GET', LISTING, {
+      json: {
+        items: [
+          { id: 'a', cid_encrypted: true, key_text: 'A', value_text: 'x' },
+          { id: 'b', cid_encrypted: 'true', key_text: 'B' },
+          { id: 'c', key_text: 'C' },
+          { id: 'd', cid_encrypted: false },
+          { id: 'e', cid_encrypted: true, key_text: 'E' },
+        ],
+      },
+    });
+    const vault = await loadedVault();
+    assert.deepEqual(
+      vault.getSnapshot().entries.map((e) => e['id']),
+      ['a', 'e'],
+    );
+  });
+
+  test('a listing that fails in any way shows no entries and no message', async () => {
+    const failures: [string, () => void | Promise<void>][] = [
+      ['a 500 reply', () => server.script('GET', LISTING, { status: 500 })],
+      ['"items" not a list', () => server.script('GET', LISTING, { json: { items: 'x' } })],
+      [
+        'an item that is not an object',
+        () =>
+          server.script('GET', LISTING, { json: { items: [{ id: 'a', cid_encrypted: true }, 3] } }),
+      ],
+      ['a body that is not JSON', () => server.script('GET', LISTING, { body: '<html>' })],
+      ['no connection', async () => setServiceBaseUrl(await deadUrl())],
+    ];
+    for (const [name, arrange] of failures) {
+      server.reset();
+      setServiceBaseUrl(server.url);
+      await arrange();
+      const vault = await loadedVault();
+      assert.deepEqual(vault.getSnapshot().entries, [], name);
+      assert.deepEqual(port.toasts(), [], name);
+    }
+  });
+
+  test('the spinner shows until the first load only; a reload keeps the page', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.script('GET', LISTING, {
+      stream: async (out) => {
+        await held;
+        await out.write('{"items":[]}');
+        out.end();
+      },
+    });
+    const vault = new _VaultScreenState(port);
+    screens.push(vault);
+    assert.equal(vault.getSnapshot().loading, true);
+    vault.start();
+    await server.waitForRequests(1);
+    assert.equal(vault.getSnapshot().loading, true);
+    release();
+    await until(() => !vault.getSnapshot().loading);
+
+    let releaseAgain: () => void = () => undefined;
+    const heldAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
+    server.script('GET', LISTING, {
+      stream: async (out) => {
+        await heldAgain;
+        await out.write(JSON.stringify({ items: [{ id: 'n', cid_encrypted: true }] }));
+        out.end();
+      },
+    });
+    const reload = vault._load();
+    await server.waitForRequests(2);
+    assert.equal(vault.getSnapshot().loading, false);
+    releaseAgain();
+    await reload;
+    assert.equal(vault.getSnapshot().entries.length, 1);
+  });
+
+  test('a load that ends after the screen closed changes nothing', async () => {
+    server.script('GET', LISTING, {
+      delayMs: 50,
+      json: { items: [{ id: 'a', cid_encrypted: true }] },
+    });
+    const vault = new _VaultScreenState(port);
+    vault.start();
+    await server.waitForRequests(1);
+    vault.dispose();
+    await new Promise((r) => setTimeout(r, 80));
+    assert.equal(vault.getSnapshot().loading, true);
+    assert.deepEqual(vault.getSnapshot().entries, []);
+  });
+
+  test('a secure storage that cannot be read ends the spinner with a notice', async () => {
+    fake.secureStorage.failWith = new Error('keystore gone');
+    const vault = await loadedVault();
+    assert.deepEqual(port.toasts(), ['Could not read the secure storage']);
+    assert.equal(vault.getSnapshot().lockEnabled, false);
+  });
+});
+
+describe('app lock', () => {
+  test('cancelling "Set a PIN" leaves the lock off and says nothing', async () => {
+    const vault = await loadedVault();
+    port.formAnswers.push([null]);
+    await vault._enableLock();
+    assert.equal(await LockService.isEnabled(), false);
+    assert.equal(vault.getSnapshot().lockEnabled, false);
+    assert.deepEqual(port.toasts(), []);
+  });
+
+  test('"Set a PIN" stays open on a short or mismatched PIN, then saves a trimmed PIN', async () => {
+    const vault = await loadedVault();
+    port.formAnswers.push([
+      { pin: '123', confirm: '123' },
+      { pin: '1234', confirm: '4321' },
+      { pin: '2580', confirm: '2580' },
+    ]);
+    await vault._enableLock();
+    assert.deepEqual(port.toasts(), [
+      'PIN must be 4+ digits',
+      'PINs do not match',
+      'App Lock enabled',
+    ]);
+    assert.equal(port.ofKind('formKept').length, 2);
+    assert.equal(port.ofKind('form').length, 1, 'one dialog, kept open');
+    const form = port.ofKind('form')[0]!.options;
+    assert.equal(form.title, 'Set a PIN');
+    assert.deepEqual(
+      form.fields.map((f) => [f.hint, f.kind]),
+      [
+        ['New PIN (4+ digits)', 'pin'],
+        ['Confirm PIN', 'pin'],
+      ],
+    );
+    assert.deepEqual([form.cancelText, form.confirmText], ['Cancel', 'Save']);
+    assert.equal(vault.getSnapshot().lockEnabled, true);
+    LockService.unlocked = false;
+    assert.equal(await LockService.verify('2580'), true);
+  });
+
+  test('turning the lock off needs the right PIN', async () => {
+    await LockService.setPin('2580');
+    await SecureStore.setBiometricEnabled(true);
+    const vault = await loadedVault();
+    assert.equal(vault.getSnapshot().bioEnabled, true);
+
+    port.formAnswers.push([{ pin: '0000' }]);
+    await vault._disableLock();
+    assert.deepEqual(port.toasts(), ['Incorrect PIN']);
+    assert.equal(await LockService.isEnabled(), true);
+    assert.equal(vault.getSnapshot().lockEnabled, true);
+    const prompt = port.ofKind('form')[0]!.options;
+    assert.equal(prompt.title, 'Enter PIN to turn off App Lock');
+    assert.deepEqual([prompt.fields[0]?.hint, prompt.confirmText], ['PIN', 'OK']);
+
+    port.formAnswers.push([{ pin: '' }]);
+    await vault._disableLock();
+    assert.equal(port.toasts().at(-1), 'Incorrect PIN', 'an empty PIN fails verification');
+
+    port.formAnswers.push([{ pin: ' 2580 ' }]);
+    await vault._disableLock();
+    assert.equal(port.toasts().at(-1), 'App Lock disabled');
+    assert.equal(await LockService.isEnabled(), false);
+    assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
+    assert.deepEqual(
+      [vault.getSnapshot().lockEnabled, vault.getSnapshot().bioEnabled],
+      [false, false],
+    );
+  });
+
+  test('changing the PIN: a wrong current PIN or a cancelled new one keeps the old PIN', async () => {
+    await LockService.setPin('2580');
+    const vault = await loadedVault();
+    port.formAnswers.push([{ pin: '1111' }]);
+    await vault._changePin();
+    port.formAnswers.push([{ pin: '2580' }], [null]);
+    await vault._changePin();
+    assert.deepEqual(port.toasts(), ['Incorrect PIN']);
+    assert.equal(await LockService.verify('2580'), true);
+
+    port.formAnswers.push([{ pin: '2580' }], [{ pin: '97531', confirm: '97531' }]);
+    await vault._changePin();
+    assert.equal(port.toasts().at(-1), 'PIN changed');
+    assert.equal(await LockService.verify('2580'), false);
+    assert.equal(await LockService.verify('97531'), true);
+    assert.deepEqual(
+      port.ofKind('form').map((f) => f.options.title),
+      ['Enter current PIN', 'Enter current PIN', 'Set a PIN', 'Enter current PIN', 'Set a PIN'],
+    );
+  });
+
+  test('biometric unlock: on needs one passed check, off needs none', async () => {
+    await LockService.setPin('2580');
+    const vault = await loadedVault();
+
+    fake.biometric.answers.push(false);
+    await vault._toggleBiometric(true);
+    assert.equal(port.toasts().at(-1), 'Biometric check failed');
+    assert.equal(vault.getSnapshot().bioEnabled, false);
+
+    fake.biometric.answers.push(true);
+    await vault._toggleBiometric(true);
+    assert.equal(port.toasts().at(-1), 'Biometric unlock on');
+    assert.equal(fake.secureStorage.spaces.A.get('vault_biometric_enabled'), '1');
+    assert.equal(vault.getSnapshot().bioEnabled, true);
+    assert.equal(fake.biometric.prompts.length, 2);
+
+    await vault._toggleBiometric(false);
+    assert.equal(port.toasts().at(-1), 'Biometric unlock off');
+    assert.equal(fake.biometric.prompts.length, 2, 'no check to turn it off');
+    assert.equal(vault.getSnapshot().bioEnabled, false);
+
+    fake.biometric.enrolled = [];
+    await vault._toggleBiometric(true);
+    assert.equal(port.toasts().at(-1), 'No biometrics enrolled on this device');
+    assert.equal(fake.biometric.prompts.length, 2);
+    assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
+  });
+
+  test('a PIN that cannot be stored is reported, and the lock stays off', async () => {
+    const vault = await loadedVault();
+    port.formAnswers.push([{ pin: '2580', confirm: '2580' }]);
+    fake.secureStorage.failWith = new Error('keystore gone');
+    await vault._enableLock();
+    assert.deepEqual(port.toasts(), ['Could not save the PIN']);
+    assert.equal(vault.getSnapshot().lockEnabled, false);
+  });
+});
+
+describe('private notes', () => {
+  test('the note time is local ISO-8601 with milliseconds and no zone', () => {
+    assert.equal(localTimestamp(new Date(2026, 2, 1, 9, 5, 7, 42)), '2026-03-01T09:05:07.042');
+    assert.equal(localTimestamp(new Date(2026, 11, 31, 23, 59, 59, 0)), '2026-12-31T23:59:59.000');
+  });
+
+  test('new notes go on top, trimmed and stamped; a note of spaces or a cancel stores nothing', async () => {
+    let clock = new Date(2026, 0, 2, 8, 0, 0, 5).getTime();
+    const vault = await loadedVault(() => new Date((clock += 1000)));
+    port.promptAnswers.push('  first  ', 'second', '   \n ', null, 'third');
+    for (let i = 0; i < 5; i++) await vault._addNote();
+    const notes = vault.getSnapshot().notes;
+    assert.deepEqual(
+      notes.map((n) => n['text']),
+      ['third', 'second', 'first'],
+    );
+    assert.equal(notes[2]?.['at'], '2026-01-02T08:00:01.005');
+    assert.deepEqual(await SecureStore.loadPrivateNotes(), notes);
+    const prompt = port.ofKind('prompt')[0]!.options;
+    assert.deepEqual(
+      [prompt.title, prompt.placeholder, prompt.maxLines, prompt.confirmText],
+      ['Add private note', 'Type your private note here…', 4, 'Save'],
+    );
+  });
+
+  test('deleting the second of three notes leaves the first and third, also in the store', async () => {
+    await SecureStore.savePrivateNotes([
+      { text: 'one', at: 'a' },
+      { text: 'two', at: 'b' },
+      { text: 'three', at: 'c' },
+    ]);
+    const vault = await loadedVault();
+    await vault._deleteNote(1);
+    assert.deepEqual(
+      vault.getSnapshot().notes.map((n) => n['text']),
+      ['one', 'three'],
+    );
+    assert.deepEqual(
+      (await SecureStore.loadPrivateNotes()).map((n) => n['text']),
+      ['one', 'three'],
+    );
+    assert.deepEqual(port.ofKind('confirm'), [], 'no confirmation');
+  });
+
+  test('two deletes tapped at once both stick', async () => {
+    await SecureStore.savePrivateNotes([{ text: 'one' }, { text: 'two' }, { text: 'three' }]);
+    const vault = await loadedVault();
+    await Promise.all([vault._deleteNote(1), vault._deleteNote(2)]);
+    assert.deepEqual(
+      (await SecureStore.loadPrivateNotes()).map((n) => n['text']),
+      ['one'],
+    );
+    assert.deepEqual(
+      vault.getSnapshot().notes.map((n) => n['text']),
+      ['one'],
+    );
+  });
+});
+
+describe('encrypted vault', () => {
+  test('an entry is encrypted before upload, reported, and the list reloads', async () => {
+    const vault = await loadedVault();
+    server.script('POST', SAVE, { json: { ok: true } });
+    port.formAnswers.push([{ label: '  Business idea ', content: ' Solar kiosks \n' }]);
+    await vault._addCidEntry();
+    assert.deepEqual(port.toasts(), ['Saved to encrypted vault']);
+    const body = server.requestsTo('POST', SAVE)[0]!.json() as Record<string, string>;
+    assert.equal(body['key_text'], 'Business idea');
+    assert.doesNotMatch(JSON.stringify(body), /Solar/);
+    assert.equal(await CidCrypto.decrypt(body['value_encrypted'] ?? ''), 'Solar kiosks');
+    await until(() => listingRequests().length === 2);
+
+    const form = port.ofKind('form')[0]!.options;
+    assert.equal(form.title, 'Add to Encrypted Vault');
+    assert.equal(
+      form.message,
+      'Encrypted on your device before upload.\nThe server stores only ciphertext — it cannot read this.',
+    );
+    assert.deepEqual(
+      form.fields.map((f) => f.label),
+      ['Label (e.g. "Business idea")', 'Secret content'],
+    );
+    assert.deepEqual([form.cancelText, form.confirmText], ['Cancel', 'Encrypt & Save']);
+  });
+
+  test('empty fields, a refused save and no connection are each reported', async () => {
+    const vault = await loadedVault();
+    port.formAnswers.push([{ label: 'Door', content: '   ' }], [{ label: ' ', content: 'x' }]);
+    await vault._addCidEntry();
+    await vault._addCidEntry();
+    assert.deepEqual(server.requestsTo('POST', SAVE), []);
+
+    server.script('POST', SAVE, { status: 500 });
+    port.formAnswers.push([{ label: 'Door', content: '4711' }]);
+    await vault._addCidEntry();
+
+    setServiceBaseUrl(await deadUrl());
+    port.formAnswers.push([{ label: 'Door', content: '4711' }]);
+    await vault._addCidEntry();
+    assert.deepEqual(port.toasts(), [
+      'Label and content are required',
+      'Label and content are required',
+      'Save failed',
+      'Save failed',
+    ]);
+    assert.equal(listingRequests().length, 1, 'no reload after a failure');
+  });
+
+  test('an entry under another key shows "[encrypted]"; a decrypted one is not decrypted again', async () => {
+    const vault = await loadedVault();
+    const mine = await CidCrypto.encrypt('hunter2');
+    assert.equal(await vault._decrypt('old', foreignCiphertext('lost')), UNDECRYPTABLE);
+    assert.equal(await vault._decrypt('x', 'not base64!'), UNDECRYPTABLE);
+    assert.equal(await vault._decrypt('m1', mine), 'hunter2');
+    // With the device key swapped, only the cache can still give the value.
+    CidCrypto._cachedKey = new Uint8Array(randomBytes(32));
+    assert.equal(await vault._decrypt('m1', mine), 'hunter2');
+    assert.equal(await vault._decrypt('m2', mine), UNDECRYPTABLE);
+  });
+
+  test('the per-entry cache goes with the screen', async () => {
+    const vault = await loadedVault();
+    const mine = await CidCrypto.encrypt('hunter2');
+    await vault._decrypt('m1', mine);
+    assert.equal(vault.cachedPlain('m1'), 'hunter2');
+    vault.dispose();
+    assert.equal(vault.cachedPlain('m1'), undefined);
+  });
+
+  test('deleting an entry asks first and says "deleted" only when the service accepted it', async () => {
+    const vault = await loadedVault();
+    const path = '/brain/memory/user_memories/m1';
+
+    port.confirmAnswers.push(false);
+    await vault._deleteCidEntry('m1');
+    assert.deepEqual(server.requestsTo('DELETE', path), []);
+    const confirm = port.ofKind('confirm')[0]!.options;
+    assert.deepEqual(
+      [confirm.title, confirm.cancelText, confirm.confirmText],
+      ['Delete vault entry?', 'Cancel', 'Delete'],
+    );
+
+    server.script('DELETE', path, { status: 404 });
+    port.confirmAnswers.push(true);
+    await vault._deleteCidEntry('m1');
+
+    setServiceBaseUrl(await deadUrl());
+    port.confirmAnswers.push(true);
+    await vault._deleteCidEntry('m1');
+    setServiceBaseUrl(server.url);
+    assert.deepEqual(port.toasts(), ['Delete failed', 'Delete failed']);
+    assert.equal(listingRequests().length, 1);
+
+    server.script('DELETE', path, { status: 200, json: { ok: true } });
+    port.confirmAnswers.push(true);
+    await vault._deleteCidEntry('m1');
+    assert.equal(port.toasts().at(-1), 'Vault entry deleted');
+    await until(() => listingRequests().length === 2);
+  });
+});
+
+describe('lockdown', () => {
+  test('"Lock now" re-locks the process and covers the app with the lock page', async () => {
+    const idle = await loadedVault();
+    idle._lockNow();
+    assert.deepEqual(port.ofKind('push'), [], 'needs a PIN first');
+
+    await LockService.setPin('2580');
+    const vault = await loadedVault();
+    assert.equal(LockService.unlocked, true);
+    vault._lockNow();
+    assert.equal(LockService.unlocked, false);
+    assert.deepEqual(
+      port.ofKind('push').map((p) => p.route.name),
+      ['lock'],
+    );
+    assert.equal(await LockService.shouldLock(), true);
+  });
+
+  test('a confirmed panic wipe leaves nothing to read back and only the sign-in page', async () => {
+    await LockService.setPin('2580');
+    await SecureStore.setBiometricEnabled(true);
+    await SecureStore.savePrivateNotes([{ text: 'safe combo', at: 'x' }]);
+    await fake.preferences.setBool('intro_seen', true);
+    const vault = await loadedVault();
+
+    port.confirmAnswers.push(false);
+    await vault._panic();
+    assert.equal(await SecureStore.hasCredentials(), true, 'cancelled: nothing wiped');
+    const confirm = port.ofKind('confirm')[0]!.options;
+    assert.deepEqual(
+      [confirm.title, confirm.message, confirm.cancelText, confirm.confirmText, confirm.filled],
+      ['Panic wipe?', PANIC_MESSAGE, 'Cancel', 'Wipe this device', true],
+    );
+
+    port.confirmAnswers.push(true);
+    await vault._panic();
+    assert.deepEqual([...fake.preferences.values.keys()], ['intro_seen']);
+    assert.deepEqual([...fake.secureStorage.spaces.A.keys()], []);
+    assert.equal(await SecureStore.hasCredentials(), false);
+    assert.deepEqual(await SecureStore.loadPrivateNotes(), []);
+    assert.equal(await LockService.shouldLock(), false, 'the next start shows no lock');
+    assert.equal(LockService.unlocked, false);
+    assert.deepEqual(
+      port.ofKind('resetTo').map((e) => e.route.name),
+      ['login'],
+    );
+  });
+});

@@ -1,0 +1,485 @@
+import { serviceBaseUrl } from '#/api/config.ts';
+import { fetchBrainMemories } from '#/api/endpoints.ts';
+import { isJsonObject } from '#/api/json.ts';
+import { deleteCidMemory, saveCidMemory } from '#/api/vault.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { route } from '#/app/routes.ts';
+import { ScreenState } from '#/app/state.ts';
+import { CidCrypto } from '#/security/cid_crypto.ts';
+import { wipeDeviceSession } from '#/security/device_wipe.ts';
+import { LockService } from '#/security/lock_service.ts';
+import { SecureStore, type StringMap } from '#/security/secure_store.ts';
+
+/** A vault entry as listed by the service: "id", "key_text", "value_text", "cid_encrypted". */
+export type VaultEntry = Readonly<Record<string, unknown>>;
+
+export interface VaultSnapshot {
+  loading: boolean;
+  lockEnabled: boolean;
+  bioSupported: boolean;
+  bioEnabled: boolean;
+  transitEncrypted: boolean;
+  notes: readonly StringMap[];
+  entries: readonly VaultEntry[];
+}
+
+export interface PostureRow {
+  title: string;
+  good: boolean;
+  detail: string;
+}
+
+export const DECRYPTING = '🔓 Decrypting…';
+export const UNDECRYPTABLE = '[encrypted]';
+
+export const PANIC_MESSAGE =
+  'This signs you out and removes the App Lock and your session from THIS device. Your data on ' +
+  'the server is not deleted — you can sign back in. Use this if the phone may be seen by ' +
+  'someone else.';
+
+/** The six rows of the security posture card. */
+export function postureRows(s: VaultSnapshot): PostureRow[] {
+  let biometric = 'Not available on this device';
+  if (s.bioEnabled) biometric = 'On — fingerprint / face, PIN fallback';
+  else if (s.bioSupported) biometric = 'Available — turn on below';
+  return [
+    {
+      title: 'In transit',
+      good: s.transitEncrypted,
+      detail: s.transitEncrypted ? 'TLS encrypted' : 'Not encrypted yet — dev server is HTTP',
+    },
+    {
+      title: 'At rest',
+      good: true,
+      detail: 'Login is AES-256-GCM encrypted on-device; key held in the Android Keystore',
+    },
+    {
+      title: 'Inference host',
+      good: false,
+      detail: 'Rented GPU sees plaintext while answering. On-device (T3) is the goal',
+    },
+    {
+      title: 'Per-user isolation',
+      good: true,
+      detail: 'Every record + skill action is scoped to your account',
+    },
+    {
+      title: 'App Lock',
+      good: s.lockEnabled,
+      detail: s.lockEnabled ? 'On — PIN required to open' : 'Off',
+    },
+    { title: 'Biometric unlock', good: s.bioEnabled, detail: biometric },
+  ];
+}
+
+/** An entry's label: "key_text" trimmed, or "entry" when absent. */
+export function entryLabel(entry: VaultEntry): string {
+  const label = entry['key_text'];
+  return typeof label === 'string' ? label.trim() : 'entry';
+}
+
+export function entryId(entry: VaultEntry): string {
+  const id = entry['id'];
+  if (id === undefined || id === null) return '';
+  return typeof id === 'string' ? id : JSON.stringify(id);
+}
+
+export function entryCipher(entry: VaultEntry): string {
+  const cipher = entry['value_text'];
+  return typeof cipher === 'string' ? cipher : '';
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/**
+ * Device local time as ISO-8601 without a zone: "2026-03-01T09:05:07.042". Microseconds would
+ * follow when not zero; the clock here has none.
+ */
+export function localTimestamp(at: Date): string {
+  const date = `${String(at.getFullYear()).padStart(4, '0')}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return `${date}T${time}.${pad(at.getMilliseconds(), 3)}`;
+}
+
+export interface VaultWorld {
+  /** The clock for a note's "at". */
+  now?: () => Date;
+}
+
+/**
+ * The Vault tab: security posture, encrypted vault entries, device-only notes, app lock settings,
+ * "Lock now" and the panic wipe. Decrypted values and note texts live only here and in the view,
+ * and go with the screen.
+ */
+export class _VaultScreenState extends ScreenState<VaultSnapshot> {
+  private _lockEnabled = false;
+  private _bioSupported = false;
+  private _bioEnabled = false;
+  private _loading = true;
+  private _notes: readonly StringMap[] = [];
+  private _cidEntries: readonly VaultEntry[] = [];
+  private readonly _decryptedCache = new Map<string, string>();
+
+  private readonly port: ViewPort;
+  private readonly now: () => Date;
+  private started = false;
+  // One lock or biometric change at a time: a second tap waits for nothing and does nothing.
+  private lockBusy = false;
+  // Note writes run one after another, each on the list the previous one left.
+  private noteWrites: Promise<void> = Promise.resolve();
+
+  constructor(port: ViewPort, world: VaultWorld = {}) {
+    super();
+    this.port = port;
+    this.now = world.now ?? (() => new Date());
+  }
+
+  protected buildSnapshot(): VaultSnapshot {
+    return {
+      loading: this._loading,
+      lockEnabled: this._lockEnabled,
+      bioSupported: this._bioSupported,
+      bioEnabled: this._bioEnabled,
+      transitEncrypted: this._transitEncrypted,
+      notes: this._notes,
+      entries: this._cidEntries,
+    };
+  }
+
+  /** Called once from the view's effect. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this._load();
+  }
+
+  override dispose(): void {
+    this._decryptedCache.clear();
+    this._notes = [];
+    this._cidEntries = [];
+    super.dispose();
+  }
+
+  get _transitEncrypted(): boolean {
+    try {
+      return serviceBaseUrl().startsWith('https://');
+    } catch {
+      return false;
+    }
+  }
+
+  _toast(text: string): void {
+    if (!this.disposed) this.port.toast(text);
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Lock flags, notes and the vault listing, applied in one update; reloads keep the page. */
+  async _load(): Promise<void> {
+    let lockEnabled: boolean;
+    let bioSupported: boolean;
+    let bioEnabled: boolean;
+    let notes: StringMap[];
+    try {
+      lockEnabled = await LockService.isEnabled();
+      bioSupported = await LockService.biometricSupported();
+      bioEnabled = await LockService.biometricEnabled();
+      notes = await SecureStore.loadPrivateNotes();
+    } catch {
+      // The device's storage failed: keep what is shown rather than claim the lock is off.
+      if (this.disposed) return;
+      this._loading = false;
+      this.notify();
+      this._toast('Could not read the secure storage');
+      return;
+    }
+    const entries = await this._fetchEntries();
+    if (this.disposed) return;
+    this._lockEnabled = lockEnabled;
+    this._bioSupported = bioSupported;
+    this._bioEnabled = bioEnabled;
+    this._notes = notes;
+    this._cidEntries = entries;
+    this._loading = false;
+    this.notify();
+  }
+
+  /** The listed items flagged `cid_encrypted` exactly true; empty on any failure, unreported. */
+  private async _fetchEntries(): Promise<VaultEntry[]> {
+    try {
+      const listing = await fetchBrainMemories(100);
+      const items = listing['items'] ?? [];
+      if (!Array.isArray(items)) return [];
+      const entries: VaultEntry[] = [];
+      for (const item of items as unknown[]) {
+        if (!isJsonObject(item)) return [];
+        if (item['cid_encrypted'] === true) entries.push({ ...item });
+      }
+      return entries;
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- app lock -----------------------------------------------------------------------------
+
+  /** Runs one lock change at a time; a failure of the device's storage becomes a notice. */
+  private async lockChange(failure: string, change: () => Promise<void>): Promise<void> {
+    if (this.lockBusy) return;
+    this.lockBusy = true;
+    try {
+      await change();
+    } catch {
+      this._toast(failure);
+    } finally {
+      this.lockBusy = false;
+    }
+  }
+
+  _enableLock(): Promise<void> {
+    return this.lockChange('Could not save the PIN', async () => {
+      const pin = await this._promptNewPin();
+      if (pin === null || this.disposed) return;
+      await LockService.setPin(pin);
+      await this._load();
+      this._toast('App Lock enabled');
+    });
+  }
+
+  _disableLock(): Promise<void> {
+    return this.lockChange('Could not turn off App Lock', async () => {
+      const pin = await this._promptPin('Enter PIN to turn off App Lock');
+      if (pin === null || this.disposed) return;
+      if (!(await LockService.verify(pin))) {
+        this._toast('Incorrect PIN');
+        return;
+      }
+      await LockService.disable();
+      await this._load();
+      this._toast('App Lock disabled');
+    });
+  }
+
+  _changePin(): Promise<void> {
+    return this.lockChange('Could not save the PIN', async () => {
+      const pin = await this._promptPin('Enter current PIN');
+      if (pin === null || this.disposed) return;
+      if (!(await LockService.verify(pin))) {
+        this._toast('Incorrect PIN');
+        return;
+      }
+      if (this.disposed) return;
+      const newPin = await this._promptNewPin();
+      if (newPin === null || this.disposed) return;
+      await LockService.setPin(newPin);
+      this._toast('PIN changed');
+    });
+  }
+
+  _toggleBiometric(on: boolean): Promise<void> {
+    return this.lockChange('Could not change biometric unlock', async () => {
+      if (on) {
+        if (!(await LockService.biometricSupported())) {
+          this._toast('No biometrics enrolled on this device');
+          return;
+        }
+        if (this.disposed) return;
+        if (!(await LockService.authenticateBiometric())) {
+          this._toast('Biometric check failed');
+          return;
+        }
+      }
+      if (this.disposed) return;
+      await SecureStore.setBiometricEnabled(on);
+      await this._load();
+      this._toast(on ? 'Biometric unlock on' : 'Biometric unlock off');
+    });
+  }
+
+  /** "Set a PIN": stays open on a short or mismatched PIN; the new PIN, or null. */
+  async _promptNewPin(): Promise<string | null> {
+    const values = await this.port.form({
+      title: 'Set a PIN',
+      fields: [
+        { name: 'pin', hint: 'New PIN (4+ digits)', kind: 'pin' },
+        { name: 'confirm', hint: 'Confirm PIN', kind: 'pin' },
+      ],
+      cancelText: 'Cancel',
+      confirmText: 'Save',
+      accept: (typed) => {
+        const first = (typed['pin'] ?? '').trim();
+        const second = (typed['confirm'] ?? '').trim();
+        if (first.length < 4) {
+          this._toast('PIN must be 4+ digits');
+          return false;
+        }
+        if (first !== second) {
+          this._toast('PINs do not match');
+          return false;
+        }
+        return true;
+      },
+    });
+    if (values === null || this.disposed) return null;
+    return (values['pin'] ?? '').trim();
+  }
+
+  /** A one-field PIN dialog: the typed text trimmed (also when empty), or null. */
+  async _promptPin(title: string): Promise<string | null> {
+    const values = await this.port.form({
+      title,
+      fields: [{ name: 'pin', hint: 'PIN', kind: 'pin' }],
+      cancelText: 'Cancel',
+      confirmText: 'OK',
+    });
+    if (values === null || this.disposed) return null;
+    return (values['pin'] ?? '').trim();
+  }
+
+  // ---- private notes ------------------------------------------------------------------------
+
+  /** Stores the list `edit` makes of the current one, then shows it; queued behind earlier writes. */
+  private writeNotes(edit: (notes: readonly StringMap[]) => StringMap[] | null): Promise<void> {
+    const write = this.noteWrites.then(async () => {
+      const next = edit(this._notes);
+      if (next === null) return;
+      try {
+        await SecureStore.savePrivateNotes(next);
+      } catch {
+        this._toast('Could not save private notes');
+        return;
+      }
+      if (this.disposed) return;
+      this._notes = next;
+      this.notify();
+    });
+    this.noteWrites = write;
+    return write;
+  }
+
+  async _addNote(): Promise<void> {
+    const typed = await this.port.prompt({
+      title: 'Add private note',
+      placeholder: 'Type your private note here…',
+      cancelText: 'Cancel',
+      confirmText: 'Save',
+      maxLines: 4,
+    });
+    const text = typed?.trim() ?? '';
+    if (text === '' || this.disposed) return;
+    const at = localTimestamp(this.now());
+    await this.writeNotes((notes) => [{ text, at }, ...notes]);
+  }
+
+  /** No confirmation. The note is the one shown at that position when it was tapped. */
+  async _deleteNote(index: number): Promise<void> {
+    const note = this._notes[index];
+    if (note === undefined) return;
+    await this.writeNotes((notes) => {
+      const at = notes.indexOf(note);
+      return at < 0 ? null : notes.filter((_, i) => i !== at);
+    });
+  }
+
+  // ---- encrypted vault ----------------------------------------------------------------------
+
+  async _addCidEntry(): Promise<void> {
+    const values = await this.port.form({
+      title: 'Add to Encrypted Vault',
+      icon: 'lock',
+      message:
+        'Encrypted on your device before upload.\nThe server stores only ciphertext — it cannot read this.',
+      fields: [
+        { name: 'label', label: 'Label (e.g. "Business idea")' },
+        { name: 'content', label: 'Secret content', kind: 'multiline', maxLines: 3 },
+      ],
+      cancelText: 'Cancel',
+      confirmText: 'Encrypt & Save',
+    });
+    if (values === null || this.disposed) return;
+    const label = (values['label'] ?? '').trim();
+    const content = (values['content'] ?? '').trim();
+    if (label === '' || content === '') {
+      this._toast('Label and content are required');
+      return;
+    }
+    let ok: boolean;
+    try {
+      ok = await saveCidMemory(label, content);
+    } catch {
+      // No connection, or no key to encrypt with: nothing was stored.
+      ok = false;
+    }
+    this._toast(ok ? 'Saved to encrypted vault' : 'Save failed');
+    if (ok && !this.disposed) void this._load();
+  }
+
+  /** The entry's plaintext, decrypted once per screen; "[encrypted]" when it cannot be. */
+  async _decrypt(id: string, ciphertext: string): Promise<string> {
+    const cached = this._decryptedCache.get(id);
+    if (cached !== undefined) return cached;
+    const plain = await CidCrypto.decrypt(ciphertext);
+    if (plain === null) return UNDECRYPTABLE;
+    // Entries without an id would share one cache slot and show each other's values.
+    if (id !== '' && !this.disposed) this._decryptedCache.set(id, plain);
+    return plain;
+  }
+
+  /** A value decrypted earlier on this screen, so a redrawn tile need not wait for it. */
+  cachedPlain(id: string): string | undefined {
+    return this._decryptedCache.get(id);
+  }
+
+  async _deleteCidEntry(id: string): Promise<void> {
+    const confirmed = await this.port.confirm({
+      title: 'Delete vault entry?',
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+      destructive: true,
+    });
+    if (!confirmed || this.disposed) return;
+    let ok: boolean;
+    try {
+      ok = await deleteCidMemory(id);
+    } catch {
+      ok = false;
+    }
+    if (this.disposed) return;
+    if (!ok) {
+      this._toast('Delete failed');
+      return;
+    }
+    this._decryptedCache.delete(id);
+    this._toast('Vault entry deleted');
+    void this._load();
+  }
+
+  // ---- lockdown -----------------------------------------------------------------------------
+
+  /** Re-locks now: the lock screen covers the app until the PIN or a biometric check. */
+  _lockNow(): void {
+    if (!this._lockEnabled || this.disposed) return;
+    LockService.unlocked = false;
+    void this.port.push(route('lock', {}));
+  }
+
+  async _panic(): Promise<void> {
+    const confirmed = await this.port.confirm({
+      title: 'Panic wipe?',
+      message: PANIC_MESSAGE,
+      cancelText: 'Cancel',
+      confirmText: 'Wipe this device',
+      destructive: true,
+      filled: true,
+    });
+    if (!confirmed || this.disposed) return;
+    try {
+      await wipeDeviceSession();
+    } catch {
+      this._toast('Wipe failed. Try again.');
+      return;
+    }
+    if (this.disposed) return;
+    this.port.resetTo(route('login', {}));
+  }
+}
