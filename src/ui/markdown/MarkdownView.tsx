@@ -7,12 +7,10 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
-import { toHast } from 'mdast-util-to-hast';
-import type { Nodes as HastNodes } from 'hast';
+import type { Components } from 'hast-util-to-jsx-runtime';
 import { advanceMarkdown, allBlocks, type MarkdownBlock, type MarkdownState } from './blocks.ts';
 import { caretAfter, fenceClosed } from './code_language.ts';
+import { blockElements } from './elements.ts';
 import './markdown.css';
 
 export interface CodeProps {
@@ -127,16 +125,6 @@ const components: Partial<Components> = {
   input: ({ checked }) => <input type="checkbox" checked={Boolean(checked)} readOnly disabled />,
 };
 
-/** Raw HTML in a reply is shown as the text it is, never as markup. */
-function rawAsText(node: HastNodes): void {
-  if (!('children' in node)) return;
-  node.children = node.children.map((child) => {
-    if (child.type === 'raw') return { type: 'text', value: child.value };
-    rawAsText(child);
-    return child;
-  }) as typeof node.children;
-}
-
 const BlockView = memo(function BlockView({
   block,
   open,
@@ -146,16 +134,7 @@ const BlockView = memo(function BlockView({
 }) {
   markdownStats.blockRenders++;
   const info = useMemo(() => ({ text: block.text, open }), [block.text, open]);
-  const tree = toHast({ type: 'root', children: [...block.nodes] }, { allowDangerousHtml: true });
-  rawAsText(tree);
-  const content = toJsxRuntime(tree, {
-    Fragment,
-    jsx,
-    jsxs,
-    components,
-    passNode: true,
-    ignoreInvalidStyle: true,
-  });
+  const content = blockElements(block.nodes, block.text, components);
   return (
     <BlockContext.Provider value={info}>
       <div className="md-block">{content}</div>

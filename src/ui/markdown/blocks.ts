@@ -5,7 +5,7 @@
 // spans the whole document (reference definitions, footnotes, multi-paragraph HTML) stay whole.
 
 import type { PhrasingContent, Root, RootContent } from 'mdast';
-import { parseMarkdown } from './parse.ts';
+import { parseMarkdown, plainTree } from './parse.ts';
 
 export interface MarkdownBlock {
   /** Offset of the block in the whole text. */
@@ -86,22 +86,6 @@ function hasLongLine(text: string): boolean {
     if (nl < 0) return false;
     start = nl + 1;
   }
-}
-
-/** The block as plain text, line by line. */
-function plainBlock(text: string): Root {
-  const children: PhrasingContent[] = [];
-  text.split('\n').forEach((line, i) => {
-    if (i > 0) children.push({ type: 'break' });
-    if (line !== '') children.push({ type: 'text', value: line });
-  });
-  const end = { line: 1, column: 1, offset: text.length };
-  return {
-    type: 'root',
-    children: [
-      { type: 'paragraph', children, position: { start: { line: 1, column: 1, offset: 0 }, end } },
-    ],
-  };
 }
 
 /**
@@ -265,7 +249,7 @@ export function advanceMarkdown(
   const openText = rawOpen + suffix;
   const plain = !final && hasLongLine(openText);
   const tree = plain
-    ? plainBlock(openText)
+    ? plainTree(openText)
     : (unclosedFence(openText) ??
       (final ? null : plainParagraph(openText)) ??
       parseMarkdown(openText));
@@ -293,16 +277,19 @@ export function advanceMarkdown(
 /** Shifts node positions so they are relative to their block's text. */
 function rebase(nodes: RootContent[], by: number): RootContent[] {
   if (by === 0) return nodes;
-  const shift = (n: { position?: RootContent['position']; children?: unknown[] }): void => {
+  type Node = { position?: RootContent['position']; children?: unknown[] };
+  // A loop, not recursion: a tree may be nested thousands of levels deep.
+  const stack: Node[] = [...nodes];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
     if (n.position) {
       n.position = {
         start: { ...n.position.start, offset: (n.position.start.offset ?? 0) - by },
         end: { ...n.position.end, offset: (n.position.end.offset ?? 0) - by },
       };
     }
-    for (const c of n.children ?? []) shift(c as typeof n);
-  };
-  for (const n of nodes) shift(n);
+    for (const c of n.children ?? []) stack.push(c as Node);
+  }
   return nodes;
 }
 

@@ -1,0 +1,90 @@
+import { expect, test, type Page } from '@playwright/test';
+import { serveHarness } from './fixtures/harness_page.ts';
+import type { RenderHarness } from './harness-render/main.tsx';
+
+// How reply Markdown lays out and survives hostile text, drawn by the real message entries on
+// the rendering test page.
+
+declare global {
+  interface Window {
+    renderHarness: RenderHarness;
+  }
+}
+
+const harnessPage = serveHarness('harness-render');
+
+type Rec = Record<string, unknown>;
+
+async function open(page: Page, records: Rec[]): Promise<void> {
+  await page.goto(harnessPage.url);
+  await page.waitForFunction(() => window.renderHarness !== undefined);
+  await page.evaluate((r) => window.renderHarness.setMessages(r), records);
+}
+
+const TABLE = [
+  'Readings for the week:',
+  '',
+  '| Time | Temperature | Station | Humidity | Wind direction | Notes |',
+  '|---|---|---|---|---|---|',
+  '| 09:00 | 21.5 °C | Riverside | 64 % | North-northwest | Clear morning |',
+  '| 12:00 | 24.0 °C | Hilltop | 58 % | West | Light breeze from the valley |',
+  '',
+  `A long identifier ${'x'.repeat(160)} must still wrap inside the reply.`,
+].join('\n');
+
+test('a wide table scrolls in its own box; words break only when one is wider than the reply', async ({
+  page,
+}) => {
+  await open(page, [{ role: 'assistant', content: TABLE }]);
+  const entry = page.getByTestId('message-entry');
+  await expect(entry.locator('table')).toBeVisible();
+  const layout = await entry.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const wrap = el.querySelector('.md-table-wrap') as HTMLElement;
+    // Words of the table whose letters sit on more than one line (a hyphen may end a line).
+    const split: string[] = [];
+    for (const cell of el.querySelectorAll('th, td')) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/[^\s-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) split.push(m[0]);
+        }
+      }
+    }
+    const long = [...el.querySelectorAll('.md-p')].at(-1) as HTMLElement;
+    return {
+      split,
+      wrapRight: wrap.getBoundingClientRect().right,
+      wrapScrolls: wrap.scrollWidth > wrap.clientWidth,
+      entryRight: box.right,
+      pageWidth: document.documentElement.scrollWidth,
+      longRight: long.getBoundingClientRect().right,
+      longLines: Math.round(long.getBoundingClientRect().height / 18.2),
+    };
+  });
+  expect(layout.split).toEqual([]);
+  expect(layout.wrapScrolls).toBe(true);
+  expect(layout.wrapRight).toBeLessThanOrEqual(layout.entryRight);
+  expect(layout.pageWidth).toBeLessThanOrEqual(412);
+  expect(layout.longRight).toBeLessThanOrEqual(layout.entryRight);
+  expect(layout.longLines).toBeGreaterThan(1);
+});
+
+test('a reply of thousands of nested quotes draws, and the conversation around it stays', async ({
+  page,
+}) => {
+  await open(page, [
+    { role: 'user', content: 'Quote yourself' },
+    { role: 'assistant', content: `${'>'.repeat(3000)} the bottom` },
+    { role: 'user', content: 'Still here?' },
+  ]);
+  const entries = page.getByTestId('message-entry');
+  await expect(entries).toHaveCount(3);
+  await expect(entries.nth(1)).toContainText('the bottom');
+  await expect(entries.nth(2)).toContainText('Still here?');
+});
