@@ -1,6 +1,7 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
-import { expect, test, type TestService } from './fixtures/service.ts';
+import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 
 const SHOTS = process.env['VAULT_SHOTS'] ?? '';
 
@@ -36,8 +37,10 @@ async function getStarted(page: Page): Promise<void> {
 async function openVault(
   page: Page,
   service: TestService,
+  arrange?: (user: TestUser) => Promise<void>,
 ): Promise<{ vault: Locator; userId: string }> {
   const user = await service.registerUser();
+  await arrange?.(user);
   await page.addInitScript(
     ({ prefix, entries }) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
@@ -57,6 +60,26 @@ async function openVault(
     timeout: 15_000,
   });
   return { vault, userId: user.userId };
+}
+
+/** A vault entry saved from another device: its ciphertext is under a key this one lacks. */
+async function saveForeignEntry(service: TestService, user: TestUser, label: string) {
+  const nonce = randomBytes(16);
+  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
+  const body = Buffer.concat([cipher.update('from the old phone', 'utf8'), cipher.final()]);
+  const res = await fetch(`${service.url}/memory/cid-save`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Orvela-User-Id': user.userId,
+      'X-Orvela-Auth-Token': user.token,
+    },
+    body: JSON.stringify({
+      key_text: label,
+      value_encrypted: Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64'),
+    }),
+  });
+  expect(res.status).toBe(200);
 }
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
@@ -197,8 +220,19 @@ test('an encrypted entry goes to the service as ciphertext only, and can be dele
   service,
 }) => {
   const problems = watchProblems(page);
-  const { vault, userId } = await openVault(page, service);
+  const { vault, userId } = await openVault(page, service, (user) =>
+    saveForeignEntry(service, user, 'Old phone'),
+  );
   const card = vault.getByRole('region', { name: 'ENCRYPTED VAULT — AI MEMORIES' });
+  const old = card.getByRole('group', { name: 'Old phone' });
+  await expect(old.getByText('[encrypted]')).toBeVisible();
+  service.clearReceived();
+  await old.getByRole('button', { name: 'Delete Old phone' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete vault entry?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expect(toast(page, 'Vault entry deleted')).toBeVisible();
   await expect(card.getByText('No encrypted vault entries yet.')).toBeVisible();
 
   await card.getByRole('button', { name: 'Add encrypted entry' }).click();
@@ -247,6 +281,7 @@ test('an encrypted entry goes to the service as ciphertext only, and can be dele
   await expect(toast(page, 'Vault entry deleted')).toBeVisible();
   await expect(card.getByText('No encrypted vault entries yet.')).toBeVisible();
   expect(service.received(/^\/brain\/memory\/user_memories\//).map((r) => r.method)).toEqual([
+    'DELETE',
     'DELETE',
   ]);
   expect(service.memories(userId)).toEqual([]);
