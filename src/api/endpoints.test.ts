@@ -258,12 +258,28 @@ describe('reply shapes and statuses', () => {
   it('status-only endpoints are false for anything but 200', async () => {
     for (const status of [201, 204, 404, 500]) {
       world.server.reset();
-      world.server.script('PATCH', '/thread/t1', { status });
       world.server.script('POST', '/auth/delete-account', { status });
       world.server.script('POST', '/brain/signal', { status });
-      assert.equal(await api.renameThread('t1', 'x'), false, `rename ${status}`);
       assert.equal(await api.deleteAccount(), false, `delete ${status}`);
       assert.equal(await api.postBrainSignal('k'), false, `signal ${status}`);
+    }
+  });
+
+  it('renaming and deleting a thread report whether the service accepted them (2xx)', async () => {
+    for (const [status, accepted] of [
+      [200, true],
+      [201, true],
+      [204, true],
+      [299, true],
+      [304, false],
+      [404, false],
+      [500, false],
+    ] as const) {
+      world.server.reset();
+      world.server.script('PATCH', '/thread/t1', { status });
+      world.server.script('DELETE', '/thread/t1', { status });
+      assert.equal(await api.renameThread('t1', 'x'), accepted, `rename ${status}`);
+      assert.equal(await api.deleteThread('t1'), accepted, `delete ${status}`);
     }
   });
 

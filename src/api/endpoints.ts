@@ -74,7 +74,7 @@ export async function fetchThread(threadId: string): Promise<JsonMap> {
   return getObject(servicePath`/thread/${threadId}`);
 }
 
-/** True exactly when the service answered 200. */
+/** True when the service accepted the new title (any 2xx status). */
 export async function renameThread(threadId: string, title: string): Promise<boolean> {
   const status = await exchangeStatus({
     method: 'PATCH',
@@ -82,7 +82,7 @@ export async function renameThread(threadId: string, title: string): Promise<boo
     headers: await authHeaders(),
     body: JSON.stringify({ title }),
   });
-  return status === 200;
+  return isSuccess(status);
 }
 
 /** Deletes a thread; true exactly when the service accepted it (a 2xx status). */

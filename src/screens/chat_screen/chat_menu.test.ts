@@ -95,8 +95,8 @@ describe('new chat', () => {
 });
 
 describe('rename', () => {
-  test('the dialog starts from the title; the trimmed answer renames, whatever the status', async () => {
-    server.script('PATCH', '/thread/t1', { status: 500, json: { detail: 'nope' } });
+  test('the dialog starts from the title; the trimmed answer renames', async () => {
+    server.script('PATCH', '/thread/t1', { status: 200, json: { ok: true } });
     const host = new Host();
     host.port.promptAnswers.push('  Paris in May ');
     await handleMenu(host, 'rename');
@@ -123,13 +123,20 @@ describe('rename', () => {
     assert.equal(server.requests.length, 0);
   });
 
-  test('a transport failure keeps the title and says "Could not rename."', async () => {
-    server.script('PATCH', '/thread/t1', { drop: true });
-    const host = new Host();
-    host.port.promptAnswers.push('X');
-    await handleMenu(host, 'rename');
-    assert.equal(host._currentTitle, 'Trip plans');
-    assert.deepEqual(host.port.toasts(), ['Could not rename.']);
+  test('a refused rename or a transport failure keeps the title and says "Could not rename."', async () => {
+    for (const reply of [
+      { status: 500, json: { detail: 'nope' } },
+      { status: 404 },
+      { drop: true },
+    ]) {
+      server.script('PATCH', '/thread/t1', reply);
+      const host = new Host();
+      host.port.promptAnswers.push('X');
+      await handleMenu(host, 'rename');
+      assert.equal(host._currentTitle, 'Trip plans');
+      assert.equal(host.rebuilds, 0);
+      assert.deepEqual(host.port.toasts(), ['Could not rename.']);
+    }
   });
 });
 
@@ -148,15 +155,37 @@ describe('delete', () => {
     assert.deepEqual(host.port.ofKind('pop'), []);
   });
 
-  test('as a page: deletes and closes the page, also when the request fails', async () => {
-    for (const reply of [{ status: 204 }, { drop: true }]) {
-      server.script('DELETE', '/thread/t1', reply);
-      const host = new Host();
-      host.port.confirmAnswers.push(true);
-      await handleMenu(host, 'delete');
-      assert.equal(host.port.ofKind('pop').length, 1);
+  test('as a page: deletes and closes the page', async () => {
+    server.script('DELETE', '/thread/t1', { status: 204 });
+    const host = new Host();
+    host.port.confirmAnswers.push(true);
+    await handleMenu(host, 'delete');
+    assert.equal(host.port.ofKind('pop').length, 1);
+    assert.deepEqual(host.port.toasts(), []);
+    assert.equal(server.requestsTo('DELETE', '/thread/t1').length, 1);
+  });
+
+  test('a refused or failed delete stays put and says "Could not delete chat."', async () => {
+    for (const embedded of [false, true]) {
+      for (const reply of [
+        { status: 500 },
+        { status: 403, json: { detail: 'no' } },
+        { drop: true },
+      ]) {
+        server.script('DELETE', '/thread/t1', reply);
+        const host = new Host();
+        host.embedded = embedded;
+        let moved = false;
+        host.onDeleted = async () => {
+          moved = true;
+        };
+        host.port.confirmAnswers.push(true);
+        await handleMenu(host, 'delete');
+        assert.deepEqual(host.port.ofKind('pop'), []);
+        assert.equal(moved, false);
+        assert.deepEqual(host.port.toasts(), ['Could not delete chat.']);
+      }
     }
-    assert.equal(server.requestsTo('DELETE', '/thread/t1').length, 2);
   });
 
   test('embedded: the chat tab moves on (awaited) instead of closing', async () => {

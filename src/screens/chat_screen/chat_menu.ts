@@ -66,14 +66,18 @@ async function rename(host: ChatMenuHost): Promise<void> {
   });
   const title = answer?.trim() ?? '';
   if (title === '' || host.isDisposed) return;
+  let renamed: boolean;
   try {
-    // A completed call renames on screen whatever its status.
-    await renameThread(host.threadId, title);
+    renamed = await renameThread(host.threadId, title);
   } catch {
-    if (!host.isDisposed) host._showToast('Could not rename.');
-    return;
+    renamed = false;
   }
   if (host.isDisposed) return;
+  // A title the service refused is not shown as the chat's name.
+  if (!renamed) {
+    host._showToast('Could not rename.');
+    return;
+  }
   host._currentTitle = title;
   host.rebuild();
   host._showToast(`Renamed to: ${title}`);
@@ -88,12 +92,18 @@ async function deleteChat(host: ChatMenuHost): Promise<void> {
     destructive: true,
   });
   if (yes !== true || host.isDisposed) return;
+  let deleted: boolean;
   try {
-    await deleteThread(host.threadId);
+    deleted = await deleteThread(host.threadId);
   } catch {
-    // The user asked for it gone; the next listing shows whether it is.
+    deleted = false;
   }
   if (host.isDisposed) return;
+  // A chat the service did not delete stays open rather than vanishing as if it were gone.
+  if (!deleted) {
+    host._showToast('Could not delete chat.');
+    return;
+  }
   if (host.embedded && host.onDeleted) {
     await host.onDeleted();
     return;
