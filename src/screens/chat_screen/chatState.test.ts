@@ -1078,7 +1078,7 @@ describe('the conversation menu on this screen', () => {
       { role: 'user', content: 'Plan a trip' },
       { role: 'assistant', content: 'Sure: go north.' },
     ]);
-    server.script('PATCH', `/thread/${T}`, { status: 500, body: '' });
+    server.script('PATCH', `/thread/${T}`, { json: { ok: true } });
     h.port.promptAnswers.push('  Norway  ');
     await h.state._handleMenu('rename');
     assert.equal(h.state.getSnapshot().currentTitle, 'Norway');

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { ChatTabScreen } from '#/screens/chat_tab_screen/ChatTabScreen.tsx';
+import { HomeScreen } from '#/screens/home_screen/HomeScreen.tsx';
 import { VaultScreen } from '#/screens/vault_screen/VaultScreen.tsx';
 import type { BrainKey } from './mainState.ts';
 
@@ -20,7 +21,7 @@ function EmptyTabPage() {
 
 /** The six pages in tab order: Home, Chat, Brain, Tools, Vault, Settings. */
 export const TAB_PAGES: readonly ComponentType<TabPageProps>[] = [
-  EmptyTabPage,
+  HomeScreen,
   ChatTabScreen,
   EmptyTabPage,
   EmptyTabPage,

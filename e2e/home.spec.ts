@@ -1,0 +1,301 @@
+import type { Locator, Page } from '@playwright/test';
+import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
+import { expect, test, type TestService } from './fixtures/service.ts';
+
+// Screenshots to look at, kept out of the repository.
+const SHOTS = process.env['HOME_SHOTS'] ?? '/tmp/home-shots';
+
+// 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A returning user (session stored, no PIN) on the home tab; `seed` runs before the app opens. */
+async function openHome(
+  page: Page,
+  service: TestService,
+  seed: (userId: string) => void = () => undefined,
+): Promise<{ home: Locator; userId: string }> {
+  const user = await service.registerUser();
+  seed(user.userId);
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: PREFS_PREFIX,
+      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
+    },
+  );
+  await page.goto('/');
+  await page
+    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  const home = page.getByTestId('home-screen');
+  await expect(home.getByText('ORVELA AI')).toBeVisible({ timeout: 15_000 });
+  return { home, userId: user.userId };
+}
+
+const field = (home: Locator) => home.getByRole('textbox', { name: 'Ask Orvela AI' });
+const rows = (home: Locator) => home.getByTestId('home-chat-title');
+const chatPage = (page: Page) => page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+
+/** Threads the home composer created (the chat tab makes its own "New Chat" on start). */
+const homeCreated = (service: TestService) =>
+  service
+    .received('/thread/new')
+    .filter((r) => (r.body as { title?: string }).title !== 'New Chat');
+
+const exchange = (q: string, a: string) =>
+  [
+    { role: 'user', content: q },
+    { role: 'assistant', content: a },
+  ] as const;
+
+test('a question typed on Home opens its conversation, which answers; Back lists it', async ({
+  page,
+  service,
+}) => {
+  const { home } = await openHome(page, service);
+  await expect(home.getByText('No chats yet.')).toBeVisible();
+  await expect(home.getByText('ONLINE   ·   MEMORY ACTIVE')).toBeVisible();
+
+  await field(home).fill('What is the tallest mountain in Norway?');
+  await field(home).press('Enter');
+
+  const conversation = chatPage(page);
+  await expect(conversation.getByTestId('chat-title')).toHaveText(
+    'What is the tallest mountain in Norway?',
+    { timeout: 15_000 },
+  );
+  const user = conversation.locator('[data-role="user"]');
+  await expect(user).toContainText('What is the tallest mountain in Norway?');
+  const reply = conversation.locator('[data-role="assistant"]').last();
+  await expect(reply).toContainText(/\w{3}/, { timeout: 20_000 });
+
+  const created = homeCreated(service);
+  expect(created.map((r) => r.body)).toEqual([
+    { title: 'What is the tallest mountain in Norway?' },
+  ]);
+  const [asked] = service.received(/^\/thread\/[^/]+\/message$/);
+  expect(asked?.body).toEqual({ message: 'What is the tallest mountain in Norway?' });
+  await shot(page, 'home-conversation');
+
+  await conversation.getByRole('button', { name: 'Back' }).click();
+  await expect(chatPage(page)).toHaveCount(0);
+  await expect(rows(home)).toHaveText(['What is the tallest']);
+  await expect(field(home)).toHaveValue('');
+  await expect(home.getByRole('button', { name: 'Send' })).toHaveText('↑');
+
+  // The row opens the same thread again, with its history.
+  await rows(home).click();
+  await expect(chatPage(page).locator('[data-role="assistant"]')).toHaveCount(1, {
+    timeout: 15_000,
+  });
+  await expect(chatPage(page).getByTestId('chat-title')).toHaveText('What is the tallest');
+});
+
+test('the hero with a list of recent chats; more than five wait behind "Load more chats"', async ({
+  page,
+  service,
+}) => {
+  const { home } = await openHome(page, service, (userId) => {
+    const titles = [
+      'Trip to the Lofoten islands in June',
+      'Sourdough starter troubleshooting',
+      'Quarterly tax estimate',
+      'Birthday gift ideas for Mia',
+      'Learning Norwegian verbs',
+      'Garden layout',
+    ];
+    titles.forEach((t, i) =>
+      service.seedThread(userId, t, exchange(`About ${t}`, 'Sure.'), i * 60_000),
+    );
+    // An empty thread is not listed.
+    service.seedThread(userId, 'Nothing yet', [], 10 * 60_000);
+  });
+  await expect(rows(home)).toHaveText([
+    'Trip to the Lofoten',
+    'Sourdough starter troubleshooting',
+    'Quarterly tax estimate',
+    'Birthday gift ideas for',
+    'Learning Norwegian verbs',
+  ]);
+  const more = home.getByRole('button', { name: 'Load more chats' });
+  await expect(more).toBeVisible();
+  await shot(page, 'home-hero-list');
+
+  const eclipse = home.getByTestId('eclipse');
+  expect(await eclipse.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([224, 224]);
+
+  await more.click();
+  await expect(rows(home)).toHaveCount(6);
+  await expect(more).toHaveCount(0);
+  await home.getByTestId('home-recent-chats').scrollIntoViewIfNeeded();
+  await shot(page, 'home-list-expanded');
+});
+
+test('rename and delete from the chat menu', async ({ page, service }) => {
+  let keptId = '';
+  let goneId = '';
+  const { home, userId } = await openHome(page, service, (id) => {
+    keptId = service.seedThread(id, 'Holiday planning notes', exchange('Where to?', 'Rome.'));
+    goneId = service.seedThread(id, 'Old shopping list', exchange('Milk?', 'Yes.'), 60_000);
+  });
+  await expect(rows(home)).toHaveCount(2);
+
+  await home.getByRole('button', { name: 'Chat options: Holiday planning notes' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Holiday planning notes' });
+  await expect(sheet.getByRole('button')).toHaveText([/Rename chat/, /Delete chat/]);
+  await page.waitForTimeout(400); // the sheet slides in
+  await shot(page, 'home-chat-menu');
+
+  await sheet.getByRole('button', { name: /Rename chat/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Rename chat' });
+  const name = dialog.getByRole('textbox');
+  await expect(name).toHaveValue('Holiday planning notes');
+  await expect(name).toBeFocused();
+  await expect(name).toHaveAttribute('placeholder', 'New name');
+  await shot(page, 'home-rename-dialog');
+  await name.fill('  Rome in spring  ');
+  await dialog.getByRole('button', { name: 'Rename' }).click();
+  await expect(rows(home).first()).toHaveText('Rome in spring');
+  expect(service.threads(userId).find((t) => t['id'] === keptId)?.['title']).toBe('Rome in spring');
+
+  await home.getByRole('button', { name: 'Chat options: Old shopping list' }).click();
+  await page
+    .getByRole('dialog', { name: 'Old shopping list' })
+    .getByRole('button', { name: /Delete chat/ })
+    .click();
+  await expect(page.getByText('Chat deleted.')).toBeVisible();
+  await expect(rows(home)).toHaveText(['Rome in spring']);
+  expect(service.threads(userId).map((t) => t['id'])).not.toContain(goneId);
+});
+
+test('a refused delete is not shown as done', async ({ page, service }) => {
+  const { home } = await openHome(page, service, (id) => {
+    service.seedThread(id, 'Keep me', exchange('Hi', 'Hello'));
+  });
+  await page.route('**/thread/*', async (route) => {
+    if (route.request().method() !== 'DELETE') return route.fallback();
+    await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' });
+  });
+  await home.getByRole('button', { name: 'Chat options: Keep me' }).click();
+  await page
+    .getByRole('dialog', { name: 'Keep me' })
+    .getByRole('button', { name: /Delete/ })
+    .click();
+  await expect(page.getByRole('dialog', { name: 'Keep me' })).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Chat deleted.')).toHaveCount(0);
+  await expect(rows(home)).toHaveText(['Keep me']);
+});
+
+test('staged files become tiles and open a "File Analysis" chat', async ({ page, service }) => {
+  const { home } = await openHome(page, service);
+  const attach = home.getByRole('button', { name: 'Attach' });
+  const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await attach.click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('button')).toHaveText([
+      /Camera/,
+      /Gallery/,
+      /File \(PDF, Word, Excel…\)/,
+    ]);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: entry }).click();
+    await (await chooser).setFiles(file);
+  };
+  await pick('Gallery', { name: 'beach.PNG', mimeType: 'image/png', buffer: PNG });
+  await pick('File (PDF, Word, Excel…)', {
+    name: 'a-rather-long-quarterly-report-name.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('numbers'),
+  });
+  await pick('Gallery', { name: 'extra.png', mimeType: 'image/png', buffer: PNG });
+
+  const tiles = home.getByTestId('home-staged');
+  await expect(tiles.getByTestId('home-staged-image')).toHaveCount(2);
+  const chip = tiles.getByTestId('home-staged-doc');
+  await expect(chip).toHaveText('a-rather-long-quarterly-report-name.txt');
+  expect(await chip.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(180);
+  const thumb = tiles.getByTestId('home-staged-image').first();
+  expect(await thumb.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([74, 74]);
+  await shot(page, 'home-staged');
+
+  await tiles.getByRole('button', { name: 'Remove extra.png' }).click();
+  await expect(tiles.getByTestId('home-staged-image')).toHaveCount(1);
+
+  await home.getByRole('button', { name: 'Send' }).click();
+  const conversation = chatPage(page);
+  await expect(conversation.getByTestId('chat-title')).toHaveText('File Analysis', {
+    timeout: 15_000,
+  });
+  await expect(conversation.locator('[data-role="assistant"]').last()).toContainText(/\w{3}/, {
+    timeout: 20_000,
+  });
+  expect(homeCreated(service).map((r) => r.body)).toEqual([{ title: 'File Analysis' }]);
+  expect(service.received('/files/upload')).toHaveLength(2);
+  await expect(tiles).toHaveCount(0);
+});
+
+test('stopping dictation by hand starts exactly one chat with the words heard', async ({
+  page,
+  service,
+}) => {
+  // A stand-in for the browser's recognizer, driven from the test.
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    class FakeRecognition {
+      lang = '';
+      continuous = false;
+      interimResults = false;
+      maxAlternatives = 1;
+      onstart: (() => void) | null = null;
+      onend: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onresult: ((e: unknown) => void) | null = null;
+      start() {
+        w['__recognition'] = this;
+        setTimeout(() => this.onstart?.(), 0);
+      }
+      stop() {
+        setTimeout(() => this.onend?.(), 0);
+      }
+      abort() {
+        this.stop();
+      }
+    }
+    w['SpeechRecognition'] = FakeRecognition;
+    w['__say'] = (words: string) => {
+      const rec = w['__recognition'] as FakeRecognition;
+      rec.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: false })] });
+    };
+  });
+  const { home } = await openHome(page, service);
+  const mic = home.getByRole('button', { name: 'Dictate' });
+  await expect(mic).toBeEnabled();
+  await mic.click();
+  await expect(home.getByRole('button', { name: 'Stop dictation' })).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __say: (w: string) => void }).__say('hi'));
+  await page.evaluate(() =>
+    (window as unknown as { __say: (w: string) => void }).__say('weather in Bergen'),
+  );
+  await expect(field(home)).toHaveValue('weather in Bergen');
+  await home.getByRole('button', { name: 'Stop dictation' }).click();
+  await expect(chatPage(page).getByTestId('chat-title')).toHaveText('weather in Bergen', {
+    timeout: 15_000,
+  });
+  await expect(chatPage(page).locator('[data-role="assistant"]').last()).toContainText(/\w{3}/, {
+    timeout: 20_000,
+  });
+  expect(homeCreated(service)).toHaveLength(1);
+});

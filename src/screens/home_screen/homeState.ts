@@ -1,0 +1,364 @@
+import { deleteThread, fetchThreads, newThread, renameThread } from '#/api/endpoints.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { route } from '#/app/routes.ts';
+import { ScreenState } from '#/app/state.ts';
+import type { Facilities } from '#/platform/facilities.ts';
+import type { SpeechRecognizer } from '#/platform/speech/index.ts';
+import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
+import {
+  DOCUMENT_EXTENSIONS,
+  IMAGE_QUALITY,
+  type PickerSource,
+} from '#/screens/chat_screen/staging.ts';
+import { TextController } from '#/screens/chat_screen/text_controller.ts';
+import {
+  fullTitleOf,
+  isListedThread,
+  newChatTitle,
+  rowTitleOf,
+  threadIdOf,
+  type ThreadRecord,
+} from './home_threads.ts';
+
+/** Everything the home tab draws. */
+export interface HomeSnapshot {
+  readonly threads: readonly ThreadRecord[];
+  /** The rows shown: the first five, or all once expanded. */
+  readonly rows: readonly ThreadRecord[];
+  /** "Load more chats" is offered. */
+  readonly loadMore: boolean;
+  readonly loading: boolean;
+  readonly showAll: boolean;
+  readonly inputText: string;
+  readonly sending: boolean;
+  readonly staged: readonly string[];
+  readonly listening: boolean;
+  readonly speechReady: boolean;
+}
+
+/** Rows shown before "Load more chats". */
+export const COLLAPSED_ROWS = 5;
+export const CHAT_DELETED = 'Chat deleted.';
+export const START_FAILED = 'Could not start chat. Check connection.';
+
+export type ChatMenuChoice = 'rename' | 'delete';
+
+/** The home tab: recent chats with rename and delete, and the composer that starts a new chat. */
+export class _HomeScreenState extends ScreenState<HomeSnapshot> {
+  private readonly port: ViewPort;
+  private readonly facilities: Facilities;
+
+  _threads: readonly ThreadRecord[] = [];
+  _loading = false;
+  _showAll = false;
+  readonly _inputCtrl = new TextController();
+  readonly _speech: SpeechRecognizer;
+  _sending = false;
+  _staged: readonly string[] = [];
+  _listening = false;
+  _speechReady = false;
+
+  private started = false;
+  /** Number of the newest load started, and of the newest whose list is shown. */
+  private loadSeq = 0;
+  private shownSeq = 0;
+
+  constructor(port: ViewPort, platform: Facilities) {
+    super();
+    this.port = port;
+    this.facilities = platform;
+    this._speech = platform.speech;
+    this._inputCtrl.addListener(this.onInputChanged);
+  }
+
+  protected buildSnapshot(): HomeSnapshot {
+    return {
+      threads: this._threads,
+      rows: this._showAll ? this._threads : this._threads.slice(0, COLLAPSED_ROWS),
+      loadMore: !this._showAll && this._threads.length > COLLAPSED_ROWS,
+      loading: this._loading,
+      showAll: this._showAll,
+      inputText: this._inputCtrl.text,
+      sending: this._sending,
+      staged: this._staged,
+      listening: this._listening,
+      speechReady: this._speechReady,
+    };
+  }
+
+  /** First load of the list, and the recognizer set-up without waiting for it. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this._load();
+    void this._initStt();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._inputCtrl.removeListener(this.onInputChanged);
+    this._inputCtrl.dispose();
+    // The recognizer outlives the screen; dictation into a closed screen is pointless.
+    if (this._listening) void this._speech.stop().catch(() => undefined);
+    super.dispose();
+  }
+
+  private onInputChanged = (): void => {
+    this.notify();
+  };
+
+  /** The composer's text as the user edits it. */
+  setInputText(text: string): void {
+    this._inputCtrl.text = text;
+  }
+
+  // ---- recent chats -----------------------------------------------------------------------------
+
+  /** Loads the thread list; also pull-to-refresh. A failure keeps the rows shown, silently. */
+  _load = async (): Promise<void> => {
+    const seq = ++this.loadSeq;
+    this._loading = true;
+    this.notify();
+    try {
+      const threads = (await fetchThreads()).filter(isListedThread);
+      // A load started earlier that ends later must not replace a newer list.
+      if (seq > this.shownSeq) {
+        this.shownSeq = seq;
+        this._threads = threads;
+      }
+    } catch {
+      // The previous list stays.
+    }
+    if (this.disposed) return;
+    // Only the newest load ends the spinner: an older one ending first leaves it running.
+    if (seq === this.loadSeq) this._loading = false;
+    this.notify();
+  };
+
+  /** "Load more chats": expands the list for good. */
+  expand(): void {
+    if (this._showAll) return;
+    this._showAll = true;
+    this.notify();
+  }
+
+  /** Opens a row's thread as a page and reloads the list once it is closed. */
+  async _openThread(thread: ThreadRecord): Promise<void> {
+    if (this.disposed) return;
+    await this.port.push(
+      route('chat', { threadId: threadIdOf(thread), title: rowTitleOf(thread) }),
+    );
+    if (this.disposed) return;
+    void this._load();
+  }
+
+  /** The "⋯" sheet of one row. */
+  async _showChatMenu(thread: ThreadRecord): Promise<void> {
+    const choice = await this.port.sheet<ChatMenuChoice>({
+      title: fullTitleOf(thread),
+      items: [
+        { label: 'Rename chat', value: 'rename', icon: '✎' },
+        { label: 'Delete chat', value: 'delete', icon: '🗑', destructive: true },
+      ],
+    });
+    if (choice === null || this.disposed) return;
+    if (choice === 'rename') await this._renameChat(thread);
+    else await this._deleteChat(thread);
+  }
+
+  /** Asks for a new title; the row shows it only once the service has accepted it. */
+  async _renameChat(thread: ThreadRecord): Promise<void> {
+    const id = threadIdOf(thread);
+    const answer = await this.port.prompt({
+      title: 'Rename chat',
+      initialValue: fullTitleOf(thread),
+      placeholder: 'New name',
+      confirmText: 'Rename',
+      cancelText: 'Cancel',
+      maxLines: 1,
+    });
+    const title = answer?.trim() ?? '';
+    if (title === '' || this.disposed) return;
+    let renamed: boolean;
+    try {
+      renamed = await renameThread(id, title);
+    } catch {
+      renamed = false;
+    }
+    // A refused rename is not shown as done; like a failed one, it says nothing.
+    if (!renamed || this.disposed) return;
+    this.retitle(thread, id, title);
+  }
+
+  /** The record itself, or, when a reload replaced it meanwhile, the record of the same thread. */
+  private retitle(thread: ThreadRecord, id: string, title: string): void {
+    const same = this._threads.includes(thread)
+      ? (t: ThreadRecord) => t === thread
+      : (t: ThreadRecord) => id !== '' && threadIdOf(t) === id;
+    this._threads = this._threads.map((t) => (same(t) ? { ...t, title } : t));
+    this.notify();
+  }
+
+  /** Deletes without asking; "Chat deleted." only when the service accepted it. */
+  async _deleteChat(thread: ThreadRecord): Promise<void> {
+    const id = threadIdOf(thread);
+    if (id === '') return;
+    let deleted: boolean;
+    try {
+      deleted = await deleteThread(id);
+    } catch {
+      deleted = false;
+    }
+    if (!deleted || this.disposed) return;
+    void this._load();
+    this.port.toast(CHAT_DELETED, { durationMs: 2000 });
+  }
+
+  // ---- composer ---------------------------------------------------------------------------------
+
+  /** Sets up the shared recognizer; the microphone stays disabled when it cannot be used. */
+  async _initStt(): Promise<void> {
+    let ready: boolean;
+    try {
+      ready = await this._speech.initialize();
+    } catch {
+      ready = false;
+    }
+    if (this.disposed) return;
+    this._speechReady = ready;
+    this.notify();
+  }
+
+  /** Source sheet, picker, staging. A picker that fails or is cancelled stages nothing. */
+  async _pickAndStage(): Promise<void> {
+    if (this._sending) return;
+    const choice = await this._showSourceSheet();
+    if (choice === null || this.disposed) return;
+    let path: string | null;
+    try {
+      if (choice === 'file') {
+        const picked = await this.facilities.filePicker.pickFile({
+          extensions: DOCUMENT_EXTENSIONS,
+        });
+        path = picked[0]?.path ?? null;
+      } else {
+        path = await this.facilities.imagePicker.pickImage({
+          source: choice,
+          quality: IMAGE_QUALITY,
+        });
+      }
+    } catch {
+      return;
+    }
+    if (!path || this.disposed) return;
+    this._staged = [...this._staged, path];
+    this.notify();
+  }
+
+  _showSourceSheet(): Promise<PickerSource | null> {
+    return this.port.sheet<PickerSource>({
+      items: [
+        { label: 'Camera', value: 'camera', icon: '📷' },
+        { label: 'Gallery', value: 'gallery', icon: '🖼' },
+        { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
+      ],
+    });
+  }
+
+  /** Removes the staged file at that position. */
+  removeStaged(index: number): void {
+    if (index < 0 || index >= this._staged.length) return;
+    this._staged = this._staged.filter((_, i) => i !== index);
+    this.notify();
+  }
+
+  /** Starts or stops dictation; what was recognised is sent when it ends. */
+  async _toggleMicListen(): Promise<void> {
+    if (!this._speechReady || this._sending) return;
+    if (this._listening) {
+      try {
+        await this._speech.stop();
+      } catch {
+        // Speech-engine failures are not reported; what was recognised still goes out.
+      }
+      if (this.disposed) return;
+      this._listening = false;
+      this.notify();
+      if (this._inputCtrl.text.trim() !== '') await this._send();
+      return;
+    }
+    this._listening = true;
+    this.notify();
+    try {
+      await this._speech.listen({
+        onResult: (result) => {
+          // Once a start has taken the text, late words must not refill the cleared composer.
+          if (this.disposed || this._sending) return;
+          this._inputCtrl.text = result.recognizedWords;
+        },
+        listenForMs: 20_000,
+        pauseForMs: 3_000,
+        localeId: 'en_US',
+        partialResults: true,
+      });
+    } catch {
+      // A recognizer that cannot start leaves the microphone idle rather than stuck "on".
+      if (this.disposed) return;
+      this._listening = false;
+      this.notify();
+      return;
+    }
+    if (this.disposed) return;
+    this._speech.setStatusListener((status) => {
+      if (this.disposed || (status !== 'done' && status !== 'notListening')) return;
+      this._listening = false;
+      this.notify();
+      if (this._inputCtrl.text.trim() !== '') void this._send();
+    });
+  }
+
+  /** Creates a thread titled after the question and opens it with the question and files. */
+  async _send(): Promise<void> {
+    const text = this._inputCtrl.text.trim();
+    const files = [...this._staged];
+    if ((text === '' && files.length === 0) || this._sending) return;
+    // Before any wait, so a second trigger (the end of a dictation) finds nothing to send.
+    this._inputCtrl.clear();
+    this._sending = true;
+    this._staged = [];
+    this.notify();
+
+    const title = newChatTitle(text);
+    let opened = false;
+    try {
+      const threadId = newThreadId(await newThread(title));
+      if (threadId !== '' && !this.disposed) {
+        opened = true;
+        await this.port.push(
+          route('chat', {
+            threadId,
+            title,
+            ...(text !== '' ? { initialMessage: text } : {}),
+            ...(files.length > 0 ? { initialFiles: files } : {}),
+          }),
+        );
+        if (!this.disposed) void this._load();
+      }
+    } catch {
+      if (!this.disposed) {
+        this.port.toast(START_FAILED, { error: true, durationMs: 4000 });
+      }
+    }
+    if (this.disposed) return;
+    // A start that never opened the chat gives the question and files back to the composer.
+    if (!opened) this.restore(text, files);
+    this._sending = false;
+    this.notify();
+  }
+
+  private restore(text: string, files: readonly string[]): void {
+    // What the user typed meanwhile is not overwritten.
+    if (this._inputCtrl.text === '') this._inputCtrl.text = text;
+    this._staged = [...files, ...this._staged];
+  }
+}
