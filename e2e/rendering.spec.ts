@@ -315,7 +315,7 @@ test('image menus: a local image is staged once, a stored one becomes the target
     ['Preview', 'Download', 'Ask about this'],
   ]);
 
-  await tile.locator('img').click();
+  await tile.getByRole('button', { name: 'Preview holiday.png' }).click();
   const preview = page.getByTestId('image-preview');
   await expect(preview).toBeVisible();
   await page.screenshot({ path: info.outputPath('9-preview.png') });

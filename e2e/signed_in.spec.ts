@@ -189,7 +189,10 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   await expect(page.getByRole('menuitem')).toHaveCount(5);
   await shot(page, info, 'chat-menu');
   await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await chat.getByRole('button', { name: 'Conversation menu' }).click();
   await page.locator('.chat-menu-scrim').click({ position: { x: 5, y: 5 } });
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   await menu('Rename chat');
   const dialog = page.getByRole('dialog', { name: 'Rename Chat' });

@@ -22,10 +22,9 @@ import {
 } from '#/screens/chat_screen/bubbles/actions.ts';
 import { AskBar } from '#/screens/chat_screen/bubbles/AskBar.tsx';
 import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
-import {
-  openBytesPreview,
-  openLocalImagePreview,
-} from '#/screens/chat_screen/bubbles/ImagePreview.tsx';
+import { imagePreviewOpeners } from '#/screens/chat_screen/bubbles/ImagePreview.tsx';
+import { OverlayHost } from '#/app/OverlayHost.tsx';
+import { OverlayStore } from '#/app/overlays.ts';
 import { entryStats, MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 
@@ -164,9 +163,13 @@ const clipboard = {
     harness.clipboard = text;
   },
 };
+// Previews are layers of a real overlay host, as in the app.
+const overlays = new OverlayStore();
+const previews = imagePreviewOpeners(overlays);
+
 const menuWorld = {
   clipboard,
-  openImagePreview: (path: string) => openLocalImagePreview((p) => files.displayUrl(p), path),
+  openImagePreview: (path: string) => previews.openLocal((p) => files.displayUrl(p), path),
   downloadLocalImage: (path: string) => _downloadLocalImage(saveWorld(), path),
 };
 
@@ -194,7 +197,7 @@ const actions: BubbleActions = {
   showAttachmentMenu: (path, fileId = '', label = '') =>
     void _showAttachmentMenu(host, menuWorld, path, fileId, label),
   openImagePreview: menuWorld.openImagePreview,
-  previewBytes: openBytesPreview,
+  previewBytes: (bytes) => previews.openBytes(bytes),
   showInlineMenu: (fileId, bytes, isShown) =>
     void host.port
       .sheet<string>({
@@ -204,7 +207,7 @@ const actions: BubbleActions = {
         ],
       })
       .then((choice) => {
-        if (choice === 'preview') openBytesPreview(bytes);
+        if (choice === 'preview') previews.openBytes(bytes);
         else if (choice === 'download') return _downloadImage(saveWorld(isShown), fileId, bytes);
       }),
   loadServerImage: (fileId) =>
@@ -250,6 +253,7 @@ function Page() {
         </div>
       ) : null}
       <div id="notice" />
+      <OverlayHost store={overlays} />
     </>
   );
 }

@@ -85,16 +85,19 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
 export function NavigationStack({
   navigator,
   eager,
+  covered = false,
 }: {
   navigator: Navigator;
   eager: Partial<Record<RouteName, AnyPage>>;
+  /** A modal layer is open over the pages: none of them takes input. */
+  covered?: boolean;
 }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const live = entries.filter((e) => e.leaving === null);
   const top = live[live.length - 1];
   const topIndex = top ? entries.indexOf(top) : -1;
   return (
-    <div className="orvela-stack">
+    <div className="orvela-stack" inert={covered} aria-hidden={covered ? true : undefined}>
       {entries.map((entry, i) => (
         <Page
           key={entry.key}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { connectBackButton } from './back_button.ts';
 import { eagerScreens } from './eager_screens.ts';
 import { NavigationStack } from './NavigationStack.tsx';
@@ -12,12 +12,16 @@ import './theme.css';
 export function OrvelaAIApp() {
   const [navigator] = useState(() => new Navigator(route('splash', {}), new OverlayStore()));
   useEffect(() => connectBackButton(navigator), [navigator]);
+  const covered = useSyncExternalStore(
+    navigator.overlays.subscribe,
+    () => navigator.overlays.hasLayer,
+  );
   useEffect(() => {
     document.title = 'Orvela AI';
   }, []);
   return (
     <div className="orvela-app" lang="en-US">
-      <NavigationStack navigator={navigator} eager={eagerScreens} />
+      <NavigationStack navigator={navigator} eager={eagerScreens} covered={covered} />
       <OverlayHost store={navigator.overlays} />
     </div>
   );

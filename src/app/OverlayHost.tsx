@@ -1,18 +1,19 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type KeyboardEvent,
-  type RefObject,
+  type ReactNode,
 } from 'react';
+import { initialFocus, trapTab } from './focus.ts';
 import { overlayComponent, type DialogEntry, type OverlayStore } from './overlays.ts';
 import type { FormField } from './port.ts';
 
 function ConfirmDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'confirm' }> }) {
   const { options } = entry;
   return (
-    <div className="orvela-dialog" role="alertdialog" aria-label={options.title}>
+    <div className="orvela-dialog" role="alertdialog" aria-modal="true" aria-label={options.title}>
       <h2 className="orvela-dialog-title">{options.title}</h2>
       {options.message ? <p className="orvela-dialog-message">{options.message}</p> : null}
       <div className="orvela-dialog-actions">
@@ -43,12 +44,14 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
   }, []);
   const multiline = (options.maxLines ?? 1) > 1;
   return (
-    <div className="orvela-dialog" role="dialog" aria-label={options.title}>
+    <div className="orvela-dialog" role="dialog" aria-modal="true" aria-label={options.title}>
       <h2 className="orvela-dialog-title">{options.title}</h2>
       {multiline ? (
         <textarea
           ref={field}
           className="orvela-dialog-field"
+          data-autofocus
+          aria-label={options.title}
           rows={options.maxLines}
           value={text}
           placeholder={options.placeholder}
@@ -58,11 +61,13 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
         <input
           ref={field}
           className="orvela-dialog-field"
+          data-autofocus
+          aria-label={options.title}
           value={text}
           placeholder={options.placeholder}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') entry.resolve(text);
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) entry.resolve(text);
           }}
         />
       )}
@@ -76,47 +81,6 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
       </div>
     </div>
   );
-}
-
-const FOCUSABLE = 'input, textarea, button, [tabindex]:not([tabindex="-1"])';
-
-/**
- * Makes a dialog a layer of its own: focus moves into it and Tab stays inside, Escape cancels it,
- * and focus returns to what opened it once it closes.
- */
-function useDialogLayer(box: RefObject<HTMLElement | null>, cancel: () => void) {
-  // Read before the dialog's own field takes focus.
-  const [opener] = useState(() =>
-    document.activeElement instanceof HTMLElement ? document.activeElement : null,
-  );
-  useEffect(
-    () => () => {
-      if (opener?.isConnected) opener.focus();
-    },
-    [opener],
-  );
-  return (e: KeyboardEvent<HTMLElement>) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      cancel();
-      return;
-    }
-    if (e.key !== 'Tab' || !box.current) return;
-    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (el) => !el.hasAttribute('disabled'),
-    );
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    if (e.shiftKey && document.activeElement === first) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
 }
 
 /** Keeps only the digits of what was typed into a PIN field. */
@@ -146,7 +110,7 @@ function FormFieldInput({
         value={value}
         placeholder={field.hint}
         aria-label={name}
-        autoFocus={autoFocus}
+        data-autofocus={autoFocus ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
     ) : (
@@ -155,14 +119,14 @@ function FormFieldInput({
         value={value}
         placeholder={field.hint}
         aria-label={name}
-        autoFocus={autoFocus}
+        data-autofocus={autoFocus ? true : undefined}
         autoComplete="off"
         {...(field.kind === 'pin'
           ? { type: 'password', inputMode: 'numeric' as const, pattern: '[0-9]*' }
           : { type: 'text' })}
         onChange={(e) => onChange(field.kind === 'pin' ? digits(e.target.value) : e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') onSubmit();
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit();
         }}
       />
     );
@@ -196,21 +160,12 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(options.fields.map((f) => [f.name, ''])),
   );
-  const box = useRef<HTMLDivElement>(null);
-  const onKeyDown = useDialogLayer(box, () => entry.resolve(null));
   // A refused confirmation leaves the dialog open with the texts as they were typed.
   const submit = () => {
     if (options.accept?.(values) ?? true) entry.resolve({ ...values });
   };
   return (
-    <div
-      ref={box}
-      className="orvela-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-label={options.title}
-      onKeyDown={onKeyDown}
-    >
+    <div className="orvela-dialog" role="dialog" aria-modal="true" aria-label={options.title}>
       <h2 className="orvela-dialog-title">
         {options.icon ? (
           <span className="orvela-dialog-icon" aria-hidden="true">
@@ -253,8 +208,13 @@ const NAMED_ICONS: Record<string, string> = {
 function Sheet({ entry }: { entry: Extract<DialogEntry, { kind: 'sheet' }> }) {
   const { options } = entry;
   return (
-    <div className="orvela-sheet" role="dialog" aria-label={options.title ?? 'Options'}>
-      <div className="orvela-sheet-handle" />
+    <div
+      className="orvela-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title ?? 'Options'}
+    >
+      <div className="orvela-sheet-handle" aria-hidden="true" />
       {options.title ? <div className="orvela-sheet-title">{options.title}</div> : null}
       {options.items.map((item, i) => (
         <button
@@ -277,30 +237,124 @@ function Sheet({ entry }: { entry: Extract<DialogEntry, { kind: 'sheet' }> }) {
   );
 }
 
+// The opener of a layer that just closed, for a layer opened in the same moment (a sheet entry
+// that opens a dialog): focus then returns to the control that opened the first one.
+let lastClosedOpener: HTMLElement | null = null;
+
+/**
+ * One modal layer: takes focus when it opens, keeps Tab inside, and hands focus back to the
+ * control that opened it when it closes. Only the top layer takes input.
+ */
+function Layer({
+  top,
+  className,
+  onScrimTap,
+  children,
+}: {
+  top: boolean;
+  className: string;
+  onScrimTap: (() => void) | undefined;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const active = document.activeElement;
+    const opener =
+      active instanceof HTMLElement && active !== document.body && !root.contains(active)
+        ? active
+        : lastClosedOpener;
+    if (!root.contains(document.activeElement)) initialFocus(root).focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const hadFocus = !now || now === document.body || root.contains(now);
+      lastClosedOpener = opener;
+      // After the commit, when the pages under it take input again.
+      queueMicrotask(() => {
+        if (lastClosedOpener === opener) lastClosedOpener = null;
+        if (!hadFocus || !opener?.isConnected) return;
+        const current = document.activeElement;
+        if (current && current !== document.body) return;
+        opener.focus({ preventScroll: true });
+      });
+    };
+  }, []);
+  return (
+    <div
+      ref={ref}
+      className={className}
+      inert={!top}
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' || !ref.current) return;
+        if (trapTab(ref.current, e.shiftKey)) e.preventDefault();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onScrimTap?.();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function layerClass(d: DialogEntry): string {
+  const backdrop = d.kind === 'modal' ? d.backdrop : d.kind === 'sheet' ? 'sheet' : 'dim';
+  if (backdrop === 'none') return 'orvela-layer';
+  return `orvela-scrim${backdrop === 'sheet' ? ' orvela-scrim-sheet' : ''}`;
+}
+
+function LayerContent({ entry }: { entry: DialogEntry }) {
+  switch (entry.kind) {
+    case 'confirm':
+      return <ConfirmDialog entry={entry} />;
+    case 'prompt':
+      return <PromptDialog entry={entry} />;
+    case 'form':
+      return <FormDialog entry={entry} />;
+    case 'sheet':
+      return <Sheet entry={entry} />;
+    case 'modal': {
+      const Component = overlayComponent(entry.name);
+      return Component ? <Component {...entry.props} close={entry.resolve} /> : null;
+    }
+  }
+}
+
 /** Notices, dialogs, sheets and named overlays, above every page. */
 export function OverlayHost({ store }: { store: OverlayStore }) {
   const { toast, dialogs, named } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  // Escape closes the top layer, as system Back does.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (store.cancelTopDialog()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [store]);
+
   return (
     <>
       {named.map((o) => {
         const Component = overlayComponent(o.name);
         return Component ? <Component key={o.id} {...o.props} /> : null;
       })}
-      {dialogs.map((d, i) => (
-        <div
-          key={d.id}
-          className={`orvela-scrim${d.kind === 'sheet' ? ' orvela-scrim-sheet' : ''}`}
-          inert={i < dialogs.length - 1}
-          onClick={(e) => {
-            if (e.target === e.currentTarget) store.cancelTopDialog();
-          }}
-        >
-          {d.kind === 'confirm' ? <ConfirmDialog entry={d} /> : null}
-          {d.kind === 'prompt' ? <PromptDialog entry={d} /> : null}
-          {d.kind === 'form' ? <FormDialog entry={d} /> : null}
-          {d.kind === 'sheet' ? <Sheet entry={d} /> : null}
-        </div>
-      ))}
+      {dialogs.map((d, i) => {
+        const isTop = i === dialogs.length - 1;
+        const backdrop = d.kind === 'modal' ? d.backdrop : 'dim';
+        return (
+          <Layer
+            key={d.id}
+            top={isTop}
+            className={layerClass(d)}
+            onScrimTap={backdrop === 'none' ? undefined : () => store.cancelTopDialog()}
+          >
+            <LayerContent entry={d} />
+          </Layer>
+        );
+      })}
       {toast ? (
         <div
           key={toast.id}

@@ -85,3 +85,56 @@ test('Back cancels an open form, the topmost dialog first', async () => {
   assert.equal(nav.handleBack(), true);
   assert.equal(await below, false);
 });
+
+test('Back closes layers topmost first, then the page, then reports the root', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  void nav.push(route('audit', {}));
+  const closedWith: string[] = [];
+  nav.overlay('test-unregistered', { onClose: () => closedWith.push('plan limit') });
+  const sheet = nav.sheet({ items: [{ label: 'Copy', value: 'copy' }] });
+  const modal = nav.modal<string>('test-modal', {});
+  assert.equal(nav.overlays.getSnapshot().dialogs.length, 2, 'an unregistered overlay is no layer');
+
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await modal, null);
+  assert.equal(nav.handleBack(), true);
+  assert.equal(await sheet, null);
+  assert.equal(nav.overlays.hasLayer, false);
+  assert.deepEqual(names(nav), ['main', 'audit']);
+  assert.equal(nav.handleBack(), true);
+  assert.deepEqual(names(nav), ['main']);
+  assert.equal(nav.handleBack(), false);
+  assert.deepEqual(closedWith, []);
+});
+
+test('a layer resolves once: a second answer or a late Back changes nothing', async () => {
+  const store = new OverlayStore();
+  const first = store.confirm({ title: 'Delete chat?', confirmText: 'Delete' });
+  const second = store.prompt({ title: 'Rename Chat', confirmText: 'Rename' });
+  const [confirmEntry, promptEntry] = store.getSnapshot().dialogs;
+  assert.equal(confirmEntry?.kind, 'confirm');
+  assert.equal(promptEntry?.kind, 'prompt');
+  if (promptEntry?.kind === 'prompt') {
+    promptEntry.resolve('Trip');
+    promptEntry.resolve('Other');
+  }
+  assert.equal(await second, 'Trip');
+  // The confirm under it is the top now; Escape or Back cancels it.
+  assert.equal(store.cancelTopDialog(), true);
+  assert.equal(await first, false);
+  assert.equal(store.cancelTopDialog(), false);
+});
+
+test('a modal closes with its own value; resetTo closes whatever is still open', async () => {
+  const nav = new Navigator(route('main', {}), new OverlayStore());
+  const menu = nav.modal<string>('test-menu');
+  const top = nav.overlays.getSnapshot().dialogs[0];
+  assert.equal(top?.kind, 'modal');
+  top?.resolve('rename');
+  assert.equal(await menu, 'rename');
+
+  const open = nav.confirm({ title: 'Logout?', confirmText: 'Logout' });
+  nav.resetTo(route('login', {}));
+  assert.equal(await open, false);
+  assert.equal(nav.overlays.hasLayer, false);
+});

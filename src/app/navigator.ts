@@ -94,6 +94,8 @@ export class Navigator implements ViewPort {
     for (const resolve of this.pushResolvers.values()) resolve(undefined);
     this.pushResolvers.clear();
     this.backHandlers.clear();
+    // Nothing opened over the old pages may float over the new start.
+    this.overlays.cancelAll();
     this.set([this.makeEntry(route, 'fade', 250, false)]);
   }
 
@@ -146,4 +148,7 @@ export class Navigator implements ViewPort {
   form: ViewPort['form'] = (options) => this.overlays.form(options);
   sheet: ViewPort['sheet'] = (options) => this.overlays.sheet(options);
   overlay: ViewPort['overlay'] = (name, props) => this.overlays.overlay(name, props);
+  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null> {
+    return this.overlays.modal<T>(name, props);
+  }
 }

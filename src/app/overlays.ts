@@ -16,6 +16,19 @@ export interface ToastEntry {
   kind: 'toast' | 'snack';
 }
 
+/** How the host draws behind a registered layer. */
+export type LayerBackdrop =
+  /** A dimmed scrim, the content centred; a tap on the scrim dismisses. */
+  | 'dim'
+  /** A dimmed scrim, the content at the bottom; a tap on the scrim dismisses. */
+  | 'sheet'
+  /** Nothing: the component draws its own barrier and handles taps outside itself. */
+  | 'none';
+
+/**
+ * One modal layer: the built-in confirm, prompt and sheet, or a registered component shown
+ * through `modal` (or `overlay` for a component registered as modal).
+ */
 export type DialogEntry =
   | { id: number; kind: 'confirm'; options: ConfirmOptions; resolve: (ok: boolean) => void }
   | { id: number; kind: 'prompt'; options: PromptOptions; resolve: (text: string | null) => void }
@@ -30,7 +43,18 @@ export type DialogEntry =
       kind: 'sheet';
       options: SheetOptions<unknown>;
       resolve: (value: unknown) => void;
+    }
+  | {
+      id: number;
+      kind: 'modal';
+      name: string;
+      props: Record<string, unknown>;
+      backdrop: LayerBackdrop;
+      /** Closes the layer with a value; null when dismissed. */
+      resolve: (value: unknown) => void;
     };
+
+export type LayerEntry = DialogEntry;
 
 export interface NamedOverlay {
   id: number;
@@ -40,22 +64,51 @@ export interface NamedOverlay {
 
 export interface OverlaySnapshot {
   toast: ToastEntry | null;
+  /** The modal layers, oldest first; the last one is on top and the only one taking input. */
   dialogs: readonly DialogEntry[];
+  /** Overlays that take no input (notices drawn above every screen). */
   named: readonly NamedOverlay[];
 }
 
-const overlayComponents = new Map<string, ComponentType<Record<string, unknown>>>();
+export interface OverlayRegistration {
+  /**
+   * A modal layer: takes focus, holds Tab, closes on Escape and Back. Shown through `overlay`
+   * such a component gets `onClose` called when dismissed; through `modal` it gets `close`.
+   */
+  modal?: boolean;
+  backdrop?: LayerBackdrop;
+}
+
+/** What a component shown through `modal` receives besides its own props. */
+export type ModalProps<T = unknown> = {
+  /** Closes the layer with a value (null: dismissed). */
+  close: (value: T | null) => void;
+};
+
+interface Registered {
+  component: ComponentType<Record<string, unknown>>;
+  modal: boolean;
+  backdrop: LayerBackdrop;
+}
+
+const overlayComponents = new Map<string, Registered>();
 
 /** Makes a named overlay drawable; screens register theirs when their module loads. */
-export function registerOverlay<P extends Record<string, unknown>>(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function registerOverlay<P extends Record<string, any>>(
   name: string,
   component: ComponentType<P>,
+  options: OverlayRegistration = {},
 ): void {
-  overlayComponents.set(name, component as ComponentType<Record<string, unknown>>);
+  overlayComponents.set(name, {
+    component: component as ComponentType<Record<string, unknown>>,
+    modal: options.modal ?? false,
+    backdrop: options.backdrop ?? 'dim',
+  });
 }
 
 export function overlayComponent(name: string): ComponentType<Record<string, unknown>> | undefined {
-  return overlayComponents.get(name);
+  return overlayComponents.get(name)?.component;
 }
 
 /** Notices, dialogs, sheets and named overlays above every screen. */
@@ -97,12 +150,21 @@ export class OverlayStore {
     this.update({ toast: null });
   }
 
+  /** True while a modal layer is open (the pages under it take no input). */
+  get hasLayer(): boolean {
+    return this.snapshot.dialogs.length > 0;
+  }
+
   private openDialog<T>(
     make: (id: number, resolve: (value: T) => void) => DialogEntry,
   ): Promise<T> {
     return new Promise<T>((resolve) => {
       const id = this.nextId++;
+      let settled = false;
       const entry = make(id, (value: T) => {
+        // A second answer (a double tap, Back during the closing click) is ignored.
+        if (settled) return;
+        settled = true;
         this.update({ dialogs: this.snapshot.dialogs.filter((d) => d.id !== id) });
         resolve(value);
       });
@@ -141,7 +203,20 @@ export class OverlayStore {
     })) as Promise<T | null>;
   }
 
-  /** Dismisses the top dialog as cancelled; false when none is open. */
+  /** A registered component as a modal layer: resolves with what it closes with, null if dismissed. */
+  modal<T>(name: string, props: Record<string, unknown> = {}): Promise<T | null> {
+    const backdrop = overlayComponents.get(name)?.backdrop ?? 'dim';
+    return this.openDialog<unknown>((id, resolve) => ({
+      id,
+      kind: 'modal',
+      name,
+      props,
+      backdrop,
+      resolve: (value) => resolve(value ?? null),
+    })) as Promise<T | null>;
+  }
+
+  /** Dismisses the top layer as cancelled; false when none is open. */
   cancelTopDialog(): boolean {
     const top = this.snapshot.dialogs[this.snapshot.dialogs.length - 1];
     if (!top) return false;
@@ -150,7 +225,15 @@ export class OverlayStore {
     return true;
   }
 
+  /** Closes every layer as cancelled (a reset of the whole navigation). */
+  cancelAll(): void {
+    while (this.cancelTopDialog()) {
+      // each call removes one
+    }
+  }
+
   overlay(name: string, props: Record<string, unknown> = {}): OverlayHandle {
+    if (overlayComponents.get(name)?.modal) return this.modalOverlay(name, props);
     const id = this.nextId++;
     this.update({ named: [...this.snapshot.named, { id, name, props }] });
     return {
@@ -158,6 +241,39 @@ export class OverlayStore {
         if (this.snapshot.named.some((o) => o.id === id)) {
           this.update({ named: this.snapshot.named.filter((o) => o.id !== id) });
         }
+      },
+    };
+  }
+
+  /** A modal component opened through `overlay`: dismissing it calls its `onClose`. */
+  private modalOverlay(name: string, props: Record<string, unknown>): OverlayHandle {
+    let removed = false;
+    let resolveEntry: ((value: unknown) => void) | null = null;
+    const onClose = props['onClose'];
+    void this.openDialog<unknown>((id, resolve) => {
+      resolveEntry = resolve;
+      return {
+        id,
+        kind: 'modal',
+        name,
+        props: {
+          ...props,
+          // Closing from inside (its own button) and from outside (Back) end the same way.
+          onClose: () => resolve(null),
+        },
+        backdrop: overlayComponents.get(name)?.backdrop ?? 'dim',
+        resolve,
+      };
+    }).then(() => {
+      if (removed) return;
+      removed = true;
+      if (typeof onClose === 'function') (onClose as () => void)();
+    });
+    return {
+      remove: () => {
+        if (removed) return;
+        removed = true;
+        resolveEntry?.(null);
       },
     };
   }

@@ -95,6 +95,15 @@ export interface ViewPort {
   form(options: FormOptions): Promise<Record<string, string> | null>;
   /** A bottom sheet: the chosen value, or null when dismissed. */
   sheet<T>(options: SheetOptions<T>): Promise<T | null>;
-  /** Shows a named overlay above every screen until removed. */
+  /**
+   * Shows a named overlay above every screen until removed. A component registered as modal is a
+   * layer like a dialog: Back and Escape close it (calling its `onClose`).
+   */
   overlay(name: string, props?: Record<string, unknown>): OverlayHandle;
+  /**
+   * Shows a registered component as a modal layer (it takes focus, holds Tab, closes on Escape
+   * and Back, then hands focus back). Resolves with the value it closes with, or null when
+   * dismissed.
+   */
+  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null>;
 }

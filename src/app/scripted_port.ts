@@ -23,7 +23,8 @@ export type PortEvent =
   | { kind: 'formKept'; values: Record<string, string> }
   | { kind: 'sheet'; options: SheetOptions<unknown> }
   | { kind: 'overlay'; name: string; props: Record<string, unknown> | undefined }
-  | { kind: 'overlayRemoved'; name: string };
+  | { kind: 'overlayRemoved'; name: string }
+  | { kind: 'modal'; name: string; props: Record<string, unknown> | undefined };
 
 /**
  * A view port for Node tests: records everything shown and answers dialogs from scripted queues
@@ -39,6 +40,8 @@ export class ScriptedPort implements ViewPort {
    * refuses keeps the form open for the next; running out cancels it.
    */
   readonly formAnswers: (readonly (Record<string, string> | null)[])[] = [];
+  /** What the next `modal` layers close with, in order; null (dismissed) when empty. */
+  readonly modalAnswers: unknown[] = [];
   /** What a pushed page resolves with; pending until `closePushed` when empty. */
   readonly pushResults: unknown[] = [];
   private pushedResolvers: ((value: unknown) => void)[] = [];
@@ -98,6 +101,11 @@ export class ScriptedPort implements ViewPort {
   sheet<T>(options: SheetOptions<T>): Promise<T | null> {
     this.events.push({ kind: 'sheet', options: options as SheetOptions<unknown> });
     return Promise.resolve((this.sheetAnswers.shift() ?? null) as T | null);
+  }
+
+  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null> {
+    this.events.push({ kind: 'modal', name, props });
+    return Promise.resolve((this.modalAnswers.shift() ?? null) as T | null);
   }
 
   overlay(name: string, props?: Record<string, unknown>): OverlayHandle {

@@ -19,16 +19,17 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import { useBackHandler, useViewPort } from '#/app/navigation_context.ts';
+import { useViewPort } from '#/app/navigation_context.ts';
 import { facilities } from '#/platform/facilities.ts';
 import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
 import { createBubbleActions, type BubbleActions } from './bubbles/bubble_actions.ts';
-import { openBytesPreview, openLocalImagePreview } from './bubbles/ImagePreview.tsx';
+import { imagePreviewOpeners } from './bubbles/ImagePreview.tsx';
 import { MessageEntries } from './bubbles/MessageEntries.tsx';
 import { useFrameSnapshot } from './bubbles/useFrameSnapshot.ts';
 import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
-import { MENU_ITEMS, chatLayout } from './chat_view.ts';
+import { chatLayout } from './chat_view.ts';
+import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
 import { StagedTiles } from './StagedTiles.tsx';
@@ -76,49 +77,6 @@ const ConversationList = memo(function ConversationList({
     </MessageList>
   );
 });
-
-/** System Back closes the popup instead of the page. */
-function CloseOnBack({ onClose }: { onClose: () => void }) {
-  useBackHandler(() => {
-    onClose();
-    return true;
-  });
-  return null;
-}
-
-/** The popup of the app bar's "⋯" button; dismissing it chooses nothing. */
-function ConversationMenu({
-  onSelect,
-  onClose,
-  ownsBack,
-}: {
-  onSelect: (id: string) => void;
-  onClose: () => void;
-  /** Only a page of its own may take Back over; embedded, Back belongs to the host. */
-  ownsBack: boolean;
-}) {
-  return (
-    <div className="chat-menu-scrim" onClick={onClose}>
-      {ownsBack ? <CloseOnBack onClose={onClose} /> : null}
-      <div className="chat-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-        {MENU_ITEMS.map((item) => (
-          <button
-            type="button"
-            role="menuitem"
-            key={item.id}
-            className={`chat-menu-item chat-tone-${item.tone}`}
-            onClick={() => {
-              onClose();
-              onSelect(item.id);
-            }}
-          >
-            {item.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
 
 function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
   const layout = chatLayout(snap);
@@ -227,17 +185,19 @@ export function ChatScreen(props: ChatScreenProps) {
   const state = useChatState(() => new _ChatScreenState(port, facilities(), props));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const layout = chatLayout(snap);
-  const onMenu = useCallback((id: string) => void state._handleMenu(id), [state]);
-  // Drawn outside the toolbar, whose containment would clip a popup inside it.
   const [menuOpen, setMenuOpen] = useState(false);
+  // A layer of the view port, so Back and Escape close it before anything under it.
+  const openMenu = useCallback(() => {
+    setMenuOpen(true);
+    void port.modal<string>(CONVERSATION_MENU_OVERLAY).then((id) => {
+      setMenuOpen(false);
+      if (id !== null && !state.isDisposed) void state._handleMenu(id);
+    });
+  }, [port, state]);
   // One object for the whole conversation, so the memoised entries keep their props.
   const actions = useMemo(
-    () =>
-      createBubbleActions(state, facilities(), {
-        openLocal: openLocalImagePreview,
-        openBytes: openBytesPreview,
-      }),
-    [state],
+    () => createBubbleActions(state, facilities(), imagePreviewOpeners(port)),
+    [state, port],
   );
 
   return (
@@ -279,7 +239,7 @@ export function ChatScreen(props: ChatScreenProps) {
               aria-label="Conversation menu"
               aria-haspopup="menu"
               aria-expanded={menuOpen}
-              onClick={() => setMenuOpen(true)}
+              onClick={openMenu}
             >
               <span className="chat-menu-glyph">⋯</span>
             </button>
@@ -318,13 +278,6 @@ export function ChatScreen(props: ChatScreenProps) {
         <AskBar target={snap.askTarget} onCancel={() => state.setAskTarget(null)} />
       ) : null}
       <InputBar state={state} snap={snap} />
-      {menuOpen ? (
-        <ConversationMenu
-          onSelect={onMenu}
-          onClose={() => setMenuOpen(false)}
-          ownsBack={!snap.embedded}
-        />
-      ) : null}
     </div>
   );
 }

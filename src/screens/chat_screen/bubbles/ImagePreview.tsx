@@ -1,18 +1,32 @@
-import { createRoot } from 'react-dom/client';
+import { registerOverlay, type ModalProps } from '#/app/overlays.ts';
+import type { ViewPort } from '#/app/port.ts';
+import type { PreviewOpeners } from './bubble_actions.ts';
 import { Icon } from './icons.tsx';
 
-function Preview({ src, onClose }: { src: string; onClose: () => void }) {
+export const IMAGE_PREVIEW_OVERLAY = 'chat-image-preview';
+
+/** The whole image over a dark barrier; a tap anywhere, Back or Escape closes it. */
+function ImagePreview({ src, close }: { src: string } & ModalProps) {
   return (
     <div
       className="bb-preview"
       role="dialog"
+      aria-modal="true"
       aria-label="Image preview"
       data-testid="image-preview"
-      onClick={onClose}
+      onClick={() => close(null)}
     >
       <div className="bb-preview-body">
         <img src={src} alt="" className="bb-preview-image" />
-        <button type="button" className="bb-preview-close" aria-label="Close" onClick={onClose}>
+        <button
+          type="button"
+          className="bb-preview-close"
+          aria-label="Close"
+          onClick={(e) => {
+            e.stopPropagation();
+            close(null);
+          }}
+        >
           <Icon name="close" size={18} color="#fff" />
         </button>
       </div>
@@ -20,35 +34,26 @@ function Preview({ src, onClose }: { src: string; onClose: () => void }) {
   );
 }
 
+registerOverlay(IMAGE_PREVIEW_OVERLAY, ImagePreview, { modal: true, backdrop: 'none' });
+
 /**
- * Shows an image over everything, fitted inside the screen; a tap anywhere closes it. `release`
- * runs when it closes (to free an object URL made for it).
+ * `_openImagePreview` (a local file, by its path) and `_showPreview` (fetched bytes) as layers of
+ * the view port. An object URL made for the bytes is freed when the preview closes.
  */
-export function showImagePreview(src: string, release?: () => void): void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  const close = (): void => {
-    root.unmount();
-    host.remove();
-    release?.();
+export function imagePreviewOpeners(port: Pick<ViewPort, 'modal'>): PreviewOpeners {
+  const show = (src: string, release?: () => void): void => {
+    void port.modal(IMAGE_PREVIEW_OVERLAY, { src }).then(() => release?.());
   };
-  root.render(<Preview src={src} onClose={close} />);
-}
-
-/** `_openImagePreview`: a local image file, by its path. */
-export function openLocalImagePreview(
-  displayUrl: (path: string) => Promise<string>,
-  path: string,
-): void {
-  displayUrl(path).then(
-    (src) => showImagePreview(src),
-    () => undefined,
-  );
-}
-
-/** `_showPreview`: the bytes of a fetched image. */
-export function openBytesPreview(bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  showImagePreview(url, () => URL.revokeObjectURL(url));
+  return {
+    openLocal(displayUrl, path) {
+      displayUrl(path).then(
+        (src) => show(src),
+        () => undefined,
+      );
+    },
+    openBytes(bytes) {
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      show(url, () => URL.revokeObjectURL(url));
+    },
+  };
 }

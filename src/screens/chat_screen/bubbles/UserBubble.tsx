@@ -30,6 +30,11 @@ function MenuPill({ onClick, label }: { onClick: () => void; label: string }) {
   );
 }
 
+/** The whole tile as one control (for the keyboard and screen readers), under the menu pill. */
+function OpenPreview({ label, onOpen }: { label: string; onOpen: () => void }) {
+  return <button type="button" className="bb-image-open" aria-label={label} onClick={onOpen} />;
+}
+
 /** One image this device attached, read from its local file. */
 function LocalImage({
   path,
@@ -53,12 +58,7 @@ function LocalImage({
     };
   }, [actions, path]);
   return (
-    <div
-      className="bb-local-image"
-      data-testid="local-image"
-      style={style}
-      onClick={() => actions.openImagePreview(path)}
-    >
+    <div className="bb-local-image" data-testid="local-image" style={style}>
       {broken ? (
         // A document sent with the photos is listed among these paths too.
         <div className="bb-broken" data-testid="broken-image">
@@ -69,6 +69,10 @@ function LocalImage({
       ) : (
         <div className="bb-image-wait" />
       )}
+      <OpenPreview
+        label={`Preview ${path.split('/').pop() ?? ''}`}
+        onOpen={() => actions.openImagePreview(path)}
+      />
       <MenuPill label="Image menu" onClick={() => actions.showAttachmentMenu(path)} />
     </div>
   );
@@ -129,8 +133,9 @@ function ServerImageTile({
   }
   const preview = (): void => actions.previewBytes(bytes);
   return (
-    <div className="bb-server-image" data-testid="server-image" onClick={preview}>
+    <div className="bb-server-image" data-testid="server-image">
       {url ? <img src={url} alt={label} className="bb-image" /> : <div className="bb-image-wait" />}
+      <OpenPreview label={`Preview ${label}`} onOpen={preview} />
       <MenuPill
         label="Image menu"
         onClick={() =>
