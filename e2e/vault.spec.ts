@@ -137,6 +137,8 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   await expect(lockdown.getByText('Turn on App Lock first')).toBeVisible();
   await shot(page, 'vault-top');
   await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-no-pin');
+  await shot(appLock, 'card-app-lock-off');
+  await shot(lockdown, 'card-lockdown-off');
 
   // Escape closes the dialog and leaves the lock off.
   await appLock.getByRole('switch', { name: 'Require PIN to open' }).click();
@@ -187,6 +189,7 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   ).toBeVisible();
   await expect(vault.getByText('On — PIN required to open')).toBeVisible();
   await shot(appLock, 'card-app-lock-on');
+  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-pin');
   await shot(lockdown, 'card-lockdown-on');
 
   // "Lock now": the lock page covers the app and Back does not remove it.

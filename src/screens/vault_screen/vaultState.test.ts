@@ -377,6 +377,14 @@ describe('app lock', () => {
     assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
   });
 
+  test('a second tap on the switch while a lock change runs opens no second dialog', async () => {
+    const vault = await loadedVault();
+    port.formAnswers.push([{ pin: '2580', confirm: '2580' }], [{ pin: '1111', confirm: '1111' }]);
+    await Promise.all([vault._enableLock(), vault._enableLock()]);
+    assert.equal(port.ofKind('form').length, 1);
+    assert.equal(await LockService.verify('2580'), true);
+  });
+
   test('a PIN that cannot be stored is reported, and the lock stays off', async () => {
     const vault = await loadedVault();
     port.formAnswers.push([{ pin: '2580', confirm: '2580' }]);
