@@ -42,6 +42,25 @@ describe('files', () => {
     assert.equal(r.body.file.mime_type, 'text/plain');
   });
 
+  test('control characters, bidirectional ones included, are removed from file names', async () => {
+    const cases: [string, string][] = [
+      ['invoice\u202Etxt.exe', 'invoicetxt.exe'],
+      ['a\u2066b\u2069\u200Fc\u061C.pdf', 'abc.pdf'],
+      ['tab\there\u0085.txt', 'tabhere.txt'],
+      ['\u202D\u202A', 'file'],
+      ['Grüße – 東京.txt', 'Grüße – 東京.txt'],
+    ];
+    for (const [given, stored] of cases) {
+      const r = await me.upload(thread, given, Buffer.from('x'));
+      assert.equal(r.body.file.name, stored, JSON.stringify(given));
+    }
+    const listed = (await me.get('/brain/details/files')).body.items.map(
+      (f: { name: string }) => f.name,
+    );
+    assert.ok(listed.includes('invoicetxt.exe'));
+    assert.ok(!listed.some((n: string) => /[\u202a-\u202e\u2066-\u2069]/.test(n)));
+  });
+
   test('a question about one file stores the attachment and describes the file', async () => {
     const id = (await me.upload(thread, 'shot.png', tinyPng(1080, 2400))).body.file.id;
     const r = await me.post(`/thread/${thread}/file-message`, {

@@ -93,12 +93,15 @@ export function humanSize(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-/** A stored name the user gave, reduced to a safe display name (no folders, no control characters). */
+/**
+ * A stored name the user gave, reduced to a safe display name (no folders, no control
+ * characters). Bidirectional controls go too: "invoice\u202Etxt.exe" would show as "invoiceexe.txt".
+ */
 export function cleanFileName(name: string): string {
   const last = name.split(/[\\/]/).at(-1) ?? '';
   const cleaned = last
     // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069"]/g, '')
     .trim()
     .slice(0, 200);
   return cleaned || 'file';

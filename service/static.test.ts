@@ -42,6 +42,16 @@ describe('the built app at the service’s own origin', () => {
     }
   });
 
+  test('the app’s pages refuse to be framed by another site; its assets carry no such rule', async () => {
+    for (const path of ['/', '/chat/123']) {
+      const page = await get(path, 'text/html');
+      assert.equal(page.headers.get('content-security-policy'), "frame-ancestors 'none'", path);
+      assert.equal(page.headers.get('x-frame-options'), 'DENY', path);
+    }
+    const script = await get('/assets/index-abc123.js');
+    assert.equal(script.headers.get('content-security-policy'), null);
+  });
+
   test('unknown paths a browser navigates to get index.html; other misses are JSON 404s', async () => {
     const page = await get('/chat/123', 'text/html,application/xhtml+xml');
     assert.equal(page.status, 200);

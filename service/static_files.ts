@@ -42,12 +42,18 @@ function send(
   size: number,
   cache: string,
 ): void {
+  const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  // The app's pages hold a signed-in session: no other site may frame them (clickjacking).
+  const page: Record<string, string> = type.startsWith('text/html')
+    ? { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' }
+    : {};
   res.writeHead(200, {
-    'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Content-Length': size,
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...page,
   });
   if (req.method === 'HEAD') {
     res.end();
