@@ -3,12 +3,35 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const HASH_BYTES = 32;
 
+// scrypt runs on the same small thread pool as file reads: a storm of sign-ins must queue here
+// rather than fill the pool, so the pool always has threads left for serving files.
+const MAX_PARALLEL_HASHES = 2;
+let hashesRunning = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= MAX_PARALLEL_HASHES)
+    await new Promise<void>((resolve) => waitingHashes.push(resolve));
+  else hashesRunning++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so the count stays right.
+    const next = waitingHashes.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, HASH_BYTES, SCRYPT, (err, derived) =>
-      err ? reject(err) : resolve(derived),
-    );
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, HASH_BYTES, SCRYPT, (err, derived) =>
+          err ? reject(err) : resolve(derived),
+        );
+      }),
+  );
 }
 
 /** A new per-user salt and the scrypt hash of the password, both Base64. */

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { openUploadFile, type OpenUploadFile } from './multipart.ts';
 
 /** How one service instance runs; every member has a default so tests set only what they need. */
 export interface ServiceConfig {
@@ -28,6 +29,12 @@ export interface ServiceConfig {
   onRequest?: (record: ReceivedRequest) => void;
   /** Prints one line per request (method, path, status); never bodies or headers. */
   logRequests: boolean;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a request body may stay silent; a slow but steady upload is never cut. */
+  bodyIdleMs: number;
+  /** Opens the file an upload is written to (tests use it to make writes fail). */
+  openUploadFile: OpenUploadFile;
 }
 
 export interface ReceivedRequest {
@@ -77,6 +84,9 @@ export function makeConfig(
     llmIdleMs: 60_000,
     now: () => Date.now(),
     logRequests: false,
+    headersTimeoutMs: 30_000,
+    bodyIdleMs: 30_000,
+    openUploadFile,
     ...partial,
   };
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { configFromEnv, type ServiceConfig } from './config.ts';
 import { startService } from './server.ts';
 import { ensureDemoAccount } from './seed.ts';
+import { DataFolderError } from './store.ts';
 
 // Runs the stand-in service from the command line. Environment variables set the defaults;
 // flags (used by the end-to-end server) override them.
@@ -37,8 +38,12 @@ if (!existsSync(join(config.distDir, 'index.html'))) {
 }
 
 const service = await startService(config).catch((err: unknown) => {
-  const code = (err as { code?: string }).code;
-  if (code === 'EADDRINUSE' || code === 'EACCES') {
+  const { code, syscall } = err as { code?: string; syscall?: string };
+  if (err instanceof DataFolderError) {
+    process.stderr.write(`${err.message}. Set ORVELA_DATA_DIR to a folder this user can write.\n`);
+    process.exit(1);
+  }
+  if (syscall === 'listen' && (code === 'EADDRINUSE' || code === 'EACCES')) {
     process.stderr.write(
       `Cannot listen on ${config.host ?? '127.0.0.1'}:${config.port ?? 8787} (${code}). Set PORT to another port.\n`,
     );

@@ -15,6 +15,7 @@ import {
   type FileFacts,
 } from './assistant.ts';
 import { toCsv, toXlsx } from './report.ts';
+import { removeLeftover } from './storage_failure.ts';
 import { streamCompletion, type ChatTurn } from './upstream.ts';
 
 export interface ReplyFiles {
@@ -118,6 +119,8 @@ export async function runReply(
   const history = store.messages(thread.id);
   const at = new Date(now).toISOString();
   store.tx(() => {
+    // The thread may have been deleted while the question's body was read.
+    if (!store.thread(me.id, thread.id)) throw new HttpError(404, 'Thread not found.');
     store.insertMessage({
       thread_id: thread.id,
       user_ref: me.id,
@@ -259,26 +262,42 @@ export async function runReply(
       const filename = `${rep.baseName}-${stamp(now)}.${rep.format}`;
       const bytes = rep.format === 'csv' ? toCsv(rep.rows) : toXlsx(rep.rows);
       const storedName = newId(16);
-      writeFileSync(join(store.filesDir, storedName), bytes, { mode: 0o600 });
+      try {
+        writeFileSync(store.partialPath(storedName), bytes, { mode: 0o600, flag: 'wx' });
+      } catch (err) {
+        removeLeftover(store.partialPath(storedName));
+        throw err;
+      }
       const id = newId();
-      store.insertFile({
-        id,
-        user_ref: me.id,
-        thread_id: thread.id,
-        kind: 'report',
-        original_name: filename,
-        mime_type:
-          rep.format === 'csv'
-            ? 'text/csv'
-            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        size_bytes: bytes.length,
-        width: null,
-        height: null,
-        stored_name: storedName,
-        created_at: new Date(config.now()).toISOString(),
-      });
-      report = { download_url: `/reports/${id}`, filename, file_id: id, rows: rep.rows.length - 1 };
-      await emit({ report });
+      // The chat (or the whole account) may have been deleted while the reply was written.
+      const stored = store.commitFile(
+        {
+          id,
+          user_ref: me.id,
+          thread_id: thread.id,
+          kind: 'report',
+          original_name: filename,
+          mime_type:
+            rep.format === 'csv'
+              ? 'text/csv'
+              : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+          size_bytes: bytes.length,
+          width: null,
+          height: null,
+          stored_name: storedName,
+          created_at: new Date(config.now()).toISOString(),
+        },
+        () => !!store.thread(me.id, thread.id),
+      );
+      if (stored) {
+        report = {
+          download_url: `/reports/${id}`,
+          filename,
+          file_id: id,
+          rows: rep.rows.length - 1,
+        };
+        await emit({ report });
+      }
     }
   }
   if (!gone() && !failure && local.remember) {
@@ -298,10 +317,14 @@ export async function runReply(
       created_at: mAt,
       updated_at: mAt,
     };
-    store.insertMemory(row);
-    store.audit(me.id, 'memory_updated', 'user_memories', { name: row.title }, mAt);
-    memoryUpdated = true;
-    await emit({ memory_updated: true });
+    // Not for an account deleted meanwhile: the insert would fail on its missing user.
+    memoryUpdated = store.tx(() => {
+      if (!store.userByRef(me.id)) return false;
+      store.insertMemory(row);
+      store.audit(me.id, 'memory_updated', 'user_memories', { name: row.title }, mAt);
+      return true;
+    });
+    if (memoryUpdated) await emit({ memory_updated: true });
   }
 
   // The thread (or the whole account) may have been deleted while the reply was produced.

@@ -17,6 +17,7 @@ import { cleanFileName, imageSize, isImage, mimeFor } from './media.ts';
 import { summarize, referencedFileId, userQuestion } from './assistant.ts';
 import { runReply, type ReplyFiles } from './reply.ts';
 import { newestApk } from './apk.ts';
+import { storageFailureLine, storageProblem } from './storage_failure.ts';
 
 export interface Route {
   method: string;
@@ -231,16 +232,17 @@ async function login(ctx: RequestContext): Promise<void> {
   const recent = (failedLogins.get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
   if (recent.length >= LOGIN_MAX_FAILURES)
     throw fail(429, 'Too many failed sign-ins. Wait a few minutes and try again.');
+  // The attempt counts as failed until it is proven right: attempts running in parallel each see
+  // the others, so no mix of them gets more than the allowed number of password checks.
+  recent.push(now);
+  failedLogins.set(key, recent);
   const user = ctx.store.userByName(userId);
   const ok = await verifyPassword(
     password,
     user?.password_hash ?? DUMMY_CREDENTIAL.hash,
     user?.password_salt ?? DUMMY_CREDENTIAL.salt,
   );
-  if (!user || !ok) {
-    failedLogins.set(key, [...recent, now]);
-    throw fail(401, 'Wrong user ID or password.');
-  }
+  if (!user || !ok) throw fail(401, 'Wrong user ID or password.');
   failedLogins.delete(key);
   const token = newSessionToken();
   const at = new Date(now).toISOString();
@@ -277,7 +279,16 @@ function userData(ctx: RequestContext): Record<string, unknown> {
 }
 
 async function exportData(ctx: RequestContext): Promise<void> {
-  ctx.store.audit(ctx.me.id, 'data_exported', 'account', {}, ctx.nowIso());
+  try {
+    ctx.store.audit(ctx.me.id, 'data_exported', 'account', {}, ctx.nowIso());
+  } catch (err) {
+    // Reading needs no room: a full disk must not keep people from a copy of their own data.
+    const problem = storageProblem(err);
+    if (!problem) throw err;
+    process.stderr.write(
+      storageFailureLine(problem, 'recording a data export in the activity log', err as Error),
+    );
+  }
   const text = JSON.stringify(userData(ctx), null, 2);
   ctx.res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -442,8 +453,14 @@ async function upload(ctx: RequestContext): Promise<void> {
       stored_name: file.storedName,
       created_at: at,
     };
-    ctx.store.insertFile(row);
-    ctx.store.audit(ctx.me.id, 'file_uploaded', 'files', { name, size: row.size_bytes }, at);
+    // The row and the file's final name come together: a crash before leaves only a partial file.
+    const stored = ctx.store.commitFile(
+      row,
+      () => !!ctx.store.thread(ctx.me.id, thread.id),
+      () =>
+        ctx.store.audit(ctx.me.id, 'file_uploaded', 'files', { name, size: row.size_bytes }, at),
+    );
+    if (!stored) throw new HttpError(404, 'Thread not found.');
     sendJson(ctx.res, 200, { file: fileOut(row) });
   } catch (err) {
     discard();

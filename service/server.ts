@@ -4,7 +4,8 @@ import { makeConfig, type ServiceConfig } from './config.ts';
 import { Store, type UserRow } from './store.ts';
 import { HttpError, parseJsonObject, readBody, sendJson, tooLargeFile } from './http_util.ts';
 import { tokenMatches } from './auth.ts';
-import { receiveUpload, type ReceivedForm } from './multipart.ts';
+import { FIELDS_LIMIT, FORM_OVERHEAD, receiveUpload, type ReceivedForm } from './multipart.ts';
+import { storageFailureLine, storageProblem } from './storage_failure.ts';
 import { serveStatic } from './static_files.ts';
 import { ROUTES, type Route } from './routes.ts';
 
@@ -59,7 +60,10 @@ export class RequestContext {
     return body;
   }
 
-  /** Receives an upload form; the file goes straight to disk under a generated name. */
+  /**
+   * Receives an upload form; the file goes straight to disk, at the store's partial path of its
+   * generated name until `Store.commitFile` stores its row.
+   */
   async upload(): Promise<ReceivedForm> {
     const type = String(this.req.headers['content-type'] ?? '');
     if (!/^multipart\/form-data\b/i.test(type))
@@ -67,9 +71,15 @@ export class RequestContext {
     const limit = this.config.maxUploadBytes;
     const declared = Number(this.req.headers['content-length']);
     // Room for the other form fields and the part headers on top of the file itself.
-    if (Number.isFinite(declared) && declared > limit + 64 * 1024)
+    if (Number.isFinite(declared) && declared > limit + FIELDS_LIMIT + FORM_OVERHEAD)
       throw new HttpError(413, tooLargeFile(limit));
-    const form = await receiveUpload(this.req, type, limit, this.store.filesDir);
+    const form = await receiveUpload(
+      this.req,
+      type,
+      limit,
+      this.store.filesDir,
+      this.config.openUploadFile,
+    );
     this.recorded = {
       ...form.fields,
       ...(form.file ? { file: { filename: form.file.filename, size: form.file.size } } : {}),
@@ -142,21 +152,116 @@ function applyCors(config: ServiceConfig, req: IncomingMessage, res: ServerRespo
   return true;
 }
 
-function sendError(res: ServerResponse, err: unknown): void {
+// A refusal sent while the body is still arriving (a file far over the limit): the client is
+// still sending, and closing at once would reach it as a reset instead of the reply. Read and
+// drop the rest of the body, up to this much or this long, before closing.
+const DRAIN_MS = 10_000;
+function drainBytes(config: ServiceConfig): number {
+  return 4 * Math.max(config.maxUploadBytes, config.maxJsonBytes);
+}
+
+/** Whether part of the request's body may still be on its way. */
+function bodyPending(req: IncomingMessage): boolean {
+  if (req.complete || req.destroyed) return false;
+  const length = Number(req.headers['content-length'] ?? 0);
+  return req.headers['transfer-encoding'] !== undefined || length > 0;
+}
+
+function sendRefusal(
+  config: ServiceConfig,
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  if (!bodyPending(req)) {
+    sendJson(res, status, body);
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  // The whole reply goes out now; ending it (which closes the connection) waits for the body.
+  res.write(text);
+  let dropped = 0;
+  const finish = () => {
+    clearTimeout(timer);
+    req.off('data', onData);
+    if (!res.writableEnded) res.end();
+  };
+  const onData = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > drainBytes(config)) finish();
+  };
+  const timer = setTimeout(finish, DRAIN_MS);
+  timer.unref();
+  req.on('data', onData);
+  req.once('end', finish);
+  req.once('close', finish);
+  req.resume();
+}
+
+function sendError(
+  config: ServiceConfig,
+  req: IncomingMessage,
+  res: ServerResponse,
+  err: unknown,
+): void {
+  // The client went away while its body was read: nobody to answer, nothing went wrong here.
+  if ((err as { code?: unknown }).code === 'ECONNRESET' && req.destroyed) {
+    res.destroy();
+    return;
+  }
+  const problem = err instanceof HttpError ? null : storageProblem(err);
+  if (problem) {
+    // The path only: a query string could hold something private.
+    const path = (req.url ?? '').split('?')[0];
+    process.stderr.write(storageFailureLine(problem, `${req.method} ${path}`, err as Error));
+  } else if (!(err instanceof HttpError)) {
+    process.stderr.write(
+      `orvela service: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+    );
+  }
+  // A reply already under way (a stream) can only be cut.
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (err instanceof HttpError) {
-    // A body may still be arriving: close the connection rather than read what was refused.
-    const headers: Record<string, string> = err.status === 413 ? { Connection: 'close' } : {};
-    sendJson(res, err.status, { ...err.extra, detail: err.detail }, headers);
-    return;
-  }
-  process.stderr.write(
-    `orvela service: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-  );
-  sendJson(res, 500, { detail: 'Something went wrong on the service.' });
+  if (err instanceof HttpError)
+    sendRefusal(config, req, res, err.status, { ...err.extra, detail: err.detail });
+  else if (problem === 'full')
+    sendRefusal(config, req, res, 507, { detail: 'The service has run out of storage space.' });
+  else if (problem)
+    sendRefusal(config, req, res, 500, { detail: 'The service could not store the data.' });
+  else sendRefusal(config, req, res, 500, { detail: 'Something went wrong on the service.' });
+}
+
+/**
+ * Closes the connection of a request whose body stops arriving for `idleMs`. Only silence
+ * counts, not the total time, so a slow but steady upload always finishes.
+ */
+function limitBodySilence(req: IncomingMessage, idleMs: number): void {
+  if (idleMs <= 0 || !bodyPending(req)) return;
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    if (socket.bytesRead === seen) {
+      clearInterval(timer);
+      socket.destroy();
+      return;
+    }
+    seen = socket.bytesRead;
+  }, idleMs);
+  timer.unref();
+  req.once('close', () => clearInterval(timer));
 }
 
 async function handle(service: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -213,8 +318,8 @@ async function handle(service: Service, req: IncomingMessage, res: ServerRespons
     await found.route.handler(ctx);
     status = res.statusCode;
   } catch (err) {
-    status = err instanceof HttpError ? err.status : 500;
-    sendError(res, err);
+    sendError(service.config, req, res, err);
+    status = res.statusCode;
   } finally {
     service.config.onRequest?.({
       method,
@@ -234,11 +339,18 @@ export async function startService(partial: Partial<ServiceConfig> = {}): Promis
   const config = makeConfig(partial);
   const store = new Store(config.dataDir);
   const service: Service = { config, store, loginFailures: new Map() };
-  const server: Server = createServer((req, res) => {
-    handle(service, req, res).catch((err: unknown) => sendError(res, err));
-  });
+  const server: Server = createServer(
+    // Header time limits are checked this often; the default would let them run up to 30 s over.
+    { connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs) },
+    (req, res) => {
+      limitBodySilence(req, config.bodyIdleMs);
+      handle(service, req, res).catch((err: unknown) => sendError(config, req, res, err));
+    },
+  );
   server.keepAliveTimeout = 5_000;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = config.headersTimeoutMs;
+  // No limit on a whole request: a large upload on a slow phone may take minutes. Silence in the
+  // middle of a body is what limitBodySilence cuts.
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,17 @@
 import { DatabaseSync } from 'node:sqlite';
-import { mkdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { removeLeftover } from './storage_failure.ts';
 
 export interface UserRow {
   id: number;
@@ -164,20 +174,105 @@ export function newId(bytes = 12): string {
   return randomBytes(bytes).toString('hex');
 }
 
+/** The data folder could not be opened; says which folder and why. */
+export class DataFolderError extends Error {
+  readonly dir: string;
+
+  constructor(dir: string, cause: unknown) {
+    super(
+      `Cannot use the data folder ${dir}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.dir = dir;
+  }
+}
+
+/** Stored files still being written carry this ending until their row is committed. */
+export const PARTIAL_SUFFIX = '.part';
+
 /** The SQLite database and the folder of stored files, in one data directory. */
 export class Store {
   readonly db: DatabaseSync;
   readonly filesDir: string;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.filesDir = join(dataDir, 'files');
-    mkdirSync(this.filesDir, { recursive: true });
-    this.db = new DatabaseSync(join(dataDir, 'orvela.sqlite'));
-    this.db.exec(
-      'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;',
+    try {
+      this.filesDir = join(dataDir, 'files');
+      this.db = Store.open(dataDir, this.filesDir);
+      this.sweepPartialFiles();
+    } catch (err) {
+      throw new DataFolderError(dataDir, err);
+    }
+  }
+
+  private static open(dataDir: string, filesDir: string): DatabaseSync {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+    const path = join(dataDir, 'orvela.sqlite');
+    // SQLite gives its journal files the mode of the database file: make that owner-only before
+    // it is opened, and tighten files an earlier version left readable by everyone.
+    closeSync(openSync(path, 'a', 0o600));
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    const db = new DatabaseSync(path);
+    // Secure delete overwrites what is deleted, so a deleted account's text does not stay in the file.
+    db.exec(
+      'PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000; PRAGMA secure_delete = ON;',
     );
-    this.db.exec(SCHEMA);
+    db.exec(SCHEMA);
+    return db;
+  }
+
+  /**
+   * Files a crash cut off while they were written: removed, unless their row was committed just
+   * before the crash, in which case they only missed their final name.
+   */
+  private sweepPartialFiles(): void {
+    const known = this.db.prepare('SELECT 1 FROM files WHERE stored_name = ?');
+    for (const name of readdirSync(this.filesDir)) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      const stored = name.slice(0, -PARTIAL_SUFFIX.length);
+      const path = join(this.filesDir, name);
+      if (known.get(stored)) renameSync(path, join(this.filesDir, stored));
+      else rmSync(path, { force: true });
+    }
+  }
+
+  /** Where a stored file is written before its row is committed. */
+  partialPath(storedName: string): string {
+    return join(this.filesDir, storedName + PARTIAL_SUFFIX);
+  }
+
+  /**
+   * Commits a file row (with `alsoInTx`, e.g. its audit row) and gives the written file its final
+   * name. `stillWanted` runs in the same transaction; when it says no, nothing is stored, the file
+   * is removed and the result is false.
+   */
+  commitFile(f: FileRow, stillWanted: () => boolean, alsoInTx: () => void = () => {}): boolean {
+    const partial = this.partialPath(f.stored_name);
+    let stored: boolean;
+    try {
+      stored = this.tx(() => {
+        if (!stillWanted()) return false;
+        this.insertFile(f);
+        alsoInTx();
+        return true;
+      });
+    } catch (err) {
+      removeLeftover(partial);
+      throw err;
+    }
+    if (!stored) {
+      removeLeftover(partial);
+      return false;
+    }
+    try {
+      renameSync(partial, join(this.filesDir, f.stored_name));
+    } catch (err) {
+      this.db.prepare('DELETE FROM files WHERE id = ?').run(f.id);
+      removeLeftover(partial);
+      throw err;
+    }
+    return true;
   }
 
   close(): void {
@@ -192,7 +287,8 @@ export class Store {
       this.db.exec('COMMIT');
       return out;
     } catch (err) {
-      this.db.exec('ROLLBACK');
+      // SQLite may already have rolled back (a full disk does that); the first error is the news.
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw err;
     }
   }
@@ -261,7 +357,7 @@ export class Store {
 
   /** Removes the user and, through the foreign keys, every row of theirs; returns their stored file names. */
   deleteUser(ref: number): string[] {
-    return this.tx(() => {
+    const names = this.tx(() => {
       const names = (
         this.db.prepare('SELECT stored_name FROM files WHERE user_ref = ?').all(ref) as {
           stored_name: string;
@@ -270,6 +366,10 @@ export class Store {
       this.db.prepare('DELETE FROM users WHERE id = ?').run(ref);
       return names;
     });
+    // The write-ahead log still holds the pages as they were before the delete: fold it into the
+    // database (where secure delete has zeroed them) and empty it.
+    this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    return names;
   }
 
   // Threads and messages
@@ -528,6 +628,9 @@ export class Store {
 
   /** Removes stored files by name; a file already gone is not an error. */
   removeStoredFiles(names: readonly string[]): void {
-    for (const name of names) rmSync(join(this.filesDir, name), { force: true });
+    for (const name of names) {
+      rmSync(join(this.filesDir, name), { force: true });
+      rmSync(this.partialPath(name), { force: true });
+    }
   }
 }
