@@ -68,8 +68,20 @@ test('a question typed on Home opens its conversation, which answers; Back lists
   await expect(home.getByText('No chats yet.')).toBeVisible();
   await expect(home.getByText('ONLINE   ·   MEMORY ACTIVE')).toBeVisible();
 
+  // The start is held until the test has seen the composer wait for it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/thread/new', async (route) => {
+    if ((route.request().postDataJSON() as { title?: string }).title !== 'New Chat') await held;
+    await route.fallback();
+  });
   await field(home).fill('What is the tallest mountain in Norway?');
   await field(home).press('Enter');
+  await expect(field(home)).toHaveValue('');
+  await expect(home.getByRole('progressbar', { name: 'Starting' })).toBeVisible();
+  await expect(home.getByRole('button', { name: 'Attach' })).toBeDisabled();
+  await shot(page, 'home-starting');
+  release();
 
   const conversation = chatPage(page);
   await expect(conversation.getByTestId('chat-title')).toHaveText(
@@ -158,6 +170,14 @@ test('rename and delete from the chat menu', async ({ page, service }) => {
   await page.waitForTimeout(400); // the sheet slides in
   await shot(page, 'home-chat-menu');
 
+  // A tap above the sheet, or Escape, dismisses it and changes nothing.
+  await page.mouse.click(206, 120);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await home.getByRole('button', { name: 'Chat options: Holiday planning notes' }).click();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await home.getByRole('button', { name: 'Chat options: Holiday planning notes' }).click();
   await sheet.getByRole('button', { name: /Rename chat/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Rename chat' });
   const name = dialog.getByRole('textbox');
@@ -189,12 +209,14 @@ test('a refused delete is not shown as done', async ({ page, service }) => {
     await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' });
   });
   await home.getByRole('button', { name: 'Chat options: Keep me' }).click();
+  const refused = page.waitForResponse((r) => r.request().method() === 'DELETE');
   await page
     .getByRole('dialog', { name: 'Keep me' })
     .getByRole('button', { name: /Delete/ })
     .click();
   await expect(page.getByRole('dialog', { name: 'Keep me' })).toHaveCount(0);
-  await page.waitForTimeout(500);
+  expect((await refused).status()).toBe(500);
+  await page.waitForTimeout(300);
   await expect(page.getByText('Chat deleted.')).toHaveCount(0);
   await expect(rows(home)).toHaveText(['Keep me']);
 });
@@ -290,6 +312,7 @@ test('stopping dictation by hand starts exactly one chat with the words heard', 
     (window as unknown as { __say: (w: string) => void }).__say('weather in Bergen'),
   );
   await expect(field(home)).toHaveValue('weather in Bergen');
+  await shot(page, 'home-dictating');
   await home.getByRole('button', { name: 'Stop dictation' }).click();
   await expect(chatPage(page).getByTestId('chat-title')).toHaveText('weather in Bergen', {
     timeout: 15_000,
@@ -298,4 +321,31 @@ test('stopping dictation by hand starts exactly one chat with the words heard', 
     timeout: 20_000,
   });
   expect(homeCreated(service)).toHaveLength(1);
+});
+
+test('pulling the list down reloads it', async ({ page, service }) => {
+  let userId = '';
+  const { home } = await openHome(page, service, (id) => {
+    userId = id;
+    service.seedThread(id, 'First thread', exchange('One', 'Two'));
+  });
+  await expect(rows(home)).toHaveText(['First thread']);
+  service.seedThread(userId, 'Made elsewhere', exchange('Three', 'Four'));
+  const lists = service.received('/thread/list').length;
+
+  // A finger drag from the hero downwards, as touch events.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 206, y }],
+    });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 450; y += 10) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await expect.poll(() => service.received('/thread/list').length).toBeGreaterThan(lists);
+  await expect(rows(home)).toHaveText(['Made elsewhere', 'First thread']);
 });
