@@ -38,7 +38,8 @@ const SECRET = 'user-42 tok_3f9a8c7e6d5b4a39281706f5e4d3c2b1';
 
 test('values read back as written, including empty and non-ASCII text', async () => {
   const { store } = setup();
-  for (const value of [SECRET, '', 'Grüße ✓ 日本', '{"user_id":"1","token":"x"}']) {
+  const values = [SECRET, '', 'Grüße ✓ 日本', '{"user_id":"1","token":"x"}', '\uFEFF\uFEFFbom'];
+  for (const value of values) {
     await store.write('k', value, 'A');
     assert.equal(await store.read('k', 'A'), value);
   }

@@ -54,7 +54,8 @@ export class SealedStore implements EncryptedStorage {
         cryptoKey,
         sealed.slice(NONCE_BYTES),
       );
-      return new TextDecoder().decode(plain);
+      // ignoreBOM: a value that starts with U+FEFF keeps it.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
     } catch {
       return null;
     }

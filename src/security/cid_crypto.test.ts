@@ -23,7 +23,8 @@ function storedKey(): Buffer {
 
 describe('CidCrypto ciphertext', () => {
   it('round-trips any text', async () => {
-    for (const text of ['', 'hello', 'Grüße aus Köln 🙂 中文', 'x'.repeat(5000)]) {
+    const texts = ['', 'hello', 'Grüße aus Köln 🙂 中文', 'x'.repeat(5000), '\uFEFFstarts with a BOM'];
+    for (const text of texts) {
       assert.equal(await CidCrypto.decrypt(await CidCrypto.encrypt(text)), text);
     }
   });

@@ -71,7 +71,8 @@ export class CidCrypto {
         key,
         bytes.subarray(NONCE_BYTES),
       );
-      return new TextDecoder('utf-8').decode(plain);
+      // ignoreBOM: a text that starts with U+FEFF keeps it.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
     } catch {
       return null;
     }

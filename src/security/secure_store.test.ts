@@ -33,6 +33,9 @@ describe('VaultCrypto', () => {
     assert.equal(await VaultCrypto.decryptString(a, key), 'héllo ✓');
     assert.equal(await VaultCrypto.decryptString(b, key), 'héllo ✓');
     assert.match(a, /^[A-Za-z0-9+/]{16}:/);
+    // A leading byte-order mark is part of the text.
+    const bom = '\uFEFFmarked';
+    assert.equal(await VaultCrypto.decryptString(await VaultCrypto.encryptString(bom, key), key), bom);
   });
 
   test('an empty text seals to the nonce and the tag alone', async () => {
@@ -69,20 +72,27 @@ describe('SecureStore credentials', () => {
   test('saved credentials are sealed in preferences and read back', async () => {
     fake.preferences.values.set('user_id', 'old');
     fake.preferences.values.set('token', 'old-token');
-    await SecureStore.saveCredentials('u1', 't1');
-    const blob = fake.preferences.values.get('vault_cred_blob');
-    assert.equal(typeof blob, 'string');
-    assert.ok(!String(blob).includes('t1'));
+    // Long, distinctive values: a random sealed blob cannot hold them by chance.
+    const userId = 'ada.lovelace@example.org';
+    const token = 'tok_live_4f9a2c7e1b8d3a6f';
+    await SecureStore.saveCredentials(userId, token);
+    const blob = String(fake.preferences.values.get('vault_cred_blob'));
+    for (const plain of [userId, token, btoa(userId), btoa(token)]) {
+      assert.ok(!blob.includes(plain), plain);
+    }
+    for (const stored of fake.preferences.values.values()) {
+      assert.ok(!String(stored).includes(token));
+    }
     assert.ok(!fake.preferences.values.has('user_id'));
     assert.ok(!fake.preferences.values.has('token'));
     assert.equal(fake.secureStorage.spaces.A.get('vault_aes_key')?.length, 44);
-    assert.equal(await SecureStore.userId(), 'u1');
-    assert.equal(await SecureStore.token(), 't1');
+    assert.equal(await SecureStore.userId(), userId);
+    assert.equal(await SecureStore.token(), token);
     assert.equal(await SecureStore.hasCredentials(), true);
     const key = fake.secureStorage.spaces.A.get('vault_aes_key') ?? '';
     assert.equal(
-      await VaultCrypto.decryptString(String(blob), key),
-      '{"user_id":"u1","token":"t1"}',
+      await VaultCrypto.decryptString(blob, key),
+      JSON.stringify({ user_id: userId, token }),
     );
   });
 

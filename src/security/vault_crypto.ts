@@ -44,7 +44,8 @@ export class VaultCrypto {
         key,
         data,
       );
-      return new TextDecoder('utf-8', { fatal: false }).decode(plain);
+      // ignoreBOM: a text that starts with U+FEFF keeps it.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
     } catch {
       return null;
     }
