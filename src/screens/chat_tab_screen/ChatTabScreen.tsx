@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import ChatScreen from '#/screens/chat_screen/ChatScreen.tsx';
 import '#/screens/main_screen/signed_in.css';
 import { _ChatTabScreenState } from './chatTabState.ts';
@@ -18,8 +19,7 @@ function NoSignalIcon() {
 
 /** The chat tab: one embedded conversation, replaced on "New chat" and after a delete. */
 export function ChatTabScreen() {
-  const [state] = useState(() => new _ChatTabScreenState());
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _ChatTabScreenState());
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   if (snap.loading) {

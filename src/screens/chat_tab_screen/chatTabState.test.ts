@@ -26,6 +26,7 @@ beforeEach(async () => {
 /** A chat tab whose first resolution has finished. */
 async function resolvedTab(): Promise<_ChatTabScreenState> {
   const tab = new _ChatTabScreenState();
+  tab.start();
   assert.equal(tab.getSnapshot().loading, true);
   await server.waitForRequests(1);
   await until(() => !tab.getSnapshot().loading);
@@ -142,10 +143,26 @@ describe('resolving the thread to show', () => {
     assert.equal(tab.getSnapshot().hostKey, 'chat-tab-2-t5');
   });
 
+  test('a state built and thrown away unstarted asks nothing; start runs once', async () => {
+    // React may build a component's state in a render it then discards.
+    server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 30 });
+    server.script('POST', '/thread/new', { json: { id: 'n1' }, delayMs: 30 });
+    const discarded = new _ChatTabScreenState();
+    const tab = new _ChatTabScreenState();
+    tab.start();
+    tab.start();
+    await until(() => !tab.getSnapshot().loading);
+    await new Promise((r) => setTimeout(r, 40));
+    assert.equal(server.requestsTo('GET', '/thread/list').length, 1);
+    assert.equal(created().length, 1);
+    assert.equal(discarded.getSnapshot().loading, true);
+  });
+
   test('a tab closed during resolution stays as it was', async () => {
     server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 20 });
     server.script('POST', '/thread/new', { json: { id: 'n1' } });
     const tab = new _ChatTabScreenState();
+    tab.start();
     let rebuilds = 0;
     tab.subscribe(() => rebuilds++);
     tab.dispose();

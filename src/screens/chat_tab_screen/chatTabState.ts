@@ -64,9 +64,12 @@ export class _ChatTabScreenState extends ScreenState<ChatTabSnapshot> {
   private _loading = true;
   private _error: string | null = null;
   private _generation = 0;
+  private started = false;
 
-  constructor() {
-    super();
+  /** The first resolution; the view calls it once it is shown (the tab stays alive after). */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     void this._resolve();
   }
 

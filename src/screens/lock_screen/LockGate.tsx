@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/screens/main_screen/signed_in.css';
 import { LockScreen } from './LockScreen.tsx';
 import { _LockGateState } from './lockState.ts';
@@ -6,8 +7,7 @@ import './lock.css';
 
 /** Asks once whether the app is locked, and shows the lock screen or `child`. */
 export function LockGate({ child }: { child: ReactNode }) {
-  const [state] = useState(() => new _LockGateState());
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _LockGateState());
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   if (snap.checking) {
     return (

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _LockScreenState } from './lockState.ts';
@@ -33,8 +34,7 @@ function FingerprintIcon() {
 export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   const latest = useRef(onUnlocked);
   latest.current = onUnlocked;
-  const [state] = useState(() => new _LockScreenState(() => latest.current()));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _LockScreenState(() => latest.current()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHandler(() => true);
   const field = useRef<HTMLInputElement | null>(null);

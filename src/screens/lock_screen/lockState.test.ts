@@ -21,8 +21,13 @@ async function withPin(biometric = false): Promise<void> {
 
 function lockScreen(): { state: _LockScreenState; unlocks: () => number } {
   let count = 0;
-  const state = new _LockScreenState(() => count++);
+  const state = started(new _LockScreenState(() => count++));
   return { state, unlocks: () => count };
+}
+
+function started<T extends { start(): void }>(state: T): T {
+  state.start();
+  return state;
 }
 
 beforeEach(() => {
@@ -33,7 +38,7 @@ beforeEach(() => {
 
 describe('lock gate', () => {
   test('no PIN: loading for one check, then the guarded screen', async () => {
-    const gate = new _LockGateState();
+    const gate = started(new _LockGateState());
     assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: false });
@@ -41,7 +46,7 @@ describe('lock gate', () => {
 
   test('PIN set and not unlocked: lock screen; onUnlocked shows the child without a new check', async () => {
     await withPin();
-    const gate = new _LockGateState();
+    const gate = started(new _LockGateState());
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
     gate.unlocked();
@@ -50,7 +55,7 @@ describe('lock gate', () => {
 
   test('PIN set but already unlocked in this process: the shell directly', async () => {
     await LockService.setPin('2468'); // setting the PIN counts as proof
-    const gate = new _LockGateState();
+    const gate = started(new _LockGateState());
     await settle();
     assert.equal(gate.getSnapshot().locked, false);
   });
@@ -59,14 +64,14 @@ describe('lock gate', () => {
     await withPin();
     fac.secureStorage.failWith = new Error('keystore gone');
     fac.preferences.failWith = new Error('keystore gone');
-    const gate = new _LockGateState();
+    const gate = started(new _LockGateState());
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
   });
 
   test('a gate closed before its check ends changes nothing', async () => {
     await withPin();
-    const gate = new _LockGateState();
+    const gate = started(new _LockGateState());
     gate.dispose();
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
@@ -152,6 +157,20 @@ describe('lock screen biometric', () => {
     assert.equal(fac.biometric.prompts[0]?.reason, 'Unlock Orvela AI');
     assert.equal(state.getSnapshot().biometricAvailable, true);
     assert.equal(unlocks(), 1);
+  });
+
+  test('a screen built but never shown opens no prompt; starting twice prompts once', async () => {
+    await withPin(true);
+    fac.biometric.answers = [false, false];
+    const discarded = new _LockScreenState(() => undefined);
+    const { state } = lockScreen();
+    state.start();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 1);
+    assert.equal(discarded.getSnapshot().biometricAvailable, false);
+    const gate = new _LockGateState();
+    await settle();
+    assert.equal(gate.getSnapshot().checking, true, 'an unstarted gate checks nothing');
   });
 
   test('cancel clears the error, keeps the PIN usable and never reopens by itself', async () => {

@@ -10,9 +10,12 @@ export interface LockGateSnapshot {
 export class _LockGateState extends ScreenState<LockGateSnapshot> {
   private _checking = true;
   private _locked = false;
+  private started = false;
 
-  constructor() {
-    super();
+  /** Asks once, when the gate is shown. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     void this._check();
   }
 
@@ -64,10 +67,17 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   private _biometricAvailable = false;
   private _biometricTried = false;
   private readonly onUnlocked: () => void;
+  private started = false;
 
   constructor(onUnlocked: () => void) {
     super();
     this.onUnlocked = onUnlocked;
+  }
+
+  /** Offers the biometric prompt once, when the screen is shown. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     void this._maybeBiometric();
   }
 
