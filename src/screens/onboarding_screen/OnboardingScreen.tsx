@@ -1,13 +1,20 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { usePager } from '#/screens/main_screen/pager.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
 import './onboarding.css';
 
-function PageWrap(props: { emoji: string; title: string; subtitle: string; children: ReactNode }) {
+function PageWrap(props: {
+  emoji: string;
+  title: string;
+  subtitle: string;
+  /** Off screen: out of the focus order and away from assistive technology. */
+  away: boolean;
+  children: ReactNode;
+}) {
   return (
-    <section className="onb-page" aria-label={props.title}>
+    <section className="onb-page" aria-label={props.title} inert={props.away}>
       <div className="onb-emoji" aria-hidden="true">
         {props.emoji}
       </div>
@@ -26,6 +33,15 @@ export default function OnboardingScreen() {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.page, (page) => state.setPage(page), 300);
   const last = snap.page === PAGE_COUNT - 1;
+  // The keyboard's next key moves the typing on with the page, so what is typed next lands there.
+  const focusWithPage = useRef(false);
+  useEffect(() => {
+    if (!focusWithPage.current) return;
+    focusWithPage.current = false;
+    const shown = pager.current?.children[snap.page];
+    const target = shown?.querySelector<HTMLElement>('input, textarea, [aria-checked="true"]');
+    target?.focus({ preventScroll: true });
+  }, [snap.page]);
 
   return (
     <div className="onb-root">
@@ -42,6 +58,7 @@ export default function OnboardingScreen() {
 
       <div className="onb-pager si-pager" ref={pager}>
         <PageWrap
+          away={snap.page !== 0}
           emoji="👋"
           title="What's your name?"
           subtitle="Orvela AI will remember you personally."
@@ -55,11 +72,15 @@ export default function OnboardingScreen() {
             enterKeyHint="next"
             onChange={(e) => state.setName(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void state._next();
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              focusWithPage.current = true;
+              void state._next();
             }}
           />
         </PageWrap>
         <PageWrap
+          away={snap.page !== 1}
           emoji="🧠"
           title="Tell ORV about yourself"
           subtitle="Anything you want it to always know about you."
@@ -73,6 +94,7 @@ export default function OnboardingScreen() {
           />
         </PageWrap>
         <PageWrap
+          away={snap.page !== 2}
           emoji="🎯"
           title="Preferred response style"
           subtitle="How should Orvela AI communicate with you?"
