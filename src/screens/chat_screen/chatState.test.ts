@@ -12,6 +12,7 @@ import {
   type ScriptedServer,
 } from '#/testing/scripted_server.ts';
 import type { _AskTarget } from './ask.ts';
+import { BUSY_NOTICE } from './chat_menu.ts';
 import {
   MEMORY_SAVED_OVERLAY,
   UPGRADE_DIALOG_OVERLAY,
@@ -30,6 +31,19 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   while (!cond()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await sleep(3);
+  }
+}
+
+/** Waits for `promise`, failing after two seconds instead of hanging. */
+async function within(promise: Promise<unknown> | undefined, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), 2000);
+  });
+  try {
+    await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -899,6 +913,36 @@ describe('following the newest message', () => {
 });
 
 describe('after the screen has closed', () => {
+  test('closing the screen cuts its open stream and its open file question', async () => {
+    const h = await openLoaded();
+    server.script('POST', STREAM, {
+      stream: async (out, request) => {
+        await out.write(tokens('a').join(''));
+        await request.closed;
+      },
+    });
+    const streaming = say(h, 'q');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'a', 'the first token');
+    h.state.dispose();
+    await within(server.requestsTo('POST', STREAM)[0]?.closed, 'the stream to be cut');
+    await streaming;
+
+    const g = await openLoaded();
+    server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+    server.script('POST', `/thread/${T}/file-message`, { hang: true });
+    g.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+    g.state.stageFile('/p/a.png');
+    const asking = say(g, 'q');
+    await until(() => g.state._uploadClient !== null, 'the file question');
+    g.state.dispose();
+    await within(
+      server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.closed,
+      'the file question to be cut',
+    );
+    await asking;
+    assert.deepEqual(g.port.toasts(), []);
+  });
+
   test('a stream, a load and dictation that deliver late change and show nothing', async () => {
     const h = await openLoaded([{ role: 'user', content: 'kept' }]);
     let release!: () => void;
@@ -1102,6 +1146,50 @@ describe('the conversation menu on this screen', () => {
       content: 'Summary: A trip north.',
     });
     assert.ok(h.port.toasts().includes('Renamed to: Norway'));
+  });
+
+  test('a summary takes its turn like a send: never during a reply, and a stopped one frees nothing later', async () => {
+    const h = await openLoaded([
+      { role: 'user', content: 'Plan a trip' },
+      { role: 'assistant', content: 'Sure: go north.' },
+    ]);
+    const heldStream = (): void =>
+      server.script('POST', STREAM, {
+        stream: async (out, request) => {
+          await out.write(tokens('Part').join(''));
+          await request.closed;
+        },
+      });
+    heldStream();
+    const first = say(h, 'more');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'Part', 'the first token');
+    await h.state._handleMenu('summarize');
+    assert.equal(server.requestsTo('POST', '/summarize').length, 0, 'no summary while streaming');
+    assert.deepEqual(h.port.toasts(), [BUSY_NOTICE]);
+    assert.equal(h.state._sending, true);
+    h.state._stopActive();
+    await first;
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', '/summarize', async () => {
+      await gate;
+      return { json: { summary: 'Too late.' } };
+    });
+    const summary = h.state._handleMenu('summarize');
+    await until(() => server.requestsTo('POST', '/summarize').length === 1, 'the summary request');
+    h.state._stopActive();
+    heldStream();
+    const second = say(h, 'again');
+    await until(() => h.state._messages.at(-1)?.['content'] === 'Part', 'the new reply');
+    release();
+    await summary;
+    assert.equal(h.state._sending, true, 'the reply still holds the input bar');
+    assert.equal(h.state._streaming, true);
+    assert.ok(!h.state._messages.some((m) => String(m['content']).startsWith('Summar')));
+    h.state._stopActive();
+    await second;
+    assert.equal(h.state._sending, false);
   });
 });
 

@@ -69,7 +69,7 @@ const FOLLOW_DISTANCE = 80;
 const TOAST_MS = 2000;
 
 /** One send, so a send the user stopped cannot reset the flags of a newer one. */
-interface SendTicket {
+export interface SendTicket {
   stopped: boolean;
 }
 
@@ -176,9 +176,15 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     } else void this._loadMessages();
   }
 
-  /** An open stream or upload is left to finish; what it delivers from now on is dropped. */
+  /** Closes what the screen opened: its stream and file-question clients, its controllers. */
   override dispose(): void {
     if (this.disposed) return;
+    if (this.activeSend !== null) this.activeSend.stopped = true;
+    this.activeSend = null;
+    this._streamClient?.close();
+    this._streamClient = null;
+    this._uploadClient?.close();
+    this._uploadClient = null;
     this._inputCtrl.removeListener(this.onInputChanged);
     this._inputCtrl.dispose();
     this._scrollCtrl.removeListener(this._onUserScroll);
@@ -305,6 +311,20 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   private endSend(ticket: SendTicket): void {
     if (this.activeSend === ticket) this.activeSend = null;
+  }
+
+  /** Takes the one send slot for work of the menu (a summary); null while a send holds it. */
+  _claimSend(): SendTicket | null {
+    if (this._sending) return null;
+    this._sending = true;
+    return this.beginSend();
+  }
+
+  /** Gives the slot back, unless Stop or a newer send has taken it over meanwhile. */
+  _releaseSend(ticket: SendTicket): void {
+    if (!this.isCurrent(ticket)) return;
+    this._sending = false;
+    this.endSend(ticket);
   }
 
   /** The input bar's send: the field's text and the staged files, as a stream or a file question. */

@@ -43,6 +43,18 @@ class Host implements ChatMenuHost {
   constructor(messages: MessageRecord[] = []) {
     this._messages = messages;
   }
+  private slot: { stopped: boolean } | null = null;
+  _claimSend(): { stopped: boolean } | null {
+    if (this._sending) return null;
+    this._sending = true;
+    this.slot = { stopped: false };
+    return this.slot;
+  }
+  _releaseSend(ticket: { stopped: boolean }): void {
+    if (this.slot !== ticket) return;
+    this._sending = false;
+    this.slot = null;
+  }
   rebuild(): void {
     this.rebuilds++;
     this.sendingSeen.push(this._sending);

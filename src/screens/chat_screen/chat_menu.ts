@@ -20,6 +20,10 @@ export interface ChatMenuHost {
   _messages: readonly MessageRecord[];
   _currentTitle: string;
   _sending: boolean;
+  /** Takes the conversation's one send slot (sets `_sending`); null while a send holds it. */
+  _claimSend(): { readonly stopped: boolean } | null;
+  /** Gives the slot back unless Stop or a newer send took it over meanwhile. */
+  _releaseSend(ticket: { readonly stopped: boolean }): void;
   rebuild(): void;
   _showToast(text: string): void;
   _scrollBottom(): void;
@@ -28,6 +32,7 @@ export interface ChatMenuHost {
 export type ChatMenuId = 'new' | 'rename' | 'summarize' | 'save_memory' | 'delete';
 
 const TOPIC_MAX = 40;
+export const BUSY_NOTICE = 'Wait until the current reply has finished.';
 
 /** Runs the chosen menu entry; an unknown id does nothing. */
 export async function handleMenu(host: ChatMenuHost, id: string): Promise<void> {
@@ -125,13 +130,19 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
     host._showToast('Not enough conversation to summarize.');
     return;
   }
+  // One request at a time, as for every send: a summary finishing late must not free the input
+  // bar while a reply still streams.
+  const ticket = host._claimSend();
+  if (ticket === null) {
+    host._showToast(BUSY_NOTICE);
+    return;
+  }
   const text = eligible
     .slice(-4)
     .map((m) => content(m))
     .join(' ');
   const placeholder: MessageRecord = { role: 'assistant', content: 'Summarizing…' };
   host._messages = [...host._messages, placeholder];
-  host._sending = true;
   host.rebuild();
   host._scrollBottom();
   let summary: string | null;
@@ -143,7 +154,11 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
   if (host.isDisposed) return;
   // Remove the placeholder itself: a reload meanwhile may already have replaced the list.
   const kept = host._messages.filter((m) => m !== placeholder);
-  if (summary === null) {
+  if (ticket.stopped) {
+    // Stopped by the user: the summary is not wanted any more.
+    host._messages = kept;
+    host.rebuild();
+  } else if (summary === null) {
     host._messages = kept;
     host.rebuild();
     host._showToast('Could not summarize.');
@@ -151,7 +166,7 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
     host._messages = [...kept, { role: 'assistant', content: `Summary: ${summary}` }];
     host.rebuild();
   }
-  host._sending = false;
+  host._releaseSend(ticket);
   host.rebuild();
   host._scrollBottom();
 }
