@@ -159,8 +159,16 @@ test('a failed load shows the error view; Retry loads the thread', async ({ page
   await expect(error).toContainText('Could not load messages. Check your connection.', {
     timeout: 15_000,
   });
+  // Shown as written, not upper-cased by the toolkit.
+  const retry = error.getByRole('button', { name: 'Retry' });
+  const transforms = await retry.evaluate((el) =>
+    [el, ...(el.shadowRoot?.querySelectorAll('*') ?? [])].map(
+      (node) => getComputedStyle(node).textTransform,
+    ),
+  );
+  expect(new Set(transforms)).toEqual(new Set(['none']));
   failing = false;
-  await error.getByRole('button', { name: 'Retry' }).click();
+  await retry.click();
   await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
 });
 

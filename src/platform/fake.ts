@@ -190,7 +190,10 @@ export class FakeUrlOpener implements UrlOpener {
 
 export class FakeClipboard implements Clipboard {
   text: string | null = null;
+  /** When set, writing is refused with it (no focus, a denied permission). */
+  failWith: Error | null = null;
   async setText(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
     this.text = text;
   }
 }

@@ -23,7 +23,13 @@ function storedKey(): Buffer {
 
 describe('CidCrypto ciphertext', () => {
   it('round-trips any text', async () => {
-    const texts = ['', 'hello', 'Grüße aus Köln 🙂 中文', 'x'.repeat(5000), '\uFEFFstarts with a BOM'];
+    const texts = [
+      '',
+      'hello',
+      'Grüße aus Köln 🙂 中文',
+      'x'.repeat(5000),
+      '\uFEFFstarts with a BOM',
+    ];
     for (const text of texts) {
       assert.equal(await CidCrypto.decrypt(await CidCrypto.encrypt(text)), text);
     }

@@ -35,7 +35,10 @@ describe('VaultCrypto', () => {
     assert.match(a, /^[A-Za-z0-9+/]{16}:/);
     // A leading byte-order mark is part of the text.
     const bom = '\uFEFFmarked';
-    assert.equal(await VaultCrypto.decryptString(await VaultCrypto.encryptString(bom, key), key), bom);
+    assert.equal(
+      await VaultCrypto.decryptString(await VaultCrypto.encryptString(bom, key), key),
+      bom,
+    );
   });
 
   test('an empty text seals to the nonce and the tag alone', async () => {

@@ -48,6 +48,12 @@ test('Copy on a stored prompt copies only the question', async () => {
   );
   assert.equal(h.world.clipboard.text, 'What colour is it?');
   assert.deepEqual(h.toasts, ['Copied!']);
+
+  const refused = makeHost([{ role: 'user', content: 'hi' }]);
+  refused.world.clipboard.failWith = new Error('Document is not focused');
+  refused.port.sheetAnswers.push('copy');
+  await _showMessageMenu(refused.host, refused.world, 0);
+  assert.deepEqual(refused.toasts, ['Could not copy.']);
 });
 
 test('Ask about this on a message sets its target; dismissing does nothing', async () => {

@@ -29,6 +29,7 @@ type MessageChoice = 'copy' | 'ask';
 type ImageChoice = 'preview' | 'download' | 'ask';
 
 export const SELECTED_NOTICE = 'Selected — type your question';
+export const COPY_FAILED_NOTICE = 'Could not copy.';
 export const IMAGE_SELECTED_NOTICE = 'Image selected — type your question and send';
 
 /** The sheet for a chat message: Copy, Ask about this. */
@@ -46,7 +47,12 @@ export async function _showMessageMenu(
     ],
   });
   if (choice === 'copy') {
-    await world.clipboard.setText(snippet);
+    try {
+      await world.clipboard.setText(snippet);
+    } catch {
+      host._showToast(COPY_FAILED_NOTICE);
+      return;
+    }
     host._showToast('Copied!');
   } else if (choice === 'ask') {
     host.setAskTarget(_buildTarget(host._messages, index));

@@ -1034,6 +1034,21 @@ describe('voice', () => {
     assert.deepEqual(h.fx.ttsEngines[0]?.calls, ['language en-US', 'rate 0.5', 'volume 1']);
   });
 
+  test('a recognizer that refuses to start, reporting its end during the start, leaves the microphone off', async () => {
+    const h = await openLoaded();
+    await until(() => h.state._speechReady, 'the recognizer');
+    const speech = h.fx.speech;
+    speech.setStatusListener(() => undefined); // the home composer's
+    speech.listen = async (options) => {
+      speech.listening = options;
+      speech.emitStatus('notListening');
+      speech.emitStatus('done');
+    };
+    await h.state._toggleListening();
+    assert.equal(h.state._listening, false);
+    assert.equal(h.state.getSnapshot().listening, false);
+  });
+
   test('an unusable or failing recognizer leaves the microphone off', async () => {
     for (const failure of ['unavailable', 'throws'] as const) {
       const h = open({}, false);

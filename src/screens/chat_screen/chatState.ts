@@ -687,6 +687,15 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     }
     this._listening = true;
     this.notify();
+    // Listening before the start: a recognizer that refuses to start reports its end during the
+    // start call, and that report must reach this screen, not the previous listener.
+    this._speech.setStatusListener((status) => {
+      if (this.disposed) return;
+      if (status === 'done' || status === 'notListening') {
+        this._listening = false;
+        this.notify();
+      }
+    });
     try {
       await this._speech.listen({
         onResult: (result) => {
@@ -703,16 +712,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       if (this.disposed) return;
       this._listening = false;
       this.notify();
-      return;
     }
-    if (this.disposed) return;
-    this._speech.setStatusListener((status) => {
-      if (this.disposed) return;
-      if (status === 'done' || status === 'notListening') {
-        this._listening = false;
-        this.notify();
-      }
-    });
   }
 
   /** The app-bar switch; turning it off cuts off speech in progress. */
