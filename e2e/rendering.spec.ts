@@ -187,6 +187,58 @@ test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', as
   await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Copied!']);
 });
 
+test('an entry that fails to draw shows its text plainly; the others and a later record draw', async ({
+  page,
+}, info) => {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  await open(page, []);
+  await page.evaluate(() => {
+    const broken: Record<string, unknown> = {
+      role: 'assistant',
+      content: 'Kept as **plain** text',
+    };
+    Object.defineProperty(broken, 'sources', {
+      enumerable: true,
+      get() {
+        throw new Error('unreadable sources');
+      },
+    });
+    window.renderHarness.setMessages([
+      { role: 'user', content: 'First question' },
+      broken,
+      { role: 'assistant', content: 'After it, **bold** still works' },
+    ]);
+  });
+  const entries = page.getByTestId('message-entry');
+  await expect(entries).toHaveCount(3);
+  await expect(entries.nth(1)).toHaveText('Kept as **plain** text');
+  await expect(entries.nth(1)).toHaveClass(/bb-entry-plain/);
+  await expect(entries.nth(0).locator('.bb-user-text')).toHaveText('First question');
+  await expect(entries.nth(2).locator('.md strong')).toHaveText('bold');
+  await page.screenshot({ path: info.outputPath('entry-plain.png') });
+
+  await show(page, [
+    { role: 'user', content: 'First question' },
+    { role: 'assistant', content: 'Now **drawn**' },
+  ]);
+  await expect(entries.nth(1).locator('.md strong')).toHaveText('drawn');
+  expect(problems).toEqual([]);
+});
+
+test('a screen that fails to draw shows a notice with Retry, which draws it again', async ({
+  page,
+}) => {
+  await open(page, []);
+  await page.evaluate(() => window.renderHarness.setScreenProbe('throw'));
+  const box = page.getByTestId('screen-box');
+  await expect(box.getByRole('alert')).toContainText('Something went wrong on this screen.');
+  await page.evaluate(() => window.renderHarness.setScreenProbe('ok'));
+  await expect(box.getByTestId('screen-probe')).toHaveCount(0);
+  await box.getByRole('button', { name: 'Retry' }).click();
+  await expect(box.getByTestId('screen-probe')).toHaveText('Screen content');
+});
+
 test('links and sources open through the link rules; the report is saved', async ({ page }) => {
   await open(page, [FINISHED]);
   await page.getByRole('link', { name: 'the guide' }).click();
@@ -235,7 +287,10 @@ const STORED_PROMPT =
 test('user entries: text, context chip, local images, server images and file chips', async ({
   page,
 }, info) => {
-  await open(page, [
+  await open(page, []);
+  // The service's images stay loading until the test has seen the loading tiles.
+  await page.evaluate(() => window.renderHarness.holdServerImages());
+  await show(page, [
     { role: 'user', content: 'Hello there, a plain message.' },
     { role: 'user', content: STORED_PROMPT },
     { role: 'user', content: 'What is in this image?', _localImagePath: '/device/DCIM/beach.png' },
@@ -274,6 +329,7 @@ test('user entries: text, context chip, local images, server images and file chi
   const service = entries.nth(4);
   await expect(service.getByTestId('server-image-loading')).toHaveCount(2);
   await page.screenshot({ path: info.outputPath('6-user-loading.png') });
+  await page.evaluate(() => window.renderHarness.releaseServerImages());
   await expect(service.getByTestId('server-image').locator('img')).toBeVisible();
   await expect(service.getByTestId('server-image-failed')).toHaveText('🖼 lost.jpg');
   await expect(service.getByTestId('file-chip')).toHaveText([

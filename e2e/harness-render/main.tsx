@@ -27,6 +27,7 @@ import { OverlayHost } from '#/app/OverlayHost.tsx';
 import { OverlayStore } from '#/app/overlays.ts';
 import { entryStats, MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 
 /** Device files kept in memory; paths under /missing/ do not exist. */
 class MemoryFiles implements FileSystem {
@@ -80,6 +81,8 @@ async function picture(hue: number, label: string): Promise<Blob> {
 
 const files = new MemoryFiles();
 const serverImages = new Map<string, Uint8Array>();
+/** While set, fetching a server image waits for the test to release it. */
+let heldImages: { gate: Promise<void>; release: () => void } | null = null;
 
 const harness = {
   launched: [] as { url: string; mode: LaunchMode }[],
@@ -103,12 +106,28 @@ const harness = {
     store.set([...store.get().slice(0, -1), record]);
   },
   renders: () => ({ ...entryStats }),
+  /** A stand-in screen inside the screen boundary: hidden, drawn, or throwing while drawn. */
+  setScreenProbe(mode: 'off' | 'ok' | 'throw') {
+    screenProbe = mode;
+    for (const l of [...listeners]) l();
+  },
+  /** Server images stay loading until `releaseServerImages`. */
+  holdServerImages() {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    heldImages = { gate, release };
+  },
+  releaseServerImages() {
+    heldImages?.release();
+    heldImages = null;
+  },
 };
 
 export type RenderHarness = typeof harness;
 
 const listeners = new Set<() => void>();
 let messages: MessageRecord[] = [];
+let screenProbe: 'off' | 'ok' | 'throw' = 'off';
 const store = {
   get: () => messages,
   set(next: MessageRecord[]) {
@@ -215,8 +234,7 @@ const actions: BubbleActions = {
       {
         files,
         fetchFileBytes: async (id) => {
-          // A little later than at once, so the loading look can be seen.
-          await new Promise((r) => setTimeout(r, 300));
+          if (heldImages) await heldImages.gate;
           return serverImages.get(id) ?? null;
         },
       },
@@ -237,11 +255,25 @@ function useAskTarget(): _AskTarget | null {
   );
 }
 
+function ScreenProbe() {
+  const mode = useSyncExternalStore(store.subscribe, () => screenProbe);
+  if (mode === 'throw') throw new Error('The screen could not be drawn');
+  return <div data-testid="screen-probe">Screen content</div>;
+}
+
 function Page() {
   const records = useSyncExternalStore(store.subscribe, store.get);
   const target = useAskTarget();
+  const probe = useSyncExternalStore(store.subscribe, () => screenProbe);
   return (
     <>
+      {probe !== 'off' ? (
+        <div data-testid="screen-box" style={{ position: 'fixed', inset: 0, zIndex: 5 }}>
+          <ScreenBoundary>
+            <ScreenProbe />
+          </ScreenBoundary>
+        </div>
+      ) : null}
       <div id="list" data-testid="message-list">
         {records.map((record, index) => (
           <MessageEntry key={index} record={record} index={index} actions={actions} />

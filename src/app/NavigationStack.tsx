@@ -12,6 +12,7 @@ import {
 import { PageContext, type PageContextValue } from './navigation_context.ts';
 import type { Navigator, PageEntry } from './navigator.ts';
 import type { RouteName } from './routes.ts';
+import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 import { screenLoaders } from './screen_registry.ts';
 
 type AnyPage = ComponentType<Record<string, unknown>>;
@@ -73,9 +74,11 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
       inert={!active}
     >
       <PageContext.Provider value={context}>
-        <Suspense fallback={null}>
-          <Component {...(entry.route.params as Record<string, unknown>)} />
-        </Suspense>
+        <ScreenBoundary>
+          <Suspense fallback={null}>
+            <Component {...(entry.route.params as Record<string, unknown>)} />
+          </Suspense>
+        </ScreenBoundary>
       </PageContext.Provider>
     </div>
   );

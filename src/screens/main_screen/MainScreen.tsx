@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import '#/screens/main_screen/signed_in.css';
+import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 import { _MainScreenState } from './mainState.ts';
 import { TAB_PAGES } from './tab_pages.tsx';
 import './main.css';
@@ -22,7 +23,9 @@ export function MainScreen() {
             aria-hidden={i !== index ? true : undefined}
             inert={i !== index}
           >
-            <Page active={i === index} brainKey={state._brainKey} onSwitchTab={state._onTabTap} />
+            <ScreenBoundary>
+              <Page active={i === index} brainKey={state._brainKey} onSwitchTab={state._onTabTap} />
+            </ScreenBoundary>
           </div>
         ))}
       </div>

@@ -41,7 +41,7 @@ export default function OnboardingScreen() {
     const shown = pager.current?.children[snap.page];
     const target = shown?.querySelector<HTMLElement>('input, textarea, [aria-checked="true"]');
     target?.focus({ preventScroll: true });
-  }, [snap.page]);
+  }, [snap.page, pager]);
 
   return (
     <div className="onb-root">

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import { textForm, type MessageRecord } from '#/screens/chat_screen/message.ts';
+import { ErrorBoundary } from '#/ui/ErrorBoundary.tsx';
 import { AIBubble } from './AIBubble.tsx';
 import type { BubbleActions } from './bubble_actions.ts';
 import { entryLook } from './entry_look.ts';
@@ -17,15 +18,45 @@ export interface MessageEntryProps {
   actions: BubbleActions;
 }
 
+/** The entry's text as it stands, for an entry whose full drawing failed. */
+function PlainEntry({ record, index }: { record: MessageRecord; index: number }) {
+  let role = 'assistant';
+  let text = '';
+  try {
+    role = record['role'] === 'user' ? 'user' : 'assistant';
+    text = textForm(record['content']);
+  } catch {
+    // A record that cannot even be read shows as an empty entry.
+  }
+  return (
+    <div
+      className={`bb-entry bb-entry-plain bb-entry-plain-${role}`}
+      data-role={role}
+      data-index={index}
+      data-testid="message-entry"
+    >
+      {text}
+    </div>
+  );
+}
+
 /**
  * `_buildMessage`: one conversation entry. Memoised on its record, so a streamed token, which
- * replaces only the last record, redraws only the last entry.
+ * replaces only the last record, redraws only the last entry. An entry that fails to draw shows
+ * its text plainly; the rest of the conversation stays usable, and its next record tries again.
  */
-export const MessageEntry = memo(function MessageEntry({
-  record,
-  index,
-  actions,
-}: MessageEntryProps) {
+export const MessageEntry = memo(function MessageEntry(props: MessageEntryProps) {
+  return (
+    <ErrorBoundary
+      resetKey={props.record}
+      fallback={() => <PlainEntry record={props.record} index={props.index} />}
+    >
+      <EntryView {...props} />
+    </ErrorBoundary>
+  );
+});
+
+function EntryView({ record, index, actions }: MessageEntryProps) {
   entryStats.renders++;
   if (record['_streaming'] !== true) entryStats.settledRenders++;
   const look = entryLook(record);
@@ -45,6 +76,6 @@ export const MessageEntry = memo(function MessageEntry({
       )}
     </div>
   );
-});
+}
 
 export default MessageEntry;
