@@ -37,7 +37,8 @@ test('one sign-in lists the threads once and creates at most one thread', async 
   await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible({ timeout: 15_000 });
   // Long enough for a second, discarded start to have listed and created as well.
   await page.waitForTimeout(1_500);
-  expect(service.received('/thread/list')).toHaveLength(1);
+  // Once for Home's recent chats and once for the chat tab; a second start would add more.
+  expect(service.received('/thread/list')).toHaveLength(2);
   expect(service.received('/thread/new')).toHaveLength(1);
   expect(service.threads(user.userId).map((t) => t['title'])).toEqual(['New Chat']);
 });
