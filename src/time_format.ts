@@ -58,6 +58,11 @@ export function relativeTime(text: string, now: Date = new Date()): string {
 export function fmtDateTime(text: string): string {
   const at = parseServerUtc(text);
   if (!at) return text;
+  return fmtLocalDateTime(at);
+}
+
+/** "{day} {Mon} {year}, {HH}:{MM}" of an instant, in local time. */
+export function fmtLocalDateTime(at: Date): string {
   return `${fmtLocalDate(at)}, ${_two(at.getHours())}:${_two(at.getMinutes())}`;
 }
 

@@ -19,4 +19,5 @@ export const screenLoaders: { [K in RouteName]?: Loader<K> } = {
   main: () => import('#/screens/main_screen/GatedMainScreen.tsx'),
   shell: () => import('#/screens/main_screen/MainScreen.tsx'),
   lock: () => import('#/screens/lock_screen/LockPage.tsx'),
+  audit: () => import('#/screens/audit_screen/AuditScreen.tsx'),
 };

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { ChatTabScreen } from '#/screens/chat_tab_screen/ChatTabScreen.tsx';
 import { HomeScreen } from '#/screens/home_screen/HomeScreen.tsx';
+import { SettingsScreen } from '#/screens/settings_screen/SettingsScreen.tsx';
 import { VaultScreen } from '#/screens/vault_screen/VaultScreen.tsx';
 import type { BrainKey } from './mainState.ts';
 
@@ -26,5 +27,5 @@ export const TAB_PAGES: readonly ComponentType<TabPageProps>[] = [
   EmptyTabPage,
   EmptyTabPage,
   VaultScreen,
-  EmptyTabPage,
+  SettingsScreen,
 ];

@@ -1,0 +1,182 @@
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import {
+  arrowBack,
+  attachOutline,
+  createOutline,
+  downloadOutline,
+  logInOutline,
+  personAddOutline,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import type { JsonMap } from '#/api/json.ts';
+import { useViewPort } from '#/app/navigation_context.ts';
+import '#/screens/main_screen/signed_in.css';
+import {
+  _AuditScreenState,
+  _actionIcon,
+  _actionLabel,
+  _fmtTime,
+  _subtitle,
+  actionCode,
+  type AuditIcon,
+} from './auditState.ts';
+import './audit.css';
+
+const ICONS: Record<AuditIcon, string> = {
+  'person-add': personAddOutline,
+  sparkles: sparklesOutline,
+  'sign-in': logInOutline,
+  download: downloadOutline,
+  'note-edit': createOutline,
+  bin: trashOutline,
+  'paper-clip': attachOutline,
+  history: timeOutline,
+};
+
+/** Creates the screen state once; a remount in development gets a fresh one. */
+function useAuditState(make: () => _AuditScreenState): _AuditScreenState {
+  const [state, setState] = useState(make);
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(make);
+      return;
+    }
+    state.start();
+    return () => state.dispose();
+    // The state is made once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
+
+function _privacyBanner() {
+  return (
+    <div className="audit-banner" role="note">
+      <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+      <span>
+        Metadata only — Orvela AI never logs the content of your chats, memories, or files. This is
+        just a record of what touched your data.
+      </span>
+    </div>
+  );
+}
+
+function _emptyState() {
+  return (
+    <div className="audit-empty">
+      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <div className="audit-empty-title">No activity yet</div>
+      <div className="audit-empty-text">
+        Actions like signing in, exporting your data, or updating a memory will show up here.
+      </div>
+    </div>
+  );
+}
+
+const EntryRow = memo(function EntryRow({ entry }: { entry: JsonMap }) {
+  const code = actionCode(entry);
+  const subtitle = _subtitle(entry['resource'], entry['detail']);
+  return (
+    <li className="audit-entry" data-action={code}>
+      <span className="audit-entry-icon" data-icon={_actionIcon(code)}>
+        <IonIcon icon={ICONS[_actionIcon(code)]} aria-hidden="true" />
+      </span>
+      <span className="audit-entry-body">
+        <span className="audit-entry-label">{_actionLabel(code)}</span>
+        {subtitle ? <span className="audit-entry-subtitle">{subtitle}</span> : null}
+      </span>
+      <span className="audit-entry-time">{_fmtTime(entry['at'])}</span>
+    </li>
+  );
+});
+
+function _entryRow(entry: JsonMap, index: number) {
+  return <EntryRow key={index} entry={entry} />;
+}
+
+/** The account's activity log, as a page of its own. */
+export function AuditScreen() {
+  const port = useViewPort();
+  const state = useAuditState(() => new _AuditScreenState(port));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  const onPull = (event: RefresherCustomEvent): void => {
+    // The list shows its own spinner while the first page loads again.
+    void event.detail.complete();
+    void state._refresh();
+  };
+
+  return (
+    <div className="ion-page audit-root" data-testid="audit-screen">
+      <IonHeader className="audit-header">
+        <IonToolbar className="audit-toolbar">
+          <div className="audit-bar">
+            <button
+              type="button"
+              className="audit-back"
+              aria-label="Back"
+              onClick={() => state.back()}
+            >
+              <IonIcon icon={arrowBack} />
+            </button>
+            <h1 className="audit-title">Recent activity</h1>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="audit-content">
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {snap.loading ? (
+          <div className="audit-loading">
+            <span className="si-spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="audit-body">
+            {_privacyBanner()}
+            {snap.entries.length === 0 ? (
+              _emptyState()
+            ) : (
+              <ul className="audit-list" aria-label="Activity">
+                {snap.entries.map(_entryRow)}
+              </ul>
+            )}
+            {snap.entries.length < snap.total ? (
+              <div className="audit-more">
+                {snap.loadingMore ? (
+                  <span
+                    className="si-spinner audit-more-spinner"
+                    role="progressbar"
+                    aria-label="Loading more"
+                  />
+                ) : (
+                  <button
+                    type="button"
+                    className="audit-more-button"
+                    onClick={() => void state._loadMore()}
+                  >
+                    {`Load more (${String(snap.entries.length)} of ${String(snap.total)})`}
+                  </button>
+                )}
+              </div>
+            ) : null}
+          </div>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+export default AuditScreen;

@@ -1,0 +1,197 @@
+import { IonIcon } from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  downloadOutline,
+  logOutOutline,
+  refreshOutline,
+  sparkles,
+  swapHorizontalOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import { facilities } from '#/platform/facilities.ts';
+import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
+import '#/screens/main_screen/signed_in.css';
+import { APP_VERSION, _SettingsScreenState } from './settingsState.ts';
+import {
+  accountRows,
+  actionButtons,
+  appRows,
+  dataRows,
+  planRows,
+  serverRow,
+  trialLine,
+  type ActionButton,
+  type InfoRow,
+  type SettingsAction,
+} from './settings_view.ts';
+import './settings.css';
+
+const ACTION_ICONS: Record<SettingsAction, string> = {
+  'download-apk': downloadOutline,
+  'switch-account': swapHorizontalOutline,
+  refresh: refreshOutline,
+  logout: logOutOutline,
+  export: cloudDownloadOutline,
+  'delete-account': trashOutline,
+};
+
+/** Creates the screen state once; a remount in development gets a fresh one. */
+function useSettingsState(make: () => _SettingsScreenState): _SettingsScreenState {
+  const [state, setState] = useState(make);
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(make);
+      return;
+    }
+    state.start();
+    return () => state.dispose();
+    // The state is made once per mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
+
+function _sectionTitle(title: string) {
+  return <h2 className="settings-section-title">{title}</h2>;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="settings-section" aria-label={title}>
+      {_sectionTitle(title)}
+      <div className="settings-card">{children}</div>
+    </section>
+  );
+}
+
+function _infoRow(row: InfoRow, onTap?: () => void) {
+  const content = (
+    <>
+      <span className="settings-row-label">{row.label}</span>
+      <span className={`settings-row-value settings-tone-${row.tone}`}>{row.value}</span>
+      {row.mark ? (
+        <span className="settings-row-mark" aria-hidden="true">
+          {row.mark}
+        </span>
+      ) : null}
+    </>
+  );
+  if (!onTap) {
+    return (
+      <div className="settings-row" key={row.label} data-row={row.label}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="settings-row settings-row-tappable"
+      key={row.label}
+      data-row={row.label}
+      onClick={onTap}
+    >
+      {content}
+    </button>
+  );
+}
+
+function _actionButton(button: ActionButton, onTap: () => void) {
+  return (
+    <button
+      type="button"
+      key={button.action}
+      className={`settings-action settings-action-${button.tone}`}
+      onClick={onTap}
+    >
+      <IonIcon icon={ACTION_ICONS[button.action]} aria-hidden="true" />
+      <span>{button.label}</span>
+    </button>
+  );
+}
+
+/** The Settings tab: connection, account, plan, data, app package, privacy and account actions. */
+export function SettingsScreen({ onSwitchTab }: Pick<TabPageProps, 'onSwitchTab'>) {
+  const port = useViewPort();
+  // The shell may hand a new callback on a later render; the state always calls the latest.
+  const switchTab = useRef(onSwitchTab);
+  useEffect(() => {
+    switchTab.current = onSwitchTab;
+  }, [onSwitchTab]);
+  const state = useSettingsState(
+    () => new _SettingsScreenState(port, facilities(), (i) => switchTab.current(i)),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  const run: Record<SettingsAction, () => void> = {
+    'download-apk': () => void state.downloadApk(),
+    'switch-account': state._switchAccount,
+    refresh: () => void state._load(),
+    logout: () => void state._logout(),
+    export: () => void state._exportData(),
+    'delete-account': () => void state._deleteAccount(),
+  };
+  const trial = trialLine(snap);
+  const plan = planRows(snap);
+
+  return (
+    <div className="settings-root" data-testid="settings-screen">
+      <div className="settings-scroll">
+        <header className="settings-head">
+          <h1 className="settings-title">Settings</h1>
+          <p className="settings-subtitle">Account and app status</p>
+        </header>
+
+        <Section title="Connection">{_infoRow(serverRow(snap), () => void state._load())}</Section>
+
+        <Section title="Account">{accountRows(snap).map((row) => _infoRow(row))}</Section>
+
+        {plan.length > 0 ? (
+          <Section title="Plan">
+            {trial !== null ? (
+              <div className="settings-trial" role="note">
+                <IonIcon icon={sparkles} className="settings-trial-icon" aria-hidden="true" />
+                <div className="settings-trial-text">
+                  <div className="settings-trial-line">{trial}</div>
+                  <div className="settings-trial-sub">
+                    Full access to everything — free during your trial.
+                  </div>
+                </div>
+              </div>
+            ) : null}
+            {plan.map((row) => _infoRow(row))}
+          </Section>
+        ) : null}
+
+        <Section title="Your Data">
+          {dataRows(snap).map((row) => _infoRow(row, () => state.openBrain()))}
+        </Section>
+
+        <Section title="App">{appRows(snap, APP_VERSION).map((row) => _infoRow(row))}</Section>
+
+        <Section title="Privacy">
+          {_infoRow(
+            {
+              label: 'Recent activity',
+              value: 'What touched your data',
+              tone: 'normal',
+              mark: '›',
+            },
+            () => state.openActivity(),
+          )}
+        </Section>
+
+        <section className="settings-section" aria-label="Actions">
+          {_sectionTitle('Actions')}
+          <div className="settings-actions">
+            {actionButtons(snap).map((button) => _actionButton(button, run[button.action]))}
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}
+
+export default SettingsScreen;

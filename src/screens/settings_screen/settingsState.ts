@@ -1,0 +1,415 @@
+import { serviceBaseUrl } from '#/api/config.ts';
+import {
+  deleteAccount,
+  exportData,
+  fetchApkInfo,
+  fetchBrainDetails,
+  fetchBrainStatus,
+  getBillingStatus,
+} from '#/api/endpoints.ts';
+import { isJsonObject, type JsonMap } from '#/api/json.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { route } from '#/app/routes.ts';
+import { ScreenState } from '#/app/state.ts';
+import type { Facilities } from '#/platform/facilities.ts';
+import { LockService } from '#/security/lock_service.ts';
+import { SecureStore } from '#/security/secure_store.ts';
+import { fmtLocalDateTime } from '#/time_format.ts';
+
+export const BRAIN_TAB = 2;
+export const APP_VERSION = '1.0.0';
+export const APK_PATH = '/download/orvela-ai.apk';
+
+export interface SettingsSnapshot {
+  userId: string;
+  createdAt: string;
+  builtAt: string;
+  chats: number;
+  messages: number;
+  totalMemories: number;
+  statusChecking: boolean;
+  serverOnline: boolean;
+  planLabel: string;
+  messagesText: string;
+  visionText: string;
+  trialActive: boolean;
+  trialDaysLeft: number;
+}
+
+/** The plan fields a billing reply gives. */
+export interface BillingFields {
+  planLabel: string;
+  messagesText: string;
+  visionText: string;
+  trialActive: boolean;
+  trialDaysLeft: number;
+}
+
+const NO_PLAN: BillingFields = {
+  planLabel: '',
+  messagesText: '',
+  visionText: '',
+  trialActive: false,
+  trialDaysLeft: 0,
+};
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A reply value written as decoded: integers without a decimal point, text as it is. */
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** A member that must be an object when present; absent reads as an empty one. */
+function objectMember(reply: JsonMap, key: string): JsonMap {
+  const value = reply[key];
+  if (!present(value)) return {};
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
+  return value;
+}
+
+function textMember(reply: JsonMap, key: string): string | null {
+  const value = reply[key];
+  if (!present(value)) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+  return value;
+}
+
+function intMember(reply: JsonMap, key: string): number {
+  const value = reply[key];
+  if (!present(value)) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" is not an integer`);
+  }
+  return value;
+}
+
+/** "{today} today · {remaining} left", or "· Unlimited" when no limit is reported. */
+function usageText(usage: JsonMap, todayKey: string, remainingKey: string): string {
+  const today = present(usage[todayKey]) ? valueText(usage[todayKey]) : '0';
+  const remaining = usage[remainingKey];
+  if (!present(remaining)) return `${today} today · Unlimited`;
+  return `${today} today · ${valueText(remaining)} left`;
+}
+
+/** The plan fields of a billing reply; throws a TypeError on a value of the wrong type. */
+export function billingFields(billing: JsonMap): BillingFields {
+  if (Object.keys(billing).length === 0) return NO_PLAN;
+  const daysLeft = billing['trial_days_left'];
+  if (present(daysLeft) && typeof daysLeft !== 'number') {
+    throw new TypeError('"trial_days_left" is not a number');
+  }
+  const limits = objectMember(billing, 'limits');
+  const usage = objectMember(billing, 'usage');
+  return {
+    trialActive: billing['trial_active'] === true,
+    trialDaysLeft: typeof daysLeft === 'number' ? Math.trunc(daysLeft) : 0,
+    planLabel: textMember(billing, 'tier_label') ?? textMember(billing, 'tier') ?? 'Free',
+    messagesText: usageText(usage, 'messages_today', 'messages_remaining'),
+    visionText:
+      limits['vision'] === true ? usageText(usage, 'vision_today', 'vision_remaining') : 'Locked',
+  };
+}
+
+/**
+ * A build time for display: whole seconds since 1970 become a local date and time; any other
+ * text shows its first 16 characters (an ISO time down to the minute).
+ */
+export function _fmtBuildTime(text: string): string {
+  if (text === '') return '';
+  if (/^[+-]?\d+$/.test(text)) {
+    const at = new Date(Number(text) * 1000);
+    if (!Number.isNaN(at.getTime())) return fmtLocalDateTime(at);
+  }
+  return text.length > 16 ? text.slice(0, 16) : text;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * The Settings tab: connection, account, plan, data counts, app package and the account actions.
+ * It keeps nothing of its own; every refresh fetches everything again.
+ */
+export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
+  private _userId = '';
+  private _createdAt = '';
+  private _builtAt = '';
+  private _chats = 0;
+  private _messages = 0;
+  private _totalMemories = 0;
+  private _statusChecking = true;
+  private _serverOnline = false;
+  private _planLabel = '';
+  private _messagesText = '';
+  private _visionText = '';
+  private _trialActive = false;
+  private _trialDaysLeft = 0;
+
+  private readonly port: ViewPort;
+  private readonly facilities: Facilities;
+  private readonly onSwitchTab: (index: number) => void;
+  private started = false;
+  // Only the newest refresh may write: an older one finishing late carries older values.
+  private loadSeq = 0;
+  private exporting = false;
+  private leaving = false;
+
+  constructor(port: ViewPort, platform: Facilities, onSwitchTab: (index: number) => void) {
+    super();
+    this.port = port;
+    this.facilities = platform;
+    this.onSwitchTab = onSwitchTab;
+  }
+
+  protected buildSnapshot(): SettingsSnapshot {
+    return {
+      userId: this._userId,
+      createdAt: this._createdAt,
+      builtAt: this._builtAt,
+      chats: this._chats,
+      messages: this._messages,
+      totalMemories: this._totalMemories,
+      statusChecking: this._statusChecking,
+      serverOnline: this._serverOnline,
+      planLabel: this._planLabel,
+      messagesText: this._messagesText,
+      visionText: this._visionText,
+      trialActive: this._trialActive,
+      trialDaysLeft: this._trialDaysLeft,
+    };
+  }
+
+  /** The first load, once the screen is shown. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this._load();
+  }
+
+  /** Fetches everything again; the rows keep their values meanwhile. */
+  _load = async (): Promise<void> => {
+    const seq = ++this.loadSeq;
+    this._statusChecking = true;
+    this.notify();
+    try {
+      const userId = await SecureStore.userId();
+      if (this.disposed || seq !== this.loadSeq) return;
+      this._userId = userId;
+      const settled = await Promise.allSettled([
+        fetchBrainDetails('user'),
+        fetchBrainStatus(),
+        fetchApkInfo(),
+        getBillingStatus(),
+      ]);
+      if (this.disposed || seq !== this.loadSeq) return;
+      const [details, status, apk, billing] = settled.map((r) => {
+        if (r.status === 'rejected') throw r.reason;
+        return r.value;
+      }) as [JsonMap, JsonMap, JsonMap, JsonMap];
+      const user = objectMember(details, 'user');
+      const counts = objectMember(status, 'counts');
+      const createdAt = textMember(user, 'created_at') ?? '';
+      const chats = intMember(counts, 'chats');
+      const messages = intMember(counts, 'messages');
+      const totalMemories = intMember(counts, 'total_memories');
+      const builtAt = present(apk['built_at']) ? valueText(apk['built_at']) : '';
+      const plan = billingFields(billing);
+      this._createdAt = createdAt;
+      this._chats = chats;
+      this._messages = messages;
+      this._totalMemories = totalMemories;
+      this._builtAt = builtAt;
+      this.assignBilling(plan);
+      this._serverOnline = true;
+      this._statusChecking = false;
+      this.notify();
+    } catch {
+      if (this.disposed || seq !== this.loadSeq) return;
+      this._serverOnline = false;
+      this._statusChecking = false;
+      this.notify();
+    }
+  };
+
+  /** Sets the plan fields from a billing reply (an empty one hides the plan). */
+  _applyBilling(billing: JsonMap): void {
+    this.assignBilling(billingFields(billing));
+    this.notify();
+  }
+
+  private assignBilling(plan: BillingFields): void {
+    this._planLabel = plan.planLabel;
+    this._messagesText = plan.messagesText;
+    this._visionText = plan.visionText;
+    this._trialActive = plan.trialActive;
+    this._trialDaysLeft = plan.trialDaysLeft;
+  }
+
+  _fmtBuildTime(text: string): string {
+    return _fmtBuildTime(text);
+  }
+
+  /** "Your Data" rows: the Brain tab. */
+  openBrain(): void {
+    this.onSwitchTab(BRAIN_TAB);
+  }
+
+  /** "Recent activity": the activity log as a page of its own. */
+  openActivity(): void {
+    void this.port.push(route('audit', {}));
+  }
+
+  /** The download button: the latest package in the browser; whether it opened is not shown. */
+  async downloadApk(): Promise<void> {
+    try {
+      await this.facilities.urlOpener.launch(
+        `${serviceBaseUrl()}${APK_PATH}`,
+        'externalApplication',
+      );
+    } catch {
+      // Nothing to report: the browser either opened or it did not.
+    }
+  }
+
+  /** Another sign-in over the shell; Back returns to it and nothing is cleared. */
+  _switchAccount = (): void => {
+    void this.port.push(route('login', {}));
+  };
+
+  /** Writes the account's data to a file the user keeps. */
+  _exportData = async (): Promise<void> => {
+    if (this.exporting) return;
+    this.exporting = true;
+    try {
+      let data: string | null;
+      try {
+        data = await exportData();
+      } catch {
+        data = null;
+      }
+      if (this.disposed) return;
+      if (data === null) {
+        this.port.toast('Export failed. Please try again.', { durationMs: 4000, error: true });
+        return;
+      }
+      try {
+        const files = this.facilities.files;
+        let folder: string | null;
+        try {
+          folder = await files.externalDir();
+        } catch {
+          folder = null;
+        }
+        folder ??= await files.documentsDir();
+        const path = `${folder}/orvela-ai-export-${String(Date.now())}.json`;
+        await files.write(path, data);
+        if (this.disposed) return;
+        this.port.toast(`Data exported to: ${path}`, { durationMs: 6000 });
+      } catch (error) {
+        if (this.disposed) return;
+        this.port.toast(`Could not save export: ${describe(error)}`, {
+          durationMs: 4000,
+          error: true,
+        });
+      }
+    } finally {
+      this.exporting = false;
+    }
+  };
+
+  /** Signs out of this device after a confirmation. */
+  _logout = async (): Promise<void> => {
+    if (this.leaving) return;
+    const confirmed = await this.port.confirm({
+      title: 'Logout?',
+      message: 'You will need to sign in again.',
+      cancelText: 'Cancel',
+      confirmText: 'Logout',
+      destructive: true,
+    });
+    if (!confirmed || this.disposed || this.leaving) return;
+    this.leaving = true;
+    try {
+      const failure = await this.wipeDevice();
+      if (this.disposed) return;
+      if (failure !== null) {
+        this.port.toast(`Could not sign out: ${describe(failure)}`, {
+          durationMs: 4000,
+          error: true,
+        });
+        return;
+      }
+      this.port.resetTo(route('login', {}));
+    } finally {
+      this.leaving = false;
+    }
+  };
+
+  /** Erases the account on the service after a confirmation, then signs out of this device. */
+  _deleteAccount = async (): Promise<void> => {
+    if (this.leaving) return;
+    const confirmed = await this.port.confirm({
+      title: 'Delete account?',
+      message:
+        'This permanently erases your account and ALL your data (chats, memories, files, skills) from the server. This cannot be undone.',
+      cancelText: 'Cancel',
+      confirmText: 'Delete everything',
+      destructive: true,
+    });
+    if (!confirmed || this.disposed || this.leaving) return;
+    this.leaving = true;
+    try {
+      let ok: boolean;
+      try {
+        ok = await deleteAccount();
+      } catch {
+        ok = false;
+      }
+      if (this.disposed) return;
+      if (!ok) {
+        this.port.toast('Delete failed. Please try again.', { durationMs: 4000, error: true });
+        return;
+      }
+      const failure = await this.wipeDevice();
+      if (this.disposed) return;
+      // The account is gone either way; staying in the shell would only show errors.
+      this.port.resetTo(route('login', {}));
+      if (failure !== null) {
+        this.port.toast(
+          `Your account was deleted, but this device could not be cleared: ${describe(failure)}`,
+          { durationMs: 6000, error: true },
+        );
+      } else {
+        this.port.toast('Your account and all data were deleted.', { durationMs: 4000 });
+      }
+    } finally {
+      this.leaving = false;
+    }
+  };
+
+  /**
+   * Every key of the preferences store, then the session, PIN, biometric flag, sealing key and
+   * private notes. Both steps run even when the first fails; the first failure is returned.
+   */
+  private async wipeDevice(): Promise<unknown> {
+    let failure: unknown = null;
+    try {
+      await this.facilities.preferences.clear();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await LockService.panicWipe();
+    } catch (error) {
+      failure ??= error;
+    }
+    return failure;
+  }
+}
