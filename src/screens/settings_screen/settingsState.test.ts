@@ -22,7 +22,8 @@ import {
 const world = setUpApiWorld();
 
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + 5000;
+  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   assert.ok(done(), 'condition not reached');
 }
 

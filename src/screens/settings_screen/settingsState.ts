@@ -12,7 +12,7 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
-import { LockService } from '#/security/lock_service.ts';
+import { wipeDeviceSession } from '#/security/device_wipe.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
 
@@ -396,20 +396,14 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
 
   /**
    * Every key of the preferences store, then the session, PIN, biometric flag, sealing key and
-   * private notes. Both steps run even when the first fails; the first failure is returned.
+   * private notes. The failure, if any, is returned to be shown.
    */
   private async wipeDevice(): Promise<unknown> {
-    let failure: unknown = null;
     try {
-      await this.facilities.preferences.clear();
+      await wipeDeviceSession({ clearPreferences: true });
+      return null;
     } catch (error) {
-      failure = error;
+      return error ?? new Error('The device could not be cleared');
     }
-    try {
-      await LockService.panicWipe();
-    } catch (error) {
-      failure ??= error;
-    }
-    return failure;
   }
 }
