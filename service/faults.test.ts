@@ -174,7 +174,8 @@ describe('partial files', () => {
 describe('a reply that ends after its chat or account was deleted', () => {
   let h: Harness;
   before(async () => {
-    h = await Harness.start({ paceMs: 5 });
+    // Paced so that the deletion lands well before the reply reaches its report.
+    h = await Harness.start({ paceMs: 10 });
   });
   after(() => h.stop());
 

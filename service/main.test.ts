@@ -139,8 +139,9 @@ test('an upload cut off by a crash leaves nothing in the files folder after the 
     for (const err of socketErrors) assert.ok(['ECONNRESET', 'EPIPE'].includes(String(err.code)));
     assert.equal(readdirSync(files).length, 1);
     const second = await launch(env);
-    assert.deepEqual(readdirSync(files), []);
+    const left = readdirSync(files);
     await second.stop();
+    assert.deepEqual(left, []);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
