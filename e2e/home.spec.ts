@@ -113,6 +113,10 @@ test('a question typed on Home opens its conversation, which answers; Back lists
     timeout: 15_000,
   });
   await expect(chatPage(page).getByTestId('chat-title')).toHaveText('What is the tallest');
+  // System Back (the browser's Back here) closes the page too.
+  await page.goBack();
+  await expect(chatPage(page)).toHaveCount(0);
+  await expect(rows(home)).toHaveText(['What is the tallest']);
 });
 
 test('the hero with a list of recent chats; more than five wait behind "Load more chats"', async ({
@@ -133,6 +137,12 @@ test('the hero with a list of recent chats; more than five wait behind "Load mor
     );
     // An empty thread is not listed.
     service.seedThread(userId, 'Nothing yet', [], 10 * 60_000);
+    service.seedThread(
+      userId,
+      'Photosynthesis comparison spreadsheet methodology explained',
+      exchange('Long', 'Words'),
+      20 * 60_000,
+    );
   });
   await expect(rows(home)).toHaveText([
     'Trip to the Lofoten',
@@ -149,8 +159,15 @@ test('the hero with a list of recent chats; more than five wait behind "Load mor
   expect(await eclipse.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([224, 224]);
 
   await more.click();
-  await expect(rows(home)).toHaveCount(6);
+  await expect(rows(home)).toHaveCount(7);
   await expect(more).toHaveCount(0);
+  // A long row title stays on one line, cut with an ellipsis.
+  const long = rows(home).last();
+  await expect(long).toHaveText('Photosynthesis comparison spreadsheet methodology');
+  expect(await long.evaluate((el) => [el.scrollWidth > el.clientWidth, el.clientHeight])).toEqual([
+    true,
+    20,
+  ]);
   await home.getByTestId('home-recent-chats').scrollIntoViewIfNeeded();
   await shot(page, 'home-list-expanded');
 });
@@ -177,6 +194,11 @@ test('rename and delete from the chat menu', async ({ page, service }) => {
   await expect(sheet).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await home.getByRole('button', { name: 'Chat options: Holiday planning notes' }).click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(home).toBeVisible();
   await home.getByRole('button', { name: 'Chat options: Holiday planning notes' }).click();
   await sheet.getByRole('button', { name: /Rename chat/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Rename chat' });
