@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import { advanceMarkdown, allBlocks, type MarkdownBlock, type MarkdownState } from './blocks.ts';
-import { caretAfter, fenceClosed } from './code_language.ts';
+import { fenceClosed } from './code_language.ts';
 import { blockElements } from './elements.ts';
 import './markdown.css';
 
@@ -157,9 +157,8 @@ export function MarkdownView({
 }) {
   const previous = useRef<MarkdownState | null>(null);
   const state = useMemo(() => {
-    const suffix = streaming ? caretAfter(text, caret) : '';
     const started = performance.now();
-    const next = advanceMarkdown(previous.current, text, !streaming, suffix);
+    const next = advanceMarkdown(previous.current, text, !streaming, streaming ? caret : '');
     markdownStats.parseMs += performance.now() - started;
     markdownStats.parsedChars += next.parsedChars;
     markdownStats.updates++;

@@ -44,6 +44,22 @@ function joined(state: MarkdownState): unknown {
   return strip(allBlocks(state).flatMap((b) => b.nodes));
 }
 
+/** The text a streaming state draws: the decided part and the caret where it goes. */
+function drawn(state: MarkdownState): string {
+  return state.text.slice(0, state.shownLength) + state.suffix;
+}
+
+/** Checks a streaming state against a full parse of what it draws. */
+function drawsAsParsed(state: MarkdownState, message: string): void {
+  const expected = full(drawn(state));
+  // A bare link at the very end is the one place the caret is kept out of the parse.
+  if (/"url":"[^"]*▊"/.test(JSON.stringify(expected))) {
+    assert.doesNotMatch(JSON.stringify(joined(state)), /"url":"[^"]*▊"/, message);
+    return;
+  }
+  assert.deepEqual(joined(state), expected, message);
+}
+
 const TRICKY = [
   '# Title\n\nIntro with *emphasis*\nand a soft break.\n\n',
   '- one\n- two\n\n- three, making the list loose\n\n  continued paragraph\n\n',
@@ -93,9 +109,7 @@ test('every streamed state draws what a full parse of the text so far would', ()
     '~~~~ py meta\nx\n~~~\nstill\n~~~~\n',
   ];
   for (const text of texts) {
-    stream(text, 1, (state) => {
-      assert.deepEqual(joined(state), full(`${state.text}▊`), JSON.stringify(state.text));
-    });
+    stream(text, 1, (state) => drawsAsParsed(state, JSON.stringify(state.text)));
   }
 });
 
@@ -105,9 +119,9 @@ test('finished blocks never change and each update parses only the open block an
     if (!prev) return;
     assert.ok(state.finished.length >= prev.finished.length);
     prev.finished.forEach((block, i) => assert.equal(state.finished[i], block, 'same object'));
-    const added = state.text.length - prev.text.length;
-    // The open block's text includes the one-character caret.
-    assert.ok(state.parsedChars <= prev.open.text.length + added, `parsed ${state.parsedChars}`);
+    const added = state.shownLength - prev.shownLength;
+    const limit = prev.open.text.length - prev.suffix.length + added + state.suffix.length;
+    assert.ok(state.parsedChars <= limit, `parsed ${state.parsedChars}`);
   });
 });
 
@@ -127,9 +141,9 @@ test('closed code fences are finished at once and drawn as the parser would', ()
   ];
   for (const text of [...fences, fences.join('')]) {
     for (const step of [1, 4, 40]) {
-      const state = stream(text, step, (s) => {
-        assert.deepEqual(joined(s), full(`${s.text}▊`), `${JSON.stringify(s.text)} by ${step}`);
-      });
+      const state = stream(text, step, (s) =>
+        drawsAsParsed(s, `${JSON.stringify(s.text)} by ${step}`),
+      );
       assert.deepEqual(joined(state), full(text), `${JSON.stringify(text)} by ${step}`);
     }
   }
@@ -157,23 +171,31 @@ test('prose and text that only looks like prose draw as the parser would', () =>
     'ends with a newline\n',
   ];
   for (const text of [...texts, texts.join('\n\n')]) {
-    const state = stream(text, 1, (s) => {
-      assert.deepEqual(joined(s), full(`${s.text}▊`), JSON.stringify(s.text));
-    });
+    const state = stream(text, 1, (s) => drawsAsParsed(s, JSON.stringify(s.text)));
     assert.deepEqual(joined(state), full(text), JSON.stringify(text));
   }
 });
 
-test('texts with definitions or long HTML stay one block', () => {
-  const cases = [
+test('a definition anywhere keeps the text whole; HTML over blank lines stays one block', () => {
+  const definitions = [
     'See [the docs][d].\n\nMore.\n\n[d]: https://example.com\n',
     'A note[^1].\n\nText.\n\n[^1]: The note.\n',
+    'See [x].\n\n- [x]: https://example.com\n',
+    'See [Foo bar].\n\n> [Foo\n  bar]: /url\n',
+  ];
+  for (const text of definitions) {
+    const state = stream(text, 4);
+    assert.equal(state.finished.length, 0, text);
+    assert.equal(state.whole, true, text);
+    assert.deepEqual(joined(state), full(text), text);
+  }
+  const html = [
     '<!-- a comment\n\nover two paragraphs -->\n\nafter\n',
     '<pre>\n\n</pre>\n\nafter\n',
   ];
-  for (const text of cases) {
-    const state = stream(text, 4);
-    assert.equal(state.finished.length, 0, text);
+  for (const text of html) {
+    const state = stream(text, 4, (s) => drawsAsParsed(s, JSON.stringify(s.text)));
+    assert.equal(state.whole, false, text);
     assert.deepEqual(joined(state), full(text), text);
   }
 });
@@ -240,4 +262,76 @@ test('bare links and addresses become links however they are written', () => {
   }
   const linked = parseMarkdown('spelled ann&#64;example.com').children[0];
   assert.ok(JSON.stringify(linked).includes('"link"'), 'the spelled address is a link');
+});
+
+test('an incomplete line of white space decides no block boundary', () => {
+  const pieces = ['100. Install the tool\n\n    ', ' Run the installer, then restart.\n'];
+  let state = advanceMarkdown(null, pieces[0]!, false, '▊');
+  state = advanceMarkdown(state, pieces.join(''), false, '▊');
+  const done = advanceMarkdown(state, pieces.join(''), true);
+  assert.deepEqual(joined(done), full(pieces.join('')));
+  const [list] = done.open.nodes;
+  assert.equal(list?.type, 'list');
+  assert.equal(allBlocks(done).flatMap((b) => b.nodes).length, 1, 'one list, nothing after it');
+});
+
+test('code samples in fences keep the reply on the fast path', () => {
+  const reply =
+    'Here is the page:\n\n```html\n<!DOCTYPE html>\n<!-- main -->\n<script>\n\nrun();\n\n</script>\n<style>\n\n</style>\n<pre>\n\n</pre>\n<?xml version="1.0"?>\n```\n\n' +
+    'And the types:\n\n```ts\ninterface Totals {\n  [month: string]: number;\n}\n```\n\n' +
+    Array.from({ length: 40 }, (_, i) => `Paragraph ${i} explains *step* ${i}.\n\n`).join('');
+  let biggest = 0;
+  const state = stream(reply, 6, (s) => {
+    assert.equal(s.whole, false, JSON.stringify(s.text.slice(-40)));
+    biggest = Math.max(biggest, s.parsedChars);
+  });
+  assert.ok(biggest < 200, `at most ${biggest} characters parsed by one update`);
+  assert.deepEqual(joined(state), full(reply));
+});
+
+test('the caret never becomes part of a link target', () => {
+  for (const text of [
+    'See https://example.com/guide',
+    'Go to www.example.com',
+    'Intro\n\nwww.a.io/x',
+  ]) {
+    const state = advanceMarkdown(null, text, false, '▊');
+    const json = JSON.stringify(joined(state));
+    assert.doesNotMatch(json, /"url":"[^"]*▊/, text);
+    assert.match(json, /"type":"link"[^\]]*\]\},\{"type":"text","value":"▊"\}/, text);
+  }
+});
+
+test('an incomplete last line the next character may still change is held back', () => {
+  const cases: [string, string][] = [
+    ['Intro:\n-', 'Intro:\n'],
+    ['Text\n\n___', 'Text\n\n'],
+    ['Text\n\n- ', 'Text\n\n'],
+    ['Title\n==', 'Title\n'],
+    ['Text\n\n##', 'Text\n\n'],
+    ['Text\n\n   ', 'Text\n\n'],
+    ['Text\n\n12', 'Text\n\n'],
+    ['Text\n\n- a', 'Text\n\n- a'],
+    ['Text\n\n_a', 'Text\n\n_a'],
+  ];
+  for (const [text, shown] of cases) {
+    const state = advanceMarkdown(null, text, false, '▊');
+    assert.equal(text.slice(0, state.shownLength), shown, JSON.stringify(text));
+    // Once the reply ends, everything is drawn.
+    assert.deepEqual(joined(advanceMarkdown(state, text, true)), full(text), JSON.stringify(text));
+  }
+  assert.doesNotMatch(
+    JSON.stringify(joined(advanceMarkdown(null, 'Intro:\n-', false, '▊'))),
+    /heading/,
+  );
+});
+
+test('after a line too long to parse, only its own block is plain text', () => {
+  const text = `Intro\n\n${'x'.repeat(LONG_LINE + 1)}\n\n# After\n\n*more*`;
+  const start = advanceMarkdown(null, 'Intro\n\nxx', false, '▊');
+  const state = advanceMarkdown(start, text, false, '▊');
+  const types = allBlocks(state).flatMap((b) => b.nodes.map((n) => n.type));
+  assert.deepEqual(types, ['paragraph', 'paragraph', 'heading', 'paragraph']);
+  assert.equal(state.finished[1]?.plain, true);
+  assert.deepEqual(joined(advanceMarkdown(state, text, true)), full(text));
 });

@@ -1,10 +1,12 @@
 // Incremental Markdown for streaming replies. The text is kept as finished blocks, whose parse
 // trees never change, and one open block at the end, the only part parsed again when text is
 // appended. A block ends only where the parser itself started a new top-level node after a
-// blank line at the left margin, so nothing later can reach back into it; texts whose meaning
-// spans the whole document (reference definitions, footnotes, multi-paragraph HTML) stay whole.
+// blank line at the left margin, so nothing later can reach back into it (an HTML block or code
+// fence that runs over blank lines is one node). Once the parse holds a link reference or
+// footnote definition, whose meaning reaches across the whole text, the text stays whole.
 
-import type { PhrasingContent, Root, RootContent } from 'mdast';
+import type { Nodes, PhrasingContent, Root, RootContent } from 'mdast';
+import { caretAfter } from './code_language.ts';
 import { parseMarkdown, plainTree } from './parse.ts';
 
 export interface MarkdownBlock {
@@ -13,6 +15,8 @@ export interface MarkdownBlock {
   /** The block's own text; node positions are relative to it. */
   readonly text: string;
   readonly nodes: readonly RootContent[];
+  /** Shown as plain text while the reply streams (a line too long to parse on every update). */
+  readonly plain?: boolean;
 }
 
 export interface MarkdownState {
@@ -23,22 +27,41 @@ export interface MarkdownState {
   readonly whole: boolean;
   /** Characters given to the parser by the update that made this state. */
   readonly parsedChars: number;
+  /** How much of `text` is drawn; an undecided last line waits for more. */
+  readonly shownLength: number;
+  /** What is drawn after the shown text: the caret where it goes, or "". */
+  readonly suffix: string;
 }
 
-// Link reference and footnote definitions reach across the whole text.
-const DEFINITION = /^[ \t>]*\[[^\]\n]+\]:/m;
-// HTML blocks of these kinds run over blank lines.
-const LONG_HTML = /^[ \t>]*<(script|pre|style|textarea|!--|\?|![A-Za-z]|!\[CDATA\[)/im;
 const BLANK_LINE = /\n[ \t]*\n/;
 
+// Incomplete last lines whose meaning the next characters can still change: white space only
+// (the indentation of a list item's next paragraph, or an indented code block), a lone list
+// marker, the makings of a rule or heading underline, heading marks without a heading yet.
+const UNDECIDED = [
+  /^[ \t]*$/,
+  /^[ \t]*(\d{1,9}[.)]?|[*+-])[ \t]*$/,
+  /^[ \t]*([-_*=])(?:[ \t]*\1)*[ \t]*$/,
+  /^[ \t]*#{1,6}[ \t]*$/,
+];
+
+function undecided(line: string): boolean {
+  return UNDECIDED.some((pattern) => pattern.test(line));
+}
+
+/** Length of the text drawn while it streams: all but an undecided incomplete last line. */
+function decidedLength(text: string): number {
+  const lineStart = text.lastIndexOf('\n') + 1;
+  return lineStart < text.length && undecided(text.slice(lineStart)) ? lineStart : text.length;
+}
+
 /**
- * Whether a top-level node starting on this line may begin a block, or null while the line is
- * too short to tell: a lone digit or bullet may still become an item of the list before it.
- * (A complete item that the parser kept apart from an earlier list never joins it later.)
+ * Whether a top-level node starting on this line may begin a block. An incomplete line that is
+ * still undecided (empty, a lone digit or bullet that may become an item of the list before it)
+ * never does. A complete item that the parser kept apart from an earlier list never joins it.
  */
-function startsFresh(line: string, complete: boolean): boolean | null {
-  if (!complete && (line === '' || /^(\d{1,9}[.)]?|[*+-])$/.test(line))) return null;
-  return true;
+function startsFresh(line: string, complete: boolean): boolean {
+  return complete || !undecided(line);
 }
 
 function offsetOf(node: RootContent, edge: 'start' | 'end'): number {
@@ -62,7 +85,7 @@ function boundaries(tree: Root, text: string, rawLength: number, final: boolean)
       start,
       complete && nl >= 0 ? nl : Math.min(nl < 0 ? text.length : nl, rawLength),
     );
-    if (startsFresh(line, complete) === true) out.push(j);
+    if (startsFresh(line, complete)) out.push(j);
   }
   return out;
 }
@@ -76,17 +99,6 @@ function leadingBlankLines(text: string): number {
 // A line this long (a pasted log, a data URL) would take the parser long enough to freeze the
 // screen on every update; while the reply streams such a block is shown as plain text.
 export const LONG_LINE = 10_000;
-
-function hasLongLine(text: string): boolean {
-  let start = 0;
-  for (;;) {
-    const nl = text.indexOf('\n', start);
-    const end = nl < 0 ? text.length : nl;
-    if (end - start > LONG_LINE) return true;
-    if (nl < 0) return false;
-    start = nl + 1;
-  }
-}
 
 /**
  * The tree of a block that is one fenced code block still waiting for its closing fence, built
@@ -213,46 +225,132 @@ function closedFence(
   return null;
 }
 
+/** Where the first line longer than `LONG_LINE` ends, or -1. */
+function longLineEnd(text: string): number {
+  let start = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? text.length : nl;
+    if (end - start > LONG_LINE) return end;
+    if (nl < 0) return -1;
+    start = nl + 1;
+  }
+}
+
+/** Whether the tree holds a link reference or footnote definition at any depth. */
+function hasDefinition(tree: Root): boolean {
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+    if ('children' in node) for (const child of node.children) stack.push(child);
+  }
+  return false;
+}
+
+/**
+ * A bare link that ends the streamed text would take the caret into its target; the caret is
+ * moved out, after the link.
+ */
+function caretOutOfLinks(tree: Root, caret: string): void {
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!('children' in node)) continue;
+    const children = node.children as Nodes[];
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      if (child.type === 'link' && child.url.endsWith(caret)) {
+        child.url = child.url.slice(0, -caret.length);
+        const last = child.children.at(-1);
+        if (last?.type === 'text' && last.value.endsWith(caret)) {
+          last.value = last.value.slice(0, -caret.length);
+          if (last.value === '') child.children.pop();
+        }
+        children.splice(i + 1, 0, { type: 'text', value: caret });
+        return;
+      }
+      stack.push(child);
+    }
+  }
+}
+
+function parseOpen(text: string, final: boolean, plain: boolean): { tree: Root; parsed: boolean } {
+  if (plain) return { tree: plainTree(text), parsed: false };
+  const quick = unclosedFence(text) ?? (final ? null : plainParagraph(text));
+  if (quick) return { tree: quick, parsed: false };
+  return { tree: parseMarkdown(text), parsed: true };
+}
+
 /**
  * Moves a Markdown state to a longer (or different) text. When the new text extends the old
  * one, only the open block and the new text are parsed; otherwise the text is parsed afresh.
- * `suffix` is shown after the text (a typing caret) without becoming part of it.
+ * While streaming (`final` false), `caret` is drawn after the text without becoming part of it.
  */
 export function advanceMarkdown(
   previous: MarkdownState | null,
   text: string,
   final = false,
-  suffix = '',
+  caret = '',
 ): MarkdownState {
-  const extends_ = previous !== null && text.startsWith(previous.text);
+  const shown = final ? text : text.slice(0, decidedLength(text));
+  const suffix = final || caret === '' ? '' : caretAfter(shown, caret);
+  const extends_ =
+    previous !== null && text.startsWith(previous.text) && previous.open.start <= shown.length;
   let finished: MarkdownBlock[] = extends_ ? [...previous.finished] : [];
   let openStart = extends_ ? previous.open.start : 0;
   let whole = extends_ ? previous.whole : false;
-  if (!whole && (DEFINITION.test(text.slice(openStart)) || LONG_HTML.test(text.slice(openStart)))) {
-    whole = true;
+  if (final && !whole) {
+    // Blocks shown as plain text while streaming are parsed now.
+    const i = finished.findIndex((b) => b.plain === true);
+    if (i >= 0) {
+      openStart = finished[i]!.start;
+      finished = finished.slice(0, i);
+    }
   }
   if (whole) {
     finished = [];
     openStart = 0;
   }
-  if (!whole) {
+  while (!whole) {
+    const raw = shown.slice(openStart);
     // Closed code blocks are the bulk of most long replies; they skip the parser altogether.
-    for (;;) {
-      const raw = text.slice(openStart);
-      const fenced = closedFence(raw + suffix, raw.length, final);
-      if (!fenced) break;
+    const fenced = closedFence(raw + suffix, raw.length, final);
+    if (fenced) {
       finished.push({ start: openStart, text: raw.slice(0, fenced.end), nodes: [fenced.node] });
       openStart += fenced.end;
+      continue;
+    }
+    // A line too long to parse on every update makes its block plain text until a blank line
+    // ends it; what follows is Markdown again.
+    if (final || unclosedFence(raw + suffix)) break;
+    const long = longLineEnd(raw);
+    if (long < 0) break;
+    const blank = /\n[ \t]*\n(?:[ \t]*\n)*/g;
+    blank.lastIndex = long;
+    const gap = blank.exec(raw);
+    if (!gap) break;
+    const end = gap.index + gap[0].length;
+    const body = raw.slice(0, gap.index);
+    finished.push({ start: openStart, text: body, nodes: plainTree(body).children, plain: true });
+    openStart += end;
+  }
+  let rawOpen = shown.slice(openStart);
+  let openText = rawOpen + suffix;
+  const plain = !final && longLineEnd(openText) >= 0;
+  let { tree, parsed } = parseOpen(openText, final, plain);
+  if (!whole && parsed && hasDefinition(tree)) {
+    // A definition can give meaning to text anywhere, before it as well as after.
+    whole = true;
+    if (openStart > 0) {
+      finished = [];
+      openStart = 0;
+      rawOpen = shown;
+      openText = rawOpen + suffix;
+      ({ tree, parsed } = parseOpen(openText, final, !final && longLineEnd(openText) >= 0));
     }
   }
-  const rawOpen = text.slice(openStart);
-  const openText = rawOpen + suffix;
-  const plain = !final && hasLongLine(openText);
-  const tree = plain
-    ? plainTree(openText)
-    : (unclosedFence(openText) ??
-      (final ? null : plainParagraph(openText)) ??
-      parseMarkdown(openText));
+  if (suffix !== '' && parsed) caretOutOfLinks(tree, suffix.trimStart());
   const cuts = whole || plain ? [] : boundaries(tree, openText, rawOpen.length, final);
   let from = 0;
   let fromOffset = 0;
@@ -271,7 +369,15 @@ export function advanceMarkdown(
     text: openText.slice(fromOffset),
     nodes: rebase(tree.children.slice(from), fromOffset),
   };
-  return { text, finished, open, whole, parsedChars: openText.length };
+  return {
+    text,
+    finished,
+    open,
+    whole,
+    parsedChars: openText.length,
+    shownLength: shown.length,
+    suffix,
+  };
 }
 
 /** Shifts node positions so they are relative to their block's text. */

@@ -1,5 +1,5 @@
 import type { Nodes, Parent, PhrasingContent, RootContent } from 'mdast';
-import type { Nodes as HastNodes } from 'hast';
+import type { Nodes as HastNodes, Root as HastRoot } from 'hast';
 import { toHast } from 'mdast-util-to-hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import type { ReactNode } from 'react';
@@ -112,7 +112,10 @@ export function blockElements(
   const tree = toHast(
     { type: 'root', children: boundDepth(nodes, source) },
     { allowDangerousHtml: true },
-  );
+  ) as HastRoot;
+  // The line feeds between top-level elements are only formatting; without them a reply drawn
+  // block by block is the same markup as drawn at once.
+  tree.children = tree.children.filter((c) => !(c.type === 'text' && c.value === '\n'));
   rawAsText(tree);
   return toJsxRuntime(tree, {
     Fragment,
