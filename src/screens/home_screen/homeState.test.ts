@@ -596,6 +596,22 @@ describe('dictation', () => {
     await closeAndReload(port);
   });
 
+  test('sending by hand mid-dictation stops the microphone and starts one chat', async () => {
+    world.server.script('POST', '/thread/new', { json: { thread: { id: 'v3' } } });
+    const { home, port } = await loadedHome();
+    await home._toggleMicListen();
+    world.fake.speech.emitResult('train times');
+    const sending = home._send();
+    assert.equal(home.getSnapshot().listening, false);
+    assert.equal(world.fake.speech.stops, 1);
+    world.fake.speech.emitStatus('done');
+    await until(() => pushed(port).length === 1, 'page opened');
+    await settle();
+    assert.equal(creates().length, 1);
+    await closeAndReload(port);
+    await sending;
+  });
+
   test('an unusable recognizer keeps the microphone off; so does a start in progress', async () => {
     world.fake.speech.available = false;
     const { home } = await loadedHome();

@@ -326,6 +326,11 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     this._inputCtrl.clear();
     this._sending = true;
     this._staged = [];
+    // Sent by hand mid-dictation: the microphone must not stay open over the conversation.
+    if (this._listening) {
+      this._listening = false;
+      void this._speech.stop().catch(() => undefined);
+    }
     this.notify();
 
     const title = newChatTitle(text);
