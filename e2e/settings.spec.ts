@@ -105,6 +105,43 @@ async function storedKeys(page: Page): Promise<{ prefs: string[]; secure: string
   }, PREFS_PREFIX);
 }
 
+/** A finger pulling the list down from its top, as pull-to-refresh expects. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + i * 15 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A PIN and a private note, set on the Vault tab; then back to Settings. */
+async function lockAndNote(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Vault' }).click();
+  const vault = page.locator('.main-page[data-tab="Vault"]');
+  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
+  const pin = page.getByRole('dialog', { name: 'Set a PIN' });
+  await pin.getByLabel('New PIN (4+ digits)').fill('2580');
+  await pin.getByLabel('Confirm PIN').fill('2580');
+  await pin.getByRole('button', { name: 'Save' }).click();
+  await expect(pin).toHaveCount(0);
+  await vault.getByRole('button', { name: 'Add note' }).click();
+  const note = page.getByRole('dialog', { name: 'Add private note' });
+  await note.getByPlaceholder('Type your private note here…').fill('Safe combination 31-7');
+  await note.getByRole('button', { name: 'Save' }).click();
+  await expect(vault.getByText('Safe combination 31-7')).toBeVisible();
+  await page.getByRole('tab', { name: 'Settings' }).click();
+}
+
 /** After sign-out or deletion: sign-in is the only page, both stores hold nothing, and the next start shows the introduction. */
 async function expectSignedOutDevice(page: Page): Promise<void> {
   await expect(topPage(page, 'login')).toBeVisible();
@@ -211,14 +248,25 @@ test('the download button opens the package in the browser', async ({ page, serv
   expect((await asked).url()).toBe(`${service.url}/download/orvela-ai.apk`);
 });
 
-test('the service gone: the server row reads Offline and the rows keep their values', async ({
+test('a refresh shows Checking…; the service gone, the server row reads Offline and the rows keep their values', async ({
   page,
   service,
 }) => {
   const { settings, userId } = await openSettings(page, service);
-  await page.route('**/brain/status', (route) => route.abort());
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/brain/status', async (route) => {
+    await held;
+    await route.abort();
+  });
   await settings.getByRole('button', { name: 'Refresh' }).click();
+  await expect(row(settings, 'Server')).toContainText('Checking…');
+  await expect(row(settings, 'Current plan')).toContainText('Pro (trial)');
+  release();
   await expect(row(settings, 'Server')).toContainText('Offline');
+  await expect(row(settings, 'Server').locator('.settings-tone-offline')).toBeVisible();
   await expect(row(settings, 'Current plan')).toContainText('Pro (trial)');
   await expect(row(settings, 'Account')).toContainText(userId);
 });
@@ -229,17 +277,29 @@ test('Logout asks first, then leaves sign-in alone and nothing of the session on
 }, info) => {
   const problems = watchProblems(page);
   const { settings } = await openSettings(page, service);
+  await lockAndNote(page);
   await settings.getByRole('button', { name: 'Logout' }).click();
   const confirm = dialog(page, 'Logout?');
   await expect(confirm).toContainText('You will need to sign in again.');
   await shot(page, info, 'logout-confirm');
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
+  await settings.getByRole('button', { name: 'Logout' }).click();
+  await expect(confirm).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
   await expect(row(settings, 'Security')).toContainText('Token active');
 
   const before = await storedKeys(page);
   expect(before.prefs).toContain(`${PREFS_PREFIX}vault_cred_blob`);
-  expect(before.secure).toContain('space_a/vault_aes_key');
+  expect(before.secure).toEqual(
+    expect.arrayContaining([
+      'space_a/vault_aes_key',
+      'space_a/vault_pin_hash',
+      'space_a/vault_pin_salt',
+      'space_a/vault_private_notes',
+    ]),
+  );
   await settings.getByRole('button', { name: 'Logout' }).click();
   await dialog(page, 'Logout?').getByRole('button', { name: 'Logout' }).click();
   await expectSignedOutDevice(page);
@@ -267,6 +327,7 @@ test('Delete account erases the account on the service and signs the device out'
   service,
 }, info) => {
   const { settings, userId } = await openSettings(page, service);
+  await lockAndNote(page);
   await settings.getByRole('button', { name: 'Delete account' }).click();
   const confirm = dialog(page, 'Delete account?');
   await expect(confirm).toContainText(
@@ -356,18 +417,45 @@ test('the activity log pages through 120 entries, 50 at a time', async ({
     { limit: '50', offset: '100' },
   ]);
 
-  await audit.getByRole('button', { name: 'Back' }).click();
+  // Pull-to-refresh starts again from the first page.
+  log('login', 'session', {}, 0);
+  await audit.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  await pullDown(page, audit.locator('.audit-banner'));
+  await expect(cards).toHaveCount(50);
+  await expect(cards.nth(0)).toContainText('Signed in');
+  await expect(more).toHaveText('Load more (50 of 121)');
+  expect(service.received('/audit/log').at(-1)?.query).toEqual({ limit: '50', offset: '0' });
+
+  await page.goBack();
+  await expect(topPage(page, 'main')).toBeVisible();
+  await row(settings, 'Recent activity').click();
+  await expect(topPage(page, 'audit').locator('.audit-entry')).toHaveCount(50);
+  await topPage(page, 'audit').getByRole('button', { name: 'Back' }).click();
   await expect(topPage(page, 'main')).toBeVisible();
   await expect(settings).toBeVisible();
   expect(problems).toEqual([]);
 });
 
-test('a log the service cannot give shows the empty view', async ({ page, service }, info) => {
+test('a spinner while the log loads; a log the service cannot give shows the empty view', async ({
+  page,
+  service,
+}, info) => {
   const { settings } = await openSettings(page, service);
-  await page.route('**/audit/log?*', (route) => route.fulfill({ status: 503, body: 'down' }));
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/audit/log?*', async (route) => {
+    await held;
+    await route.fulfill({ status: 503, body: 'down' });
+  });
   await row(settings, 'Recent activity').click();
   const audit = topPage(page, 'audit');
+  await expect(audit.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(audit.getByText(/Metadata only/)).toHaveCount(0);
+  release();
   await expect(audit.getByText('No activity yet')).toBeVisible();
+  await expect(audit.getByRole('progressbar')).toHaveCount(0);
   await expect(
     audit.getByText(
       'Actions like signing in, exporting your data, or updating a memory will show up here.',
