@@ -139,7 +139,7 @@ test('the hero with a list of recent chats; more than five wait behind "Load mor
     service.seedThread(userId, 'Nothing yet', [], 10 * 60_000);
     service.seedThread(
       userId,
-      'Photosynthesis comparison spreadsheet methodology explained',
+      'Photosynthesis comparison spreadsheet methodology explained in detail for students',
       exchange('Long', 'Words'),
       20 * 60_000,
     );
@@ -161,6 +161,18 @@ test('the hero with a list of recent chats; more than five wait behind "Load mor
   await more.click();
   await expect(rows(home)).toHaveCount(7);
   await expect(more).toHaveCount(0);
+  // The menu shows the full title, on one line.
+  await home.getByRole('button', { name: /^Chat options: Photosynthesis/ }).click();
+  const title = page
+    .getByRole('dialog', {
+      name: 'Photosynthesis comparison spreadsheet methodology explained in detail for students',
+    })
+    .getByText(
+      'Photosynthesis comparison spreadsheet methodology explained in detail for students',
+    );
+  expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   // A long row title stays on one line, cut with an ellipsis.
   const long = rows(home).last();
   await expect(long).toHaveText('Photosynthesis comparison spreadsheet methodology');
