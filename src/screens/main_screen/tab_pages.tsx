@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
+import { BrainScreen } from '#/screens/brain_screen/BrainScreen.tsx';
 import { ChatTabScreen } from '#/screens/chat_tab_screen/ChatTabScreen.tsx';
 import { HomeScreen } from '#/screens/home_screen/HomeScreen.tsx';
 import { SettingsScreen } from '#/screens/settings_screen/SettingsScreen.tsx';
+import { ToolsScreen } from '#/screens/tools_screen/ToolsScreen.tsx';
 import { VaultScreen } from '#/screens/vault_screen/VaultScreen.tsx';
 import type { BrainKey } from './mainState.ts';
 
@@ -15,17 +17,12 @@ export interface TabPageProps {
   onSwitchTab: (index: number) => void;
 }
 
-/** Stands in for a tab whose page has not been built yet. */
-function EmptyTabPage() {
-  return <div className="main-empty-page" />;
-}
-
 /** The six pages in tab order: Home, Chat, Brain, Tools, Vault, Settings. */
 export const TAB_PAGES: readonly ComponentType<TabPageProps>[] = [
   HomeScreen,
   ChatTabScreen,
-  EmptyTabPage,
-  EmptyTabPage,
+  BrainScreen,
+  ToolsScreen,
   VaultScreen,
   SettingsScreen,
 ];

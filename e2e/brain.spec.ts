@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { openChatTab } from './fixtures/chat_tab.ts';
+import { expect, test } from './fixtures/service.ts';
+
+const SHOTS = process.env['E2E_SHOTS'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let the sheet and fades settle
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test('the Brain tab shows the overview, opens a sheet and deletes a memory after confirming', async ({
+  page,
+  service,
+}) => {
+  const { userId } = await openChatTab(page, service);
+  const ids = [
+    service.seedMemory(
+      userId,
+      { topic: 'diet', content: 'Vegetarian, likes lentils' },
+      3 * 3_600_000,
+    ),
+    service.seedMemory(userId, { topic: 'travel', content: 'Going to Lisbon in May' }, 60_000),
+  ];
+  service.clearReceived();
+  // Choosing the tab reloads it: the memories seeded after the first load are there.
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  const brain = page.getByTestId('brain-overview');
+  await expect(brain.getByText('Going to Lisbon in May')).toBeVisible();
+  expect(service.received('/brain/status').length).toBe(1);
+  const rows = brain.locator('.brain-row');
+  await expect(rows).toHaveCount(7);
+  await expect(rows.nth(0)).toContainText(`Current User${userId}›`);
+  await expect(rows.nth(5)).toContainText('Saved Memories2›');
+  await shot(page, 'brain-overview');
+
+  await rows.nth(5).click();
+  const sheet = page.getByTestId('brain-sheet');
+  await expect(sheet.getByText('2 items')).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: 'Memories' })).toBeVisible();
+  // It opens at 60 % of the screen height.
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box ? Math.round(((915 - box.y) / 915) * 100) : 0;
+    })
+    .toBe(60);
+  await shot(page, 'brain-sheet-60');
+
+  await sheet.getByRole('button', { name: 'Delete diet' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Delete this memory?' });
+  await expect(
+    dialog.getByText('Do you want to delete this memory? This can’t be undone.'),
+  ).toBeVisible();
+  await shot(page, 'brain-confirm');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(sheet.getByText('Vegetarian, likes lentils')).toHaveCount(0);
+  await expect(sheet.getByText('1 items')).toBeVisible();
+  const deletes = service.received(/^\/brain\/memory\//);
+  expect(deletes.map((r) => `${r.method} ${r.path}`)).toEqual([
+    `DELETE /brain/memory/user_memories/${ids[0]}`,
+  ]);
+  expect(service.memories(userId).map((m) => m['id'])).toEqual([ids[1]]);
+
+  // Escape closes the sheet; the overview is refreshed on the next choice of the tab.
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  await expect(rows.nth(5)).toContainText('Saved Memories1›');
+});
+
+test('a delete the user cancels keeps the memory, and Back closes the sheet', async ({
+  page,
+  service,
+}) => {
+  const { userId } = await openChatTab(page, service);
+  service.seedMemory(userId, { topic: 'diet', content: 'Vegetarian' });
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  const brain = page.getByTestId('brain-overview');
+  await brain.getByRole('button', { name: /^Saved Memories/ }).click();
+  const sheet = page.getByTestId('brain-sheet');
+  await sheet.getByRole('button', { name: 'Delete diet' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Delete this memory?' });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(sheet.getByText('Vegetarian')).toBeVisible();
+  expect(service.received(/^\/brain\/memory\//)).toEqual([]);
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(brain).toBeVisible();
+});
+
+test('the sheet drags between 35 % and 92 % and closes when dragged down or tapped outside', async ({
+  page,
+  service,
+}) => {
+  const { userId } = await openChatTab(page, service);
+  for (let i = 0; i < 9; i++) service.seedMemory(userId, { topic: `t${i}`, content: `Fact ${i}` });
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  const brain = page.getByTestId('brain-overview');
+  await expect(brain.locator('.brain-memory')).toHaveCount(8);
+  const sheet = page.getByTestId('brain-sheet');
+  const share = async (): Promise<number> => {
+    const box = await sheet.boundingBox();
+    return box ? Math.round((box.height / 915) * 100) : 0;
+  };
+  const dragBy = async (dy: number): Promise<void> => {
+    const grip = await sheet.locator('.brain-sheet-handle').boundingBox();
+    if (!grip) throw new Error('no grip');
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + dy / 2, { steps: 4 });
+    await page.mouse.move(x, y + dy, { steps: 4 });
+    await page.waitForTimeout(120); // a pause before letting go: no fling
+    await page.mouse.up();
+  };
+
+  await brain.getByRole('button', { name: 'View all memories  ›' }).click();
+  await expect(sheet.getByText('9 items')).toBeVisible();
+  await expect.poll(share).toBe(60);
+  // Focus is in the sheet, on its close button.
+  await expect(sheet.getByRole('button', { name: 'Close' })).toBeFocused();
+  await dragBy(-400);
+  await expect.poll(share).toBe(92);
+  await dragBy(500);
+  await expect.poll(share).toBe(35);
+  await dragBy(250);
+  await expect(sheet).toBeHidden();
+
+  await brain.getByRole('button', { name: /^My Chats/ }).click();
+  await expect(sheet.getByRole('heading', { name: 'My Chats' })).toBeVisible();
+  await page.mouse.click(200, 100);
+  await expect(sheet).toBeHidden();
+  await brain.getByRole('button', { name: /^Auth Status/ }).click();
+  await expect(sheet.getByText('Hidden')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+});

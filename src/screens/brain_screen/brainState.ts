@@ -1,0 +1,299 @@
+import {
+  deleteMemory,
+  deleteThread,
+  fetchBrainDetails,
+  fetchBrainStatus,
+} from '#/api/endpoints.ts';
+import type { JsonMap } from '#/api/json.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { ScreenState } from '#/app/state.ts';
+import {
+  _fmtActivity,
+  _sectionLabel,
+  canDelete,
+  DASH,
+  detailEntry,
+  detailItemsOf,
+  firstText,
+  itemId,
+  itemSource,
+  mapsOf,
+  memoryRow,
+  rowLabel,
+  SECTIONS,
+  text,
+  type DetailEntry,
+  type MemoryRow,
+} from './brain_items.ts';
+
+export const LOAD_ERROR = 'Could not load Brain. Check connection.';
+/** The view port layer that draws the open detail sheet. */
+export const DETAIL_SHEET_LAYER = 'brain.detail_sheet';
+/** How many memories the overview card lists before "View all memories  ›". */
+export const OVERVIEW_MEMORIES = 8;
+
+export interface OverviewRow {
+  section: string;
+  label: string;
+  value: string;
+}
+
+export interface DetailSheetView {
+  /** Identifies this sheet; a later sheet has another. */
+  id: number;
+  section: string;
+  label: string;
+  loading: boolean;
+  /** Entries in the order delivered; `count` is the "{n} items" figure. */
+  entries: readonly DetailEntry[];
+  count: number;
+  /** A delete confirmation is shown over the sheet. */
+  confirming: boolean;
+}
+
+export interface BrainSnapshot {
+  loading: boolean;
+  error: string | null;
+  rows: readonly OverviewRow[];
+  memoryRows: readonly MemoryRow[];
+  /** More memories than the card lists: the "View all memories  ›" link. */
+  moreMemories: boolean;
+  sheet: DetailSheetView | null;
+}
+
+/** One opened detail sheet; its details and deletes apply only while it is the open one. */
+interface OpenSheet {
+  id: number;
+  section: string;
+  closed: Promise<void>;
+  resolveClosed: () => void;
+}
+
+/**
+ * The Brain tab: the memory and activity overview, and the detail sheet of one section with
+ * memory and chat deletes. The tab shell reaches it through its key to reload it.
+ */
+export class BrainScreenState extends ScreenState<BrainSnapshot> {
+  _status: JsonMap = {};
+  _memories: readonly JsonMap[] = [];
+  _loading = true;
+  _error: string | null = null;
+  _detailSection: string | null = null;
+  _detailItems: readonly JsonMap[] = [];
+  _detailLoading = false;
+
+  private readonly port: ViewPort;
+  private _sheet: OpenSheet | null = null;
+  private confirming = 0;
+  private nextSheetId = 1;
+  private loadSeq = 0;
+  private started = false;
+
+  constructor(port: ViewPort) {
+    super();
+    this.port = port;
+  }
+
+  protected buildSnapshot(): BrainSnapshot {
+    const now = new Date();
+    const sheet = this._sheet;
+    return {
+      loading: this._loading,
+      error: this._error,
+      rows: SECTIONS.map((section) => ({
+        section,
+        label: rowLabel(section),
+        value: this.overviewValue(section, now),
+      })),
+      memoryRows: this._memories.slice(0, OVERVIEW_MEMORIES).map((m) => memoryRow(m, now)),
+      moreMemories: this._memories.length > OVERVIEW_MEMORIES,
+      sheet:
+        sheet === null
+          ? null
+          : {
+              id: sheet.id,
+              section: sheet.section,
+              label: _sectionLabel(sheet.section),
+              loading: this._detailLoading,
+              entries: this._detailItems.map((item) => detailEntry(sheet.section, item, now)),
+              count: this._detailItems.length,
+              confirming: this.confirming > 0,
+            },
+    };
+  }
+
+  private overviewValue(section: string, now: Date): string {
+    switch (section) {
+      case 'user':
+        return firstText(this._status, ['user_id'], DASH);
+      case 'auth':
+        return firstText(this._status, ['auth_status'], DASH);
+      case 'chats':
+        return String(this._cnt('chats'));
+      case 'messages':
+        return String(this._cnt('messages'));
+      case 'files':
+        return String(this._cnt('files'));
+      case 'memories':
+        return String(this._cnt('total_memories'));
+      default:
+        return _fmtActivity(text(this._status['last_activity']), now);
+    }
+  }
+
+  /** Starts the screen; called once from the view's effect. */
+  initState(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    void this._load();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    // An open sheet's layer sees the sheet gone and closes with the screen.
+    const sheet = this._sheet;
+    this._sheet = null;
+    if (sheet) this.notify();
+    sheet?.resolveClosed();
+    super.dispose();
+  }
+
+  /** Loads the overview; also pull-to-refresh, "Retry" and the tab shell's reload. */
+  _load = async (): Promise<void> => {
+    const seq = ++this.loadSeq;
+    this._loading = true;
+    this._error = null;
+    this.notify();
+    try {
+      const [status, details] = await Promise.all([
+        fetchBrainStatus(),
+        fetchBrainDetails('memories'),
+      ]);
+      // A newer load owns the overview now.
+      if (this.disposed || seq !== this.loadSeq) return;
+      this._status = status;
+      this._memories = mapsOf(details['items']);
+    } catch {
+      if (this.disposed || seq !== this.loadSeq) return;
+      this._error = LOAD_ERROR;
+    }
+    this._loading = false;
+    this.notify();
+  };
+
+  /** The integer under `key` of the status's `counts`; 0 when absent. */
+  _cnt(key: string): number {
+    const counts = this._status['counts'];
+    if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return 0;
+    const value = (counts as JsonMap)[key];
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  }
+
+  /** Opens the detail sheet of a section and fills it; completes once the sheet is closed. */
+  _openDetail = async (section: string): Promise<void> => {
+    if (this.disposed) return;
+    // One sheet at a time.
+    if (this._sheet) this._closeDetail(this._sheet.id);
+    let resolveClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => {
+      resolveClosed = resolve;
+    });
+    const sheet: OpenSheet = { id: this.nextSheetId++, section, closed, resolveClosed };
+    this._sheet = sheet;
+    this._detailSection = section;
+    this._detailItems = [];
+    this._detailLoading = true;
+    this.notify();
+    void this.fillSheet(sheet);
+    // The layer closes itself (drag, tap outside, Escape, Back) or follows the screen's close.
+    const layer = this.port.modal(DETAIL_SHEET_LAYER, { state: this, sheetId: sheet.id });
+    await Promise.race([layer, sheet.closed]);
+    this._closeDetail(sheet.id);
+  };
+
+  private async fillSheet(sheet: OpenSheet): Promise<void> {
+    let items: JsonMap[] = [];
+    try {
+      items = detailItemsOf(sheet.section, await fetchBrainDetails(sheet.section));
+    } catch {
+      // Not reported: the sheet says "No data for this section.".
+    }
+    // Details of a sheet that was closed meanwhile must not fill a later one.
+    if (this.disposed || this._sheet !== sheet) return;
+    this._detailItems = items;
+    this._detailLoading = false;
+    this.notify();
+  }
+
+  /** Closes the open sheet (close button, drag down, tap outside, Back); `id` names which one. */
+  _closeDetail = (id?: number): void => {
+    const sheet = this._sheet;
+    if (!sheet || (id !== undefined && sheet.id !== id)) return;
+    this._sheet = null;
+    this._detailSection = null;
+    this._detailItems = [];
+    this._detailLoading = false;
+    sheet.resolveClosed();
+    this.notify();
+  };
+
+  /** Asks before a delete; true only when the user confirmed. */
+  _confirmDelete = async (kind: string): Promise<boolean> => {
+    this.confirming += 1;
+    this.notify();
+    try {
+      return await this.port.confirm({
+        title: `Delete this ${kind}?`,
+        message: `Do you want to delete this ${kind}? This can\u2019t be undone.`,
+        cancelText: 'Cancel',
+        confirmText: 'Delete',
+        destructive: true,
+      });
+    } finally {
+      this.confirming -= 1;
+      this.notify();
+    }
+  };
+
+  /** The × of a sheet item: confirm, then delete it as a chat or as a memory. */
+  _onDeleteTap = async (item: JsonMap): Promise<void> => {
+    const sheet = this._sheet;
+    if (!sheet || !canDelete(item, sheet.section)) return;
+    const isChat = sheet.section === 'chats';
+    const confirmed = await this._confirmDelete(isChat ? 'chat' : 'memory');
+    if (!confirmed || this.disposed) return;
+    const id = itemId(item);
+    if (isChat) await this._deleteChatItem(id);
+    else await this._deleteMemory(itemSource(item, sheet.section), id);
+  };
+
+  /** Deletes a memory item; the sheet drops it only when the service accepted the delete. */
+  _deleteMemory = async (source: string, id: string): Promise<void> => {
+    const sheet = this._sheet;
+    let accepted = false;
+    try {
+      accepted = await deleteMemory(source, id);
+    } catch {
+      // A failed delete is silent: the item stays.
+    }
+    if (accepted) this.dropItem(sheet, id);
+  };
+
+  /** Deletes a chat; the sheet drops it only when the service accepted the delete. */
+  _deleteChatItem = async (id: string): Promise<void> => {
+    const sheet = this._sheet;
+    let accepted = false;
+    try {
+      accepted = await deleteThread(id);
+    } catch {
+      // A failed delete is silent: the item stays.
+    }
+    if (accepted) this.dropItem(sheet, id);
+  };
+
+  private dropItem(sheet: OpenSheet | null, id: string): void {
+    if (this.disposed || sheet === null || this._sheet !== sheet) return;
+    this._detailItems = this._detailItems.filter((item) => itemId(item) !== id);
+    this.notify();
+  }
+}

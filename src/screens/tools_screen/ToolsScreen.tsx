@@ -1,0 +1,48 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useViewPort } from '#/app/navigation_context.ts';
+import type { ViewPort } from '#/app/port.ts';
+import type { _Tool } from './tools.ts';
+import { ToolsScreenState } from './toolsState.ts';
+import './tools_screen.css';
+
+/** Creates the screen state once; a remount in development gets a fresh one. */
+function useToolsState(port: ViewPort): ToolsScreenState {
+  const [state, setState] = useState(() => new ToolsScreenState(port));
+  useEffect(() => {
+    if (state.isDisposed) {
+      setState(new ToolsScreenState(port));
+      return;
+    }
+    return () => state.dispose();
+  }, [state, port]);
+  return state;
+}
+
+function _buildTile(tool: _Tool, onTap: (tool: _Tool) => void) {
+  return (
+    <button type="button" key={tool.title} className="tools-tile" onClick={() => onTap(tool)}>
+      <span className="tools-emoji" aria-hidden="true">
+        {tool.emoji}
+      </span>
+      <span className="tools-tile-title">{tool.title}</span>
+      <span className="tools-tile-subtitle">{tool.subtitle}</span>
+    </button>
+  );
+}
+
+/** The Tools tab: six prompt tools, each starting a new chat. */
+export function ToolsScreen() {
+  const port = useViewPort();
+  const state = useToolsState(port);
+  const { tools } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const launch = (tool: _Tool): void => void state._launch(tool.prompt, tool.title);
+  return (
+    <div className="tools-screen" data-testid="tools-screen">
+      <h1 className="tools-title">AI Tools</h1>
+      <p className="tools-subtitle">Choose how Orvela AI should help</p>
+      <div className="tools-grid">{tools.map((tool) => _buildTile(tool, launch))}</div>
+    </div>
+  );
+}
+
+export default ToolsScreen;
