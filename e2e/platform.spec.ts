@@ -166,3 +166,33 @@ test('a link opens in a new tab that cannot reach back into the app', async ({ p
   expect(await tab.evaluate(() => window.opener)).toBe(null);
   expect(await page.evaluate(() => window.harness.last)).toBe(true);
 });
+
+test('a redirect from the service is refused clearly and its target is never asked', async ({
+  page,
+}) => {
+  const asked: { url: string; token: string | null }[] = [];
+  await page.route('**/brain/status', (route) =>
+    route.fulfill({ status: 307, headers: { Location: '/brain/status2' } }),
+  );
+  await page.route('**/brain/status2', (route) => {
+    asked.push({
+      url: route.request().url(),
+      token: route.request().headers()['x-orvela-auth-token'] ?? null,
+    });
+    return route.fulfill({ json: { counts: {} } });
+  });
+  await open(page);
+  await page.evaluate(() => window.harness.signIn());
+  const result = await page.evaluate(() => window.harness.brainStatus());
+  expect(result).toEqual({
+    error: 'RedirectError',
+    message: expect.stringContaining('redirects are not followed') as unknown as string,
+  });
+  expect(asked).toEqual([]);
+
+  await page.unroute('**/brain/status');
+  await page.route('**/brain/status', (route) => route.fulfill({ json: { counts: { a: 1 } } }));
+  expect(await page.evaluate(() => window.harness.brainStatus())).toEqual({
+    value: { counts: { a: 1 } },
+  });
+});

@@ -1,4 +1,9 @@
 // Test page for the browser facilities: the real web modules of the app, reachable from Playwright.
+import { setServiceBaseUrl } from '#/api/config.ts';
+import { fetchBrainStatus } from '#/api/endpoints.ts';
+import { setFacilities } from '#/platform/facilities.ts';
+import { registerFacilities } from '#/platform/register.ts';
+import { SecureStore } from '#/security/secure_store.ts';
 import { webCrypto } from '#/platform/crypto/web.ts';
 import { webFilePicker } from '#/platform/file_picker/web.ts';
 import { WebFileSystem } from '#/platform/filesystem/web.ts';
@@ -21,6 +26,21 @@ const harness = {
   /** What the last button press gave (pickers and link opener need a real click). */
   last: null as unknown,
   linkToOpen: 'https://example.org/',
+  /** Signs in "u-1" against a service at this page's own origin. */
+  async signIn(): Promise<void> {
+    setFacilities(await registerFacilities());
+    setServiceBaseUrl(location.origin);
+    await SecureStore.saveCredentials('u-1', 'tok-1');
+  },
+  /** The service client's brain-status call: its value, or the kind and text of its failure. */
+  async brainStatus(): Promise<{ value: unknown } | { error: string; message: string }> {
+    try {
+      return { value: await fetchBrainStatus() };
+    } catch (err) {
+      const e = err as Error;
+      return { error: e.name, message: e.message };
+    }
+  },
 };
 
 function onClick(id: string, run: () => Promise<unknown>): void {

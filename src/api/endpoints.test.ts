@@ -387,17 +387,17 @@ describe('path pieces from arguments', () => {
 });
 
 describe('redirects', () => {
-  it('are followed within the service, with the identity headers', async () => {
+  it('are refused, even within the service: the redirect target is never asked', async () => {
     world.server.script('GET', '/brain/status', {
       status: 307,
       headers: { Location: '/brain/status2' },
     });
     world.server.script('GET', '/brain/status2', { json: { counts: {} } });
-    assert.deepEqual(await api.fetchBrainStatus(), { counts: {} });
-    assert.equal(world.server.requests[1]?.headers['x-orvela-auth-token'], 'tok-1');
+    await assert.rejects(api.fetchBrainStatus(), api.RedirectError);
+    assert.equal(world.server.requestsTo('GET', '/brain/status2').length, 0);
   });
 
-  it('to another origin are not followed: nothing reaches the other host', async () => {
+  it('to another origin: refused, and nothing reaches the other host', async () => {
     const other = await startScriptedServer();
     try {
       other.script('GET', '/steal', { json: { threads: [] } });
@@ -414,9 +414,9 @@ describe('redirects', () => {
         status: 308,
         headers: { Location: `${other.url}/steal` },
       });
-      await assert.rejects(api.fetchThreads(), api.FormatError);
-      assert.equal(await api.renameThread('t1', 'x'), false);
-      await assert.rejects(api.login('ann', 'pw'), api.FormatError);
+      await assert.rejects(api.fetchThreads(), api.RedirectError);
+      await assert.rejects(api.renameThread('t1', 'x'), api.RedirectError);
+      await assert.rejects(api.login('ann', 'pw'), api.RedirectError);
       assert.equal(other.requests.length, 0);
     } finally {
       await other.close();

@@ -9,6 +9,22 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * The service answered with a redirect. None is followed: the browser engine the app runs in
+ * hides a redirect's target from the app, so it cannot be checked before the identity headers
+ * would go there.
+ */
+export class RedirectError extends TransportError {
+  constructor(status: number) {
+    super(
+      status === 0
+        ? 'The service redirected the request; redirects are not followed'
+        : `The service redirected the request (${String(status)}); redirects are not followed`,
+    );
+    this.name = 'RedirectError';
+  }
+}
+
 /** A reply that cannot be read: bytes that are not UTF-8, a body that is not the expected JSON. */
 export class FormatError extends Error {
   constructor(message: string) {

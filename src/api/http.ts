@@ -1,6 +1,6 @@
 import { SecureStore } from '#/security/secure_store.ts';
 import { serviceBaseUrl } from './config.ts';
-import { TransportError } from './errors.ts';
+import { RedirectError, TransportError } from './errors.ts';
 
 export type HeaderMap = Record<string, string>;
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -55,7 +55,6 @@ export interface ServiceRequest {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 5;
 
 /** The full URL of a service path; throws unless it stays on the service origin. */
 export function serviceUrl(path: string): URL {
@@ -74,50 +73,30 @@ export function transportFailure(err: unknown, signal: AbortSignal | undefined):
 
 /**
  * Sends one request to the service and returns once the status line and headers are in.
- * Redirects are followed only within the service origin, so the identity headers and the body
- * never travel elsewhere; any other redirect comes back to the caller as the reply itself.
+ * A redirect is refused with a RedirectError, never followed: in the browser engine a redirect
+ * reply is opaque (status 0, no target), so its target cannot be checked against the service
+ * origin before the identity headers and the body would travel there.
  */
 export async function send(request: ServiceRequest): Promise<Response> {
-  let url = serviceUrl(request.path);
-  const origin = url.origin;
-  let method: Method = request.method;
-  let body = request.body;
-  const headers: HeaderMap = { ...request.headers };
-  for (let hop = 0; ; hop++) {
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body,
-        signal: request.signal,
-        redirect: 'manual',
-        cache: 'no-store',
-      });
-    } catch (err) {
-      throw transportFailure(err, request.signal);
-    }
-    if (!REDIRECTS.has(response.status) || hop >= MAX_REDIRECTS) return response;
-    const location = response.headers.get('location');
-    if (location === null) return response;
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      return response;
-    }
-    if (next.origin !== origin) return response;
-    await discard(response);
-    if (
-      response.status === 303 ||
-      (response.status !== 307 && response.status !== 308 && method === 'POST')
-    ) {
-      method = 'GET';
-      body = undefined;
-      delete headers['Content-Type'];
-    }
-    url = next;
+  const url = serviceUrl(request.path);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+      redirect: 'manual',
+      cache: 'no-store',
+    });
+  } catch (err) {
+    throw transportFailure(err, request.signal);
   }
+  if (response.type === 'opaqueredirect' || REDIRECTS.has(response.status)) {
+    await discard(response);
+    throw new RedirectError(response.status);
+  }
+  return response;
 }
 
 /** Releases a reply whose body is not needed. */

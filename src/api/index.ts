@@ -25,7 +25,7 @@ export {
   saveMemory,
   summarizeChat,
 } from './endpoints.ts';
-export { FormatError, StreamError, TransportError } from './errors.ts';
+export { FormatError, RedirectError, StreamError, TransportError } from './errors.ts';
 export {
   _UploadClientError,
   downloadReport,
