@@ -28,6 +28,7 @@ export function MessageList({
     let lastTop = el.scrollTop;
     // Where our own animation last put the list; its scroll events are not the user's.
     let animatedTop = Number.NaN;
+    const userActive = (): boolean => touching || performance.now() < userUntil;
 
     const stopAnimation = (): void => {
       if (animation) cancelAnimationFrame(animation);
@@ -43,11 +44,17 @@ export function MessageList({
       animateTo(offset, durationMs) {
         // A newer request takes over from wherever the list is now.
         stopAnimation();
+        // While a finger or the wheel moves the list, the user's scroll wins over following.
+        if (userActive()) return;
         const from = el.scrollTop;
         const start = performance.now();
         // A request for the end keeps to the end while late content (images, code cards) lays out.
         const toEnd = offset >= viewport.maxOffset - 1;
         const step = (now: number): void => {
+          if (userActive()) {
+            animation = 0;
+            return;
+          }
           const t = Math.min(1, (now - start) / durationMs);
           const target = toEnd ? Math.max(offset, viewport.maxOffset) : offset;
           el.scrollTop = from + (target - from) * easeOut(t);
@@ -58,7 +65,6 @@ export function MessageList({
       },
     };
 
-    const userActive = (): boolean => touching || performance.now() < userUntil;
     const onScroll = (): void => {
       const top = el.scrollTop;
       let drag: UserDrag = null;
