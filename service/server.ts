@@ -319,7 +319,8 @@ async function handle(service: Service, req: IncomingMessage, res: ServerRespons
     status = res.statusCode;
   } catch (err) {
     sendError(service.config, req, res, err);
-    status = res.statusCode;
+    // 0: the client went away before any reply.
+    status = res.headersSent ? res.statusCode : 0;
   } finally {
     service.config.onRequest?.({
       method,
