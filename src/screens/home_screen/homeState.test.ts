@@ -218,11 +218,19 @@ describe('the recent-chats list', () => {
     assert.deepEqual(pushed(port), [
       { name: 'chat', params: { threadId: 'tx', title: 'Plans for the summer' } },
     ]);
+    // A second tap while the page is open stacks nothing.
+    await home._openThread(row);
+    assert.equal(pushed(port).length, 1);
     await settle();
     assert.equal(lists().length, 1);
     port.closePushed();
     await opening;
     await until(() => lists().length === 2, 'reload after the page closed');
+    // Once it is closed, the row opens again.
+    const again = home._openThread(row);
+    assert.equal(pushed(port).length, 2);
+    await closeAndReload(port);
+    await again;
   });
 });
 

@@ -59,6 +59,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   _speechReady = false;
 
   private started = false;
+  private rowPageOpen = false;
   /** Number of the newest load started, and of the newest whose list is shown. */
   private loadSeq = 0;
   private shownSeq = 0;
@@ -144,10 +145,16 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   /** Opens a row's thread as a page and reloads the list once it is closed. */
   async _openThread(thread: ThreadRecord): Promise<void> {
-    if (this.disposed) return;
-    await this.port.push(
-      route('chat', { threadId: threadIdOf(thread), title: rowTitleOf(thread) }),
-    );
+    // A second tap during the page's entrance would stack a second conversation.
+    if (this.disposed || this.rowPageOpen) return;
+    this.rowPageOpen = true;
+    try {
+      await this.port.push(
+        route('chat', { threadId: threadIdOf(thread), title: rowTitleOf(thread) }),
+      );
+    } finally {
+      this.rowPageOpen = false;
+    }
     if (this.disposed) return;
     void this._load();
   }
