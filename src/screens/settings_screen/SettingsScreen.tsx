@@ -104,9 +104,14 @@ function _actionButton(button: ActionButton, onTap: () => void) {
       type="button"
       key={button.action}
       className={`settings-action settings-action-${button.tone}`}
-      onClick={onTap}
+      aria-busy={button.busy ? true : undefined}
+      onClick={button.busy ? undefined : onTap}
     >
-      <IonIcon icon={ACTION_ICONS[button.action]} aria-hidden="true" />
+      {button.busy ? (
+        <span className="si-spinner settings-action-spinner" aria-hidden="true" />
+      ) : (
+        <IonIcon icon={ACTION_ICONS[button.action]} aria-hidden="true" />
+      )}
       <span>{button.label}</span>
     </button>
   );

@@ -167,6 +167,8 @@ describe('billing', () => {
       totalMemories: 0,
       statusChecking: false,
       serverOnline: true,
+      exporting: false,
+      deleting: false,
     };
     const snap = (billing: Record<string, unknown>) => ({ ...base, ...billingFields(billing) });
     assert.equal(
@@ -442,6 +444,31 @@ describe('navigation', () => {
 describe('export', () => {
   const body = '{"user":{"user_id":"u-1"},"threads":[]}';
 
+  test('the button is busy while an export runs, and a second tap asks for nothing more', async () => {
+    const slow = held({ user: {} });
+    world.server.script('GET', '/auth/export-data', slow.reply);
+    const { state, port } = screen();
+    const running = state._exportData();
+    await world.server.waitForRequests(1);
+    assert.deepEqual(
+      actionButtons(state.getSnapshot()).map((b) => [b.label, b.busy ?? false]),
+      [
+        ['Download Latest APK', false],
+        ['Switch Account', false],
+        ['Refresh', false],
+        ['Logout', false],
+        ['Download my data', true],
+        ['Delete account', false],
+      ],
+    );
+    await state._exportData();
+    slow.release();
+    await running;
+    assert.equal(state.getSnapshot().exporting, false);
+    assert.equal(world.server.requests.length, 1);
+    assert.equal(port.toasts().length, 1);
+  });
+
   test('the export lands in the external folder under a timestamped name', async () => {
     world.server.script('GET', '/auth/export-data', {
       body,
@@ -665,10 +692,12 @@ describe('account deletion', () => {
     port.confirmAnswers.push(true, true);
     const first = state._deleteAccount();
     await world.server.waitForRequests(1);
+    assert.equal(actionButtons(state.getSnapshot())[5]?.busy, true);
     await state._deleteAccount();
     await state._logout();
     slow.release();
     await first;
+    assert.equal(state.getSnapshot().deleting, false);
     assert.equal(port.ofKind('confirm').length, 1);
     assert.equal(world.server.requests.length, 1);
   });

@@ -34,6 +34,10 @@ export interface SettingsSnapshot {
   visionText: string;
   trialActive: boolean;
   trialDaysLeft: number;
+  /** An export is being fetched or written. */
+  exporting: boolean;
+  /** The account is being deleted on the service. */
+  deleting: boolean;
 }
 
 /** The plan fields a billing reply gives. */
@@ -159,6 +163,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   // Only the newest refresh may write: an older one finishing late carries older values.
   private loadSeq = 0;
   private exporting = false;
+  private deleting = false;
   private leaving = false;
 
   constructor(port: ViewPort, platform: Facilities, onSwitchTab: (index: number) => void) {
@@ -183,6 +188,8 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
       visionText: this._visionText,
       trialActive: this._trialActive,
       trialDaysLeft: this._trialDaysLeft,
+      exporting: this.exporting,
+      deleting: this.deleting,
     };
   }
 
@@ -287,6 +294,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   _exportData = async (): Promise<void> => {
     if (this.exporting) return;
     this.exporting = true;
+    this.notify();
     try {
       let data: string | null;
       try {
@@ -321,6 +329,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
       }
     } finally {
       this.exporting = false;
+      this.notify();
     }
   };
 
@@ -367,10 +376,15 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     this.leaving = true;
     try {
       let ok: boolean;
+      this.deleting = true;
+      this.notify();
       try {
         ok = await deleteAccount();
       } catch {
         ok = false;
+      } finally {
+        this.deleting = false;
+        this.notify();
       }
       if (this.disposed) return;
       if (!ok) {

@@ -19,6 +19,8 @@ export interface ActionButton {
   action: SettingsAction;
   label: string;
   tone: 'accent' | 'normal' | 'red' | 'dark-red';
+  /** Its work is running: drawn with a spinner, a tap does nothing. */
+  busy?: boolean;
 }
 
 export function serverRow(snap: SettingsSnapshot): InfoRow {
@@ -91,7 +93,12 @@ export function actionButtons(snap: SettingsSnapshot): ActionButton[] {
     { action: 'switch-account', label: 'Switch Account', tone: 'normal' },
     { action: 'refresh', label: 'Refresh', tone: 'normal' },
     { action: 'logout', label: 'Logout', tone: 'red' },
-    { action: 'export', label: 'Download my data', tone: 'normal' },
-    { action: 'delete-account', label: 'Delete account', tone: 'dark-red' },
+    { action: 'export', label: 'Download my data', tone: 'normal', busy: snap.exporting },
+    {
+      action: 'delete-account',
+      label: 'Delete account',
+      tone: 'dark-red',
+      busy: snap.deleting,
+    },
   ];
 }
