@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 
@@ -126,6 +126,7 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
   await expect(sheet.getByRole('button', { name: 'Close' })).toBeFocused();
   await dragBy(-400);
   await expect.poll(share).toBe(92);
+  await shot(page, 'brain-sheet-92');
   await dragBy(500);
   await expect.poll(share).toBe(35);
   await dragBy(250);
@@ -133,10 +134,58 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
 
   await brain.getByRole('button', { name: /^My Chats/ }).click();
   await expect(sheet.getByRole('heading', { name: 'My Chats' })).toBeVisible();
+  await shot(page, 'brain-sheet-chats');
   await page.mouse.click(200, 100);
   await expect(sheet).toBeHidden();
   await brain.getByRole('button', { name: /^Auth Status/ }).click();
   await expect(sheet.getByText('Hidden')).toBeVisible();
+  await shot(page, 'brain-sheet-auth');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
+});
+
+/** A finger pulling the overview down from its top, as pull-to-refresh expects. */
+async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + i * 15 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('without a connection the error view offers Retry; pull-to-refresh reloads the overview', async ({
+  page,
+  service,
+}) => {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(err.message));
+  const { userId } = await openChatTab(page, service);
+  await page.route('**/brain/status', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  const error = page.getByTestId('brain-error');
+  await expect(error.getByText('Could not load Brain. Check connection.')).toBeVisible();
+  await shot(page, 'brain-error');
+
+  await page.unroute('**/brain/status');
+  service.seedMemory(userId, { topic: 'diet', content: 'Vegetarian' });
+  await error.getByRole('button', { name: 'Retry' }).click();
+  const brain = page.getByTestId('brain-overview');
+  await expect(brain.getByText('Vegetarian')).toBeVisible();
+
+  service.seedMemory(userId, { topic: 'travel', content: 'Lisbon in May' });
+  const before = service.received('/brain/status').length;
+  await pullDown(page, brain.locator('.brain-title'));
+  await expect(brain.getByText('Lisbon in May')).toBeVisible();
+  expect(service.received('/brain/status').length).toBe(before + 1);
+  expect(problems).toEqual([]);
 });

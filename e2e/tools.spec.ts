@@ -46,3 +46,23 @@ test('"Math" starts a chat that sends "Solve this step by step:"', async ({ page
     .toBe('Solve this step by step:');
   await shot(page, 'tools-math-chat');
 });
+
+test('with the service unreachable a tap shows the red notice and opens nothing', async ({
+  page,
+  service,
+}) => {
+  await openChatTab(page, service);
+  await page.getByRole('tab', { name: 'Tools' }).click();
+  await page.route('**/thread/new', (route) => route.abort('internetdisconnected'));
+  await page
+    .getByTestId('tools-screen')
+    .getByRole('button', { name: /Research/ })
+    .click();
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'Could not start chat. Check connection.' });
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+  await shot(page, 'tools-error');
+  await expect(page.locator('.orvela-page[data-route="chat"]')).toHaveCount(0);
+});

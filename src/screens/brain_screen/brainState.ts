@@ -47,8 +47,6 @@ export interface DetailSheetView {
   /** Entries in the order delivered; `count` is the "{n} items" figure. */
   entries: readonly DetailEntry[];
   count: number;
-  /** A delete confirmation is shown over the sheet. */
-  confirming: boolean;
 }
 
 export interface BrainSnapshot {
@@ -84,7 +82,6 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
 
   private readonly port: ViewPort;
   private _sheet: OpenSheet | null = null;
-  private confirming = 0;
   private nextSheetId = 1;
   private loadSeq = 0;
   private started = false;
@@ -117,7 +114,6 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
               loading: this._detailLoading,
               entries: this._detailItems.map((item) => detailEntry(sheet.section, item, now)),
               count: this._detailItems.length,
-              confirming: this.confirming > 0,
             },
     };
   }
@@ -238,22 +234,14 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** Asks before a delete; true only when the user confirmed. */
-  _confirmDelete = async (kind: string): Promise<boolean> => {
-    this.confirming += 1;
-    this.notify();
-    try {
-      return await this.port.confirm({
-        title: `Delete this ${kind}?`,
-        message: `Do you want to delete this ${kind}? This can\u2019t be undone.`,
-        cancelText: 'Cancel',
-        confirmText: 'Delete',
-        destructive: true,
-      });
-    } finally {
-      this.confirming -= 1;
-      this.notify();
-    }
-  };
+  _confirmDelete = (kind: string): Promise<boolean> =>
+    this.port.confirm({
+      title: `Delete this ${kind}?`,
+      message: `Do you want to delete this ${kind}? This can\u2019t be undone.`,
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+      destructive: true,
+    });
 
   /** The × of a sheet item: confirm, then delete it as a chat or as a memory. */
   _onDeleteTap = async (item: JsonMap): Promise<void> => {
