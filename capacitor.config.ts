@@ -7,8 +7,17 @@ const config: CapacitorConfig = {
   appName: 'Orvela AI',
   webDir: 'dist',
   loggingBehavior: 'none',
+  // The page background, so nothing white shows before the first frame.
+  backgroundColor: '#020810',
   android: {
     webContentsDebuggingEnabled: false,
+  },
+  plugins: {
+    // Requests stay on the WebView's own fetch: the native HTTP bridge would hand over a streamed
+    // reply only once it is complete.
+    CapacitorHttp: { enabled: false },
+    // Light bar icons over the dark app; the page pads itself for the bars (viewport-fit=cover).
+    SystemBars: { style: 'DARK', initialViewportFitValueHint: 'cover' },
   },
 };
 
