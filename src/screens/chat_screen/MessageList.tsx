@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useKeepEndOnShrink } from './keep_end_on_shrink.ts';
 import { easeOut } from './motion.ts';
 import type { ScrollController, ScrollViewport, UserDrag } from './scroll_controller.ts';
 
@@ -18,6 +19,7 @@ export function MessageList({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useKeepEndOnShrink(ref);
 
   useEffect(() => {
     const el = ref.current;

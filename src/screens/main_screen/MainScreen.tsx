@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useKeyboardOpen } from '#/app/keyboard.ts';
 import '#/screens/main_screen/signed_in.css';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 import { _MainScreenState } from './mainState.ts';
@@ -10,9 +11,11 @@ export function MainScreen() {
   const [state] = useState(() => new _MainScreenState());
   useEffect(() => () => state.dispose(), [state]);
   const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The bar would take room above the keyboard that the page's input needs.
+  const keyboardOpen = useKeyboardOpen();
 
   return (
-    <div className="main-root">
+    <div className={`main-root${keyboardOpen ? ' main-keyboard-open' : ''}`}>
       <div className="main-pages">
         {TAB_PAGES.map((Page, i) => (
           <div
