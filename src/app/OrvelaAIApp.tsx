@@ -7,6 +7,7 @@ import { OverlayHost } from './OverlayHost.tsx';
 import { OverlayStore } from './overlays.ts';
 import { route } from './routes.ts';
 import './theme.css';
+import './hit_areas.css';
 
 /** The application root: the navigation stack starting at the splash, and the overlay layer. */
 export function OrvelaAIApp() {

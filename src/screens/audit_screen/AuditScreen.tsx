@@ -129,7 +129,7 @@ export function AuditScreen() {
               aria-label="Back"
               onClick={() => state.back()}
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon aria-hidden="true" icon={arrowBack} />
             </button>
             <h1 className="audit-title">Recent activity</h1>
           </div>

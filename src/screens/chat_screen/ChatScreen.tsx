@@ -30,6 +30,7 @@ import { useFrameSnapshot } from './bubbles/useFrameSnapshot.ts';
 import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
 import { chatLayout } from './chat_view.ts';
 import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
+import { finishedReplyAnnouncement } from './reply_announcement.ts';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
 import { StagedTiles } from './StagedTiles.tsx';
@@ -77,6 +78,24 @@ const ConversationList = memo(function ConversationList({
     </MessageList>
   );
 });
+
+/** A polite live region: each finished reply is announced once, never token by token. */
+function ReplyAnnouncer({ snap }: { snap: ChatSnapshot }) {
+  const previous = useRef(snap);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    const said = finishedReplyAnnouncement(previous.current, snap);
+    previous.current = snap;
+    // Emptied while the next reply runs, so the same words are announced again.
+    if (said !== null) setText(said);
+    else if (snap.sending || snap.streaming) setText('');
+  }, [snap]);
+  return (
+    <div className="orvela-sr-only" role="status" aria-live="polite" aria-atomic="true">
+      {text}
+    </div>
+  );
+}
 
 function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
   const layout = chatLayout(snap);
@@ -132,7 +151,7 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
           disabled={!layout.attachEnabled}
           onClick={() => void state._pickAndSendFile()}
         >
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
         <textarea
           ref={field}
@@ -153,7 +172,7 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
           disabled={!layout.micEnabled}
           onClick={() => void state._toggleListening()}
         >
-          <IonIcon icon={layout.micActive ? mic : micOutline} />
+          <IonIcon aria-hidden="true" icon={layout.micActive ? mic : micOutline} />
         </button>
         {layout.sendMode === 'stop' ? (
           <button
@@ -212,7 +231,7 @@ export function ChatScreen(props: ChatScreenProps) {
                 aria-label="Back"
                 onClick={() => state.back()}
               >
-                <IonIcon icon={arrowBack} />
+                <IonIcon aria-hidden="true" icon={arrowBack} />
               </button>
             </IonButtons>
           )}
@@ -231,7 +250,7 @@ export function ChatScreen(props: ChatScreenProps) {
               aria-pressed={snap.readAloud}
               onClick={() => state.toggleReadAloud()}
             >
-              <IonIcon icon={snap.readAloud ? volumeHigh : volumeMute} />
+              <IonIcon aria-hidden="true" icon={snap.readAloud ? volumeHigh : volumeMute} />
             </button>
             <button
               type="button"
@@ -255,7 +274,7 @@ export function ChatScreen(props: ChatScreenProps) {
         ) : null}
         {layout.body === 'error' ? (
           <div className="chat-center chat-error" data-testid="chat-error">
-            <IonIcon icon={cloudOfflineOutline} className="chat-error-icon" />
+            <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="chat-error-icon" />
             <div className="chat-error-text">{snap.error}</div>
             <IonButton onClick={() => void state._loadMessages()}>Retry</IonButton>
           </div>
@@ -278,6 +297,7 @@ export function ChatScreen(props: ChatScreenProps) {
         <AskBar target={snap.askTarget} onCancel={() => state.setAskTarget(null)} />
       ) : null}
       <InputBar state={state} snap={snap} />
+      <ReplyAnnouncer snap={snap} />
     </div>
   );
 }

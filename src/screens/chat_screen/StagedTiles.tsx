@@ -25,7 +25,7 @@ function Thumbnail({ path }: { path: string }) {
   if (broken || url === null) {
     return (
       <div className="chat-thumb chat-thumb-broken" data-testid="staged-image">
-        {broken ? <IonIcon icon={imageOutline} /> : null}
+        {broken ? <IonIcon aria-hidden="true" icon={imageOutline} /> : null}
       </div>
     );
   }
@@ -56,7 +56,7 @@ export const StagedTiles = memo(function StagedTiles({
             <Thumbnail path={path} />
           ) : (
             <div className="chat-doc-chip" data-testid="staged-doc">
-              <IonIcon icon={documentTextOutline} />
+              <IonIcon aria-hidden="true" icon={documentTextOutline} />
               <span className="chat-doc-name">{fileNameOf(path)}</span>
             </div>
           )}

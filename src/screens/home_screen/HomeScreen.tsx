@@ -103,7 +103,7 @@ function Composer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot
           disabled={snap.sending}
           onClick={() => void state._pickAndStage()}
         >
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
         <textarea
           ref={field}
@@ -124,7 +124,7 @@ function Composer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot
           disabled={!snap.speechReady}
           onClick={() => void state._toggleMicListen()}
         >
-          <IonIcon icon={snap.listening ? mic : micOutline} />
+          <IonIcon aria-hidden="true" icon={snap.listening ? mic : micOutline} />
         </button>
         <button
           type="button"

@@ -25,7 +25,7 @@ function Thumbnail({ path }: { path: string }) {
   if (broken || url === null) {
     return (
       <div className="home-thumb home-thumb-broken" data-testid="home-staged-image">
-        {broken ? <IonIcon icon={imageOutline} /> : null}
+        {broken ? <IonIcon aria-hidden="true" icon={imageOutline} /> : null}
       </div>
     );
   }
@@ -56,7 +56,7 @@ export const HomeStagedTiles = memo(function HomeStagedTiles({
             <Thumbnail path={path} />
           ) : (
             <div className="home-doc-chip" data-testid="home-staged-doc">
-              <IonIcon icon={documentTextOutline} />
+              <IonIcon aria-hidden="true" icon={documentTextOutline} />
               <span className="home-doc-name">{fileNameOf(path)}</span>
             </div>
           )}

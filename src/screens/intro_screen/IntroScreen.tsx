@@ -10,6 +10,7 @@ import {
 } from '#/ui/globe_painter_clock.ts';
 import { _IntroScreenState, type IntroSnapshot } from './introState.ts';
 import './intro_screen.css';
+import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
 /** The globe on its own layer: it repaints on every tick without redrawing the page. */
 function GlobeLayer({ time }: { time: ValueListenable<number> }) {
@@ -148,12 +149,19 @@ function IntroBody({ state, reducedMotion }: { state: _IntroScreenState; reduced
       </button>
       <GlobeLayer time={state._time} />
       <Pager snapshot={snapshot} state={state} reducedMotion={reducedMotion} />
-      <div className="intro-dots" role="tablist" aria-label="Slides">
+      <div
+        className="intro-dots"
+        role="tablist"
+        aria-label="Slides"
+        onKeyDown={(e) => rovingKeyDown(e, '[role="tab"]', (i) => state.swipeTo(i))}
+      >
         {snapshot.slides.map((_, i) => (
           <span
             key={i}
             role="tab"
             aria-selected={i === snapshot.page}
+            aria-label={`Slide ${String(i + 1)} of ${String(snapshot.slides.length)}`}
+            tabIndex={rovingTabIndex(i === snapshot.page)}
             className={i === snapshot.page ? 'intro-dot intro-dot-on' : 'intro-dot'}
           />
         ))}

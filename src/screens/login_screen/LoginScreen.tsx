@@ -4,6 +4,7 @@ import { usePager } from '#/screens/main_screen/pager.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _LoginScreenState, type LoginField } from './loginState.ts';
 import './login.css';
+import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
 interface FieldProps {
   state: _LoginScreenState;
@@ -69,7 +70,12 @@ export default function LoginScreen() {
         <div className="login-title">Orvela AI</div>
         <div className="login-subtitle">Personal Intelligence</div>
 
-        <div className="login-tabs" role="tablist">
+        <div
+          className="login-tabs"
+          role="tablist"
+          aria-label="Sign in or create an account"
+          onKeyDown={(e) => rovingKeyDown(e, '[role="tab"]', (i) => state.setTab(i))}
+        >
           {['Sign In', 'Create Account'].map((label, i) => (
             <button
               key={label}
@@ -77,6 +83,7 @@ export default function LoginScreen() {
               role="tab"
               className="login-tab"
               aria-selected={snap.tab === i}
+              tabIndex={rovingTabIndex(snap.tab === i)}
               onClick={() => state.setTab(i)}
             >
               {label}

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useKeyboardOpen } from '#/app/keyboard.ts';
+import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 import '#/screens/main_screen/signed_in.css';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 import { _MainScreenState } from './mainState.ts';
@@ -32,7 +33,13 @@ export function MainScreen() {
           </div>
         ))}
       </div>
-      <nav className="main-bar" role="tablist" aria-label="Main">
+      {/* Arrows move focus only: Enter or Space selects, as a tap would (Brain reloads on each). */}
+      <nav
+        className="main-bar"
+        role="tablist"
+        aria-label="Main"
+        onKeyDown={(e) => rovingKeyDown(e, '[role="tab"]')}
+      >
         {state._labels.map((label, i) => (
           <button
             key={label}
@@ -40,6 +47,7 @@ export function MainScreen() {
             role="tab"
             className="main-tab"
             aria-selected={i === index}
+            tabIndex={rovingTabIndex(i === index)}
             onClick={() => state._onTabTap(i)}
           >
             <span className="main-tab-icon" aria-hidden="true">

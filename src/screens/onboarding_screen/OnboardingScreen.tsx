@@ -4,6 +4,7 @@ import { usePager } from '#/screens/main_screen/pager.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
 import './onboarding.css';
+import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
 function PageWrap(props: {
   emoji: string;
@@ -99,7 +100,17 @@ export default function OnboardingScreen() {
           title="Preferred response style"
           subtitle="How should Orvela AI communicate with you?"
         >
-          <div className="onb-styles" role="radiogroup" aria-label="Response style">
+          <div
+            className="onb-styles"
+            role="radiogroup"
+            aria-label="Response style"
+            onKeyDown={(e) =>
+              rovingKeyDown(e, '[role="radio"]', (i) => {
+                const style = RESPONSE_STYLES[i];
+                if (style !== undefined) state.chooseStyle(style);
+              })
+            }
+          >
             {RESPONSE_STYLES.map((style) => (
               <button
                 key={style}
@@ -107,6 +118,7 @@ export default function OnboardingScreen() {
                 role="radio"
                 className="onb-style"
                 aria-checked={snap.style === style}
+                tabIndex={rovingTabIndex(snap.style === style)}
                 onClick={() => state.chooseStyle(style)}
               >
                 <span>{style}</span>

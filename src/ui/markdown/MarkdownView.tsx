@@ -108,7 +108,8 @@ function MdCode({
 
 function MdTable({ children }: { children?: ReactNode }) {
   return (
-    <div className="md-table-wrap">
+    // Focusable, so a keyboard can scroll a wide table sideways.
+    <div className="md-table-wrap" tabIndex={0} role="region" aria-label="Table">
       <table>{children}</table>
     </div>
   );
@@ -122,7 +123,15 @@ const components: Partial<Components> = {
   pre: ({ children }) => <>{children}</>,
   code: MdCode as Components['code'],
   table: MdTable as Components['table'],
-  input: ({ checked }) => <input type="checkbox" checked={Boolean(checked)} readOnly disabled />,
+  input: ({ checked }) => (
+    <input
+      type="checkbox"
+      checked={Boolean(checked)}
+      aria-label={checked ? 'Task done' : 'Task not done'}
+      readOnly
+      disabled
+    />
+  ),
 };
 
 const BlockView = memo(function BlockView({

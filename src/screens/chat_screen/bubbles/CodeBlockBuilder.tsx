@@ -80,7 +80,8 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
           Copy
         </button>
       </div>
-      <div className="bb-code-body">
+      {/* Focusable, so a keyboard can scroll long lines sideways. */}
+      <div className="bb-code-body" tabIndex={0} role="region" aria-label={`${label} code`}>
         {html !== null ? (
           // The highlighter's markup: its own spans around code it has escaped.
           <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
