@@ -72,6 +72,7 @@ test('with the keyboard open the tab bar steps aside and the newest message stay
   await blur(page);
   await page.setViewportSize(KEYBOARD_CLOSED);
   await expect(bar).toBeVisible();
+  await frames(page);
 
   // Read 200 px up, more than the 80 px of following: the keyboard does not pull the list down.
   const readingAt = await list.evaluate((el) => {
