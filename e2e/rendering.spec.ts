@@ -116,7 +116,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   const panel = entry.getByTestId('activity-panel');
   await expect(panel).toContainText('Working… searching');
   await expect(panel).toContainText('✗ Traceback: timeout');
-  await expect(entry.locator('.md')).toHaveCount(0);
+  await expect(entry.locator('.md-view')).toHaveCount(0);
   await page.screenshot({ path: info.outputPath('2-activity.png') });
 
   await show(page, [
@@ -132,7 +132,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
       memory_updated: true,
     },
   ]);
-  await expect(entry.locator('.md')).toContainText('Here is the plan so far▊');
+  await expect(entry.locator('.md-view')).toContainText('Here is the plan so far▊');
   await expect(panel).toBeVisible();
   await expect(entry.getByText(/Download/)).toHaveCount(0);
   await expect(entry.getByTestId('memory-badge')).toHaveCount(0);
@@ -143,7 +143,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
     question,
     { role: 'assistant', content: '', _streaming: true, _thinking: false },
   ]);
-  await expect(entry.locator('.md')).toHaveText('▊');
+  await expect(entry.locator('.md-view')).toHaveText('▊');
 
   await show(page, [question, FINISHED]);
   await expect(entry.getByTestId('activity-panel')).toHaveCount(0);
@@ -160,7 +160,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
 
 test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', async ({ page }) => {
   await open(page, [FINISHED]);
-  const md = page.locator('.md');
+  const md = page.locator('.md-view');
   await expect(md.locator('h2')).toHaveText('Trip plan');
   await expect(md.locator('.md-p').first().locator('br')).toHaveCount(1);
   await expect(md.locator('table th').first()).toHaveText('Place');
@@ -215,14 +215,14 @@ test('an entry that fails to draw shows its text plainly; the others and a later
   await expect(entries.nth(1)).toHaveText('Kept as **plain** text');
   await expect(entries.nth(1)).toHaveClass(/bb-entry-plain/);
   await expect(entries.nth(0).locator('.bb-user-text')).toHaveText('First question');
-  await expect(entries.nth(2).locator('.md strong')).toHaveText('bold');
+  await expect(entries.nth(2).locator('.md-view strong')).toHaveText('bold');
   await page.screenshot({ path: info.outputPath('entry-plain.png') });
 
   await show(page, [
     { role: 'user', content: 'First question' },
     { role: 'assistant', content: 'Now **drawn**' },
   ]);
-  await expect(entries.nth(1).locator('.md strong')).toHaveText('drawn');
+  await expect(entries.nth(1).locator('.md-view strong')).toHaveText('drawn');
   expect(problems).toEqual([]);
 });
 

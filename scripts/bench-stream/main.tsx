@@ -78,7 +78,7 @@ function OursList() {
 function NaiveEntry({ record }: { record: MessageRecord }) {
   const text = String(record['content'] ?? '') + (record['_streaming'] === true ? '▊' : '');
   return (
-    <div className="md" style={{ padding: '4px 12px 10px' }}>
+    <div className="md-view" style={{ padding: '4px 12px 10px' }}>
       <Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>
     </div>
   );

@@ -176,7 +176,7 @@ export function MarkdownView({
   previous.current = state;
   const blocks = allBlocks(state);
   return (
-    <div className="md">
+    <div className="md-view">
       {blocks.map((b, i) => (
         <BlockView key={b.start} block={b} open={streaming && i === blocks.length - 1} />
       ))}
