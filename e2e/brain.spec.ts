@@ -124,7 +124,21 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
   await expect.poll(share).toBe(60);
   // Focus is in the sheet, on its close button.
   await expect(sheet.getByRole('button', { name: 'Close' })).toBeFocused();
-  await dragBy(-400);
+  // A finger, as on the phone.
+  const grip = await sheet.locator('.brain-sheet-handle').boundingBox();
+  if (!grip) throw new Error('no grip');
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: grip.x + grip.width / 2, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(grip.y) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(grip.y - i * 40),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
   await expect.poll(share).toBe(92);
   await shot(page, 'brain-sheet-92');
   await dragBy(500);
