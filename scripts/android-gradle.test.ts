@@ -58,7 +58,12 @@ test('no Gradle file of the Android build holds what AGP 9 and Gradle 9 refuse',
   }
   const root = read(resolve(androidDir, 'build.gradle'));
   if (/\bjcenter\(\)/.test(root)) faults.push('root build.gradle: jcenter()');
-  assert.deepEqual(faults, []);
+  // The plugins' own files are fixed by patches/ when npm ci or npm install runs.
+  assert.equal(
+    faults.join('\n'),
+    '',
+    'run npm ci so that patches/ apply, or add a patch for the plugin',
+  );
 });
 
 test('every module has its own namespace (AGP 9 fails the build on a clash)', () => {
