@@ -1,12 +1,21 @@
-import { TextToSpeech as TtsPlugin } from '@capacitor-community/text-to-speech';
+import { QueueStrategy, TextToSpeech as TtsPlugin } from '@capacitor-community/text-to-speech';
 import { engineRate } from './rate.ts';
+import { speechPieces } from './speech_pieces.ts';
 import type { TextToSpeech, TextToSpeechFactory } from './index.ts';
+
+/** The part of the text-to-speech plugin used here (a stand-in takes its place in tests). */
+export type TtsPluginApi = Pick<typeof TtsPlugin, 'speak' | 'stop'>;
 
 /** Android's text-to-speech engine through the text-to-speech plugin. */
 export class NativeTextToSpeech implements TextToSpeech {
+  private readonly plugin: TtsPluginApi;
   private language = 'en-US';
   private rate = 1;
   private volume = 1;
+
+  constructor(plugin: TtsPluginApi = TtsPlugin) {
+    this.plugin = plugin;
+  }
 
   async setLanguage(language: string): Promise<void> {
     this.language = language;
@@ -21,17 +30,27 @@ export class NativeTextToSpeech implements TextToSpeech {
   }
 
   /**
-   * The plugin's promise settles only when the utterance has been spoken; the caller waits for the
-   * speak call alone, so this hands the text over and returns. Engine failures are not reported.
+   * Android refuses a text over 4,000 characters without a word, so a long reply goes out in
+   * pieces cut at paragraph or sentence ends: the first replaces whatever is being spoken, the
+   * rest queue behind it, and `stop` ends them all. The plugin's promises settle only when a piece
+   * has been spoken; the caller waits for the hand-over alone. Engine failures are not reported.
    */
   async speak(text: string): Promise<void> {
-    TtsPlugin.speak({ text, lang: this.language, rate: this.rate, volume: this.volume }).catch(
-      () => undefined,
-    );
+    speechPieces(text).forEach((piece, i) => {
+      this.plugin
+        .speak({
+          text: piece,
+          lang: this.language,
+          rate: this.rate,
+          volume: this.volume,
+          queueStrategy: i === 0 ? QueueStrategy.Flush : QueueStrategy.Add,
+        })
+        .catch(() => undefined);
+    });
   }
 
   async stop(): Promise<void> {
-    await TtsPlugin.stop().catch(() => undefined);
+    await this.plugin.stop().catch(() => undefined);
   }
 }
 

@@ -1,4 +1,5 @@
 import { engineRate } from './rate.ts';
+import { speechPieces } from './speech_pieces.ts';
 import type { TextToSpeech, TextToSpeechFactory } from './index.ts';
 
 /** Read-aloud through the browser's speech synthesis; silent where the browser has none. */
@@ -19,15 +20,17 @@ export class WebTextToSpeech implements TextToSpeech {
     this.volume = Math.min(1, Math.max(0, volume));
   }
 
-  /** Queues the text and returns at once, like the platform's speak call. */
+  /** Queues the text (in pieces, as on Android) and returns at once, like the platform's call. */
   async speak(text: string): Promise<void> {
     const synthesis = globalThis.speechSynthesis;
     if (!synthesis) return;
-    const utterance = new SpeechSynthesisUtterance(text);
-    utterance.lang = this.language;
-    utterance.rate = this.rate;
-    utterance.volume = this.volume;
-    synthesis.speak(utterance);
+    for (const piece of speechPieces(text)) {
+      const utterance = new SpeechSynthesisUtterance(piece);
+      utterance.lang = this.language;
+      utterance.rate = this.rate;
+      utterance.volume = this.volume;
+      synthesis.speak(utterance);
+    }
   }
 
   async stop(): Promise<void> {
