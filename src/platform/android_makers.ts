@@ -21,7 +21,11 @@ function requirePlugin(name: string): void {
 
 export function androidMakers(): FacilityMakers {
   return {
-    imagePicker: () => (requirePlugin('Camera'), nativeImagePicker()),
+    imagePicker: () => {
+      requirePlugin('Camera');
+      requirePlugin('FilePicker');
+      return nativeImagePicker();
+    },
     biometric: () => (requirePlugin('BiometricAuthNative'), nativeBiometric()),
     files: () => (requirePlugin('Filesystem'), nativeFileSystem()),
     preferences: () => (requirePlugin('Preferences'), nativePreferences()),

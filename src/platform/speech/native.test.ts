@@ -80,7 +80,8 @@ function setup(timings = { finalWaitMs: 120, noStartMs: 150 }) {
   const log: string[] = [];
   recognizer.setStatusListener((status) => log.push(status));
   const options = (tag = ''): ListenOptions => ({
-    onResult: (r) => log.push(`${tag}result:${r.recognizedWords}${r.finalResult ? ' (final)' : ''}`),
+    onResult: (r) =>
+      log.push(`${tag}result:${r.recognizedWords}${r.finalResult ? ' (final)' : ''}`),
     listenForMs: 30_000,
     pauseForMs: 4_000,
     localeId: 'en_US',
