@@ -96,11 +96,24 @@ export class FakeBiometric implements BiometricAuthenticator {
   async getAvailableBiometrics(): Promise<string[]> {
     return this.enrolled;
   }
+  /** When set, prompts wait for it before answering (a prompt left open). */
+  hold: Promise<void> | null = null;
+  readonly resumeListeners = new Set<() => void>();
+
   async authenticate(reason: string, options: BiometricOptions): Promise<boolean> {
     this.prompts.push({ reason, options });
+    if (this.hold) await this.hold;
     const answer = this.answers.shift() ?? false;
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+  async onResume(listener: () => void): Promise<() => void> {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  /** The app came back to the foreground. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
   }
 }
 

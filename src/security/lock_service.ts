@@ -75,6 +75,11 @@ export class LockService {
     }
   }
 
+  /** Calls `listener` whenever the app returns to the foreground; resolves with its removal. */
+  static onAppResumed(listener: () => void): Promise<() => void> {
+    return facilities().biometric.onResume(listener);
+  }
+
   static async panicWipe(): Promise<void> {
     await SecureStore.wipeAll();
     LockService.unlocked = false;

@@ -12,4 +12,9 @@ export interface BiometricAuthenticator {
   /** Enrolled kinds, e.g. "fingerprint", "face". */
   getAvailableBiometrics(): Promise<string[]>;
   authenticate(reason: string, options: BiometricOptions): Promise<boolean>;
+  /**
+   * Calls `listener` whenever the app comes back to the foreground (the system cancels an open
+   * prompt when the app leaves it). Resolves with a function that removes the listener.
+   */
+  onResume(listener: () => void): Promise<() => void>;
 }

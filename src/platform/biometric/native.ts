@@ -47,8 +47,9 @@ export class NativeBiometric implements BiometricAuthenticator {
   }
 
   /**
-   * Android's prompt always shows its own error texts and survives a short trip to the
-   * background, so those two options need no setting here.
+   * Android's prompt always shows its own error texts, so that option needs no setting here. The
+   * system cancels the prompt when the app leaves the foreground ("stickyAuth" has no equivalent):
+   * callers offer it again through `onResume`.
    */
   async authenticate(reason: string, options: BiometricOptions): Promise<boolean> {
     try {
@@ -63,6 +64,11 @@ export class NativeBiometric implements BiometricAuthenticator {
       if (error instanceof BiometryError && REFUSALS.has(error.code)) return false;
       throw error;
     }
+  }
+
+  async onResume(listener: () => void): Promise<() => void> {
+    const handle = await BiometricAuth.addResumeListener(() => listener());
+    return () => void handle.remove().catch(() => undefined);
   }
 }
 

@@ -15,5 +15,12 @@ export function webBiometric(): BiometricAuthenticator {
     async authenticate(_reason: string, _options: BiometricOptions): Promise<boolean> {
       return false;
     },
+    async onResume(listener: () => void): Promise<() => void> {
+      const onVisibility = (): void => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
   } satisfies BiometricAuthenticator;
 }

@@ -4,5 +4,5 @@ import { LockScreen } from './LockScreen.tsx';
 /** The lock screen pushed over the app ("Lock now"); it closes itself once unlocked. */
 export default function LockPage() {
   const port = useViewPort();
-  return <LockScreen onUnlocked={() => port.pop()} />;
+  return <LockScreen onUnlocked={() => port.pop()} refuseBack />;
 }

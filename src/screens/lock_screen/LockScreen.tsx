@@ -28,15 +28,23 @@ function FingerprintIcon() {
 }
 
 /**
- * The PIN pad with optional biometric unlock. It knows nothing of what it guards; the system
- * Back gesture never dismisses it, only `onUnlocked` does.
+ * The PIN pad with optional biometric unlock. It knows nothing of what it guards and is left only
+ * through `onUnlocked`. Pushed over the app ("Lock now") it takes the system Back gesture and does
+ * nothing with it; standing in for the shell at start-up it leaves Back to the root screen, which
+ * leaves the app.
  */
-export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
+export function LockScreen({
+  onUnlocked,
+  refuseBack = false,
+}: {
+  onUnlocked: () => void;
+  refuseBack?: boolean;
+}) {
   const latest = useRef(onUnlocked);
   latest.current = onUnlocked;
   const state = useScreenState(() => new _LockScreenState(() => latest.current()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useBackHandler(() => true);
+  useBackHandler(() => refuseBack);
   const field = useRef<HTMLInputElement | null>(null);
   // After a wrong or too-short PIN the emptied field is ready for the next try.
   useEffect(() => {

@@ -173,6 +173,50 @@ describe('lock screen biometric', () => {
     assert.equal(gate.getSnapshot().checking, true, 'an unstarted gate checks nothing');
   });
 
+  test('back in the foreground the prompt the system cancelled is offered again', async () => {
+    await withPin(true);
+    fac.biometric.answers = [false, true];
+    const { state, unlocks } = lockScreen();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 1, 'the automatic prompt, cancelled by the system');
+    fac.biometric.resume();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 2);
+    assert.equal(unlocks(), 1);
+    state.dispose();
+    fac.biometric.resume();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 2, 'a closed screen prompts no more');
+    assert.equal(fac.biometric.resumeListeners.size, 0);
+  });
+
+  test('a return while the prompt still shows waits for its answer, then offers it once more', async () => {
+    await withPin(true);
+    let release!: () => void;
+    fac.biometric.hold = new Promise<void>((resolve) => (release = resolve));
+    fac.biometric.answers = [false, false];
+    lockScreen();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 1);
+    fac.biometric.resume();
+    fac.biometric.resume();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 1, 'no second prompt over the open one');
+    fac.biometric.hold = null;
+    release();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 2);
+  });
+
+  test('without biometric unlock a return to the foreground opens nothing', async () => {
+    await withPin(false);
+    lockScreen();
+    await settle();
+    fac.biometric.resume();
+    await settle();
+    assert.equal(fac.biometric.prompts.length, 0);
+  });
+
   test('cancel clears the error, keeps the PIN usable and never reopens by itself', async () => {
     await withPin(true);
     fac.biometric.answers = [false];

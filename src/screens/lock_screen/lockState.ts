@@ -68,18 +68,47 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   private _biometricTried = false;
   private readonly onUnlocked: () => void;
   private started = false;
+  private prompting = false;
+  private resumedDuringPrompt = false;
+  private removeResume: (() => void) | null = null;
 
   constructor(onUnlocked: () => void) {
     super();
     this.onUnlocked = onUnlocked;
   }
 
-  /** Offers the biometric prompt once, when the screen is shown. */
+  /** Offers the biometric prompt once, when the screen is shown, and again after each return. */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._maybeBiometric();
+    LockService.onAppResumed(this._onAppResumed).then(
+      (remove) => {
+        if (this.disposed) remove();
+        else this.removeResume = remove;
+      },
+      () => undefined,
+    );
   }
+
+  override dispose(): void {
+    this.removeResume?.();
+    this.removeResume = null;
+    super.dispose();
+  }
+
+  /**
+   * Android cancels the prompt when the app leaves the foreground; coming back to this screen
+   * offers it again, or as soon as the cancelled prompt has reported back.
+   */
+  _onAppResumed = (): void => {
+    if (this.disposed || !this._biometricAvailable || this._busy) return;
+    if (this.prompting) {
+      this.resumedDuringPrompt = true;
+      return;
+    }
+    void this._biometric();
+  };
 
   protected buildSnapshot(): LockScreenSnapshot {
     return {
@@ -113,7 +142,11 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   }
 
   async _biometric(): Promise<void> {
+    if (this.prompting) return;
+    this.prompting = true;
+    this.resumedDuringPrompt = false;
     const ok = await LockService.authenticateBiometric();
+    this.prompting = false;
     if (this.disposed) return;
     if (ok) {
       this.onUnlocked();
@@ -121,6 +154,10 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
     }
     this._error = null;
     this.notify();
+    if (this.resumedDuringPrompt) {
+      this.resumedDuringPrompt = false;
+      await this._biometric();
+    }
   }
 
   async _submit(): Promise<void> {
