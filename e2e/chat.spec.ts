@@ -75,7 +75,7 @@ test.describe('streamed replies', () => {
     const reply = assistantEntries(chat).last();
     // Words of the answer itself, not only of its activity lines: an answer stopped before its
     // first word is removed.
-    await expect(reply.locator('.md')).toContainText(/\w{3}/, { timeout: 20_000 });
+    await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 20_000 });
     await chat.getByRole('button', { name: 'Stop' }).click();
     await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
     // The stopped reply is drawn as finished: no caret, and it grows no further.

@@ -172,7 +172,7 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   await chat.getByRole('button', { name: 'Send' }).click();
   await expect(answers.last().locator('[data-streaming="true"]')).toBeVisible();
   // The answer's own text has begun, not only its activity lines.
-  await expect(answers.last().locator('.md')).toContainText(/\w{3}/);
+  await expect(answers.last().locator('.md-view')).toContainText(/\w{3}/);
   await chat.getByRole('button', { name: 'Stop' }).click();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
   await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0);
