@@ -60,6 +60,10 @@ class MemoryFiles implements FileSystem {
   async displayUrl(path: string) {
     return URL.createObjectURL(await this.readBlob(path));
   }
+  readonly offered: string[] = [];
+  async offer(path: string) {
+    this.offered.push(path);
+  }
 }
 
 /** A small picture drawn on a canvas, so images need no network. */

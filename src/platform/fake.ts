@@ -247,6 +247,11 @@ export class FakeFileSystem implements FileSystem {
   async displayUrl(path: string): Promise<string> {
     return `file://${path}`;
   }
+  /** Paths offered to the user, in order. */
+  readonly offered: string[] = [];
+  async offer(path: string): Promise<void> {
+    this.offered.push(path);
+  }
 }
 
 export interface FakeFacilities extends Facilities {

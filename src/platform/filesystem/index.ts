@@ -15,4 +15,10 @@ export interface FileSystem {
   readBlob(path: string): Promise<Blob>;
   /** A URL an <img> can show the file from. */
   displayUrl(path: string): Promise<string>;
+  /**
+   * Offers a saved file to the user so it can be opened or kept where they can find it (on
+   * Android the system share sheet: the app's own folders are hidden from the Gallery and most
+   * file managers). Closing the sheet is not a failure.
+   */
+  offer(path: string): Promise<void>;
 }

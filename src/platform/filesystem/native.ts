@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { isCancellation } from '#/platform/plugin_cancel.ts';
 import type { FileSystem } from './index.ts';
 
 /** A plain local path from a file URI (other URIs, such as content ones, are kept as they are). */
@@ -34,8 +36,17 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The part of the share plugin used here (a stand-in takes its place in tests). */
+export type SharePlugin = Pick<typeof Share, 'share'>;
+
 /** The app's folders and files through the file-system plugin. */
 export class NativeFileSystem implements FileSystem {
+  private readonly sharing: SharePlugin;
+
+  constructor(sharing: SharePlugin = Share) {
+    this.sharing = sharing;
+  }
+
   async temporaryDir(): Promise<string> {
     return folder(Directory.Cache);
   }
@@ -84,6 +95,16 @@ export class NativeFileSystem implements FileSystem {
 
   async displayUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(fileUri(path));
+  }
+
+  /** The system share sheet, which reads the file through the app's file provider. */
+  async offer(path: string): Promise<void> {
+    try {
+      await this.sharing.share({ files: [fileUri(path)] });
+    } catch (error) {
+      if (isCancellation(error)) return;
+      throw error;
+    }
   }
 }
 

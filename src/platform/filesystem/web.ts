@@ -108,6 +108,9 @@ export class WebFileSystem implements FileSystem {
     return this.blobAt(path);
   }
 
+  /** The browser already received the saved file as a download. */
+  async offer(_path: string): Promise<void> {}
+
   async displayUrl(path: string): Promise<string> {
     const blob = this.blobAt(path);
     let url = this.urls.get(path);

@@ -320,6 +320,8 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
         await files.write(path, data);
         if (this.disposed) return;
         this.port.toast(`Data exported to: ${path}`, { durationMs: 6000 });
+        // Android hides the app's own folders: the share sheet lets the user open or keep it.
+        await files.offer(path).catch(() => undefined);
       } catch (error) {
         if (this.disposed) return;
         this.port.toast(`Could not save export: ${describe(error)}`, {

@@ -139,6 +139,33 @@ test('fetched images save under their id and report only while shown', async () 
   assert.equal(r.snacks.length, 1, 'nothing once the tile is gone');
 });
 
+test('every saved file is offered to the user as well; a refused offer changes nothing', async () => {
+  const s = saveWorld();
+  s.files.files.set('/cache/pick/IMG_1.png', new Uint8Array([1]));
+  await _downloadLocalImage(s.world, '/cache/pick/IMG_1.png');
+  await _downloadImage(s.world, 'f9', new Uint8Array([9]));
+  assert.deepEqual(s.files.offered, [
+    '/storage/external/orvela_ai_1700000000000.png',
+    '/storage/external/orvela_ai_1700000000000_f9.jpg',
+  ]);
+
+  class NoSheet extends FakeFileSystem {
+    override async offer(): Promise<void> {
+      throw new Error('no activity to share with');
+    }
+  }
+  const n = saveWorld(new NoSheet());
+  await _downloadImage(n.world, 'f1', new Uint8Array([1]));
+  assert.deepEqual(n.snacks, [
+    ['Saved: /storage/external/orvela_ai_1700000000000_f1.jpg', undefined],
+  ]);
+
+  const gone = saveWorld();
+  gone.hide();
+  await _downloadImage(gone.world, 'f2', new Uint8Array([2]));
+  assert.deepEqual(gone.files.offered, [], 'no sheet once the screen is gone');
+});
+
 test('a fetched image keeps its temporary copy in the first writable folder', async () => {
   class PickyFs extends FakeFileSystem {
     writable = new Set(['/tmp']);

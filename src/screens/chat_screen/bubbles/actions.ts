@@ -115,6 +115,16 @@ function joinPath(folder: string, file: string): string {
   return folder.endsWith('/') ? folder + file : `${folder}/${file}`;
 }
 
+/** Hands a saved file to the user as well; the save itself has already been reported. */
+async function offerSaved(world: SaveWorld, path: string): Promise<void> {
+  if (!world.isShown()) return;
+  try {
+    await world.files.offer(path);
+  } catch {
+    // The file is saved and its place was shown; the share sheet is a convenience.
+  }
+}
+
 async function externalOr(files: FileSystem, fallback: () => Promise<string>): Promise<string> {
   try {
     const external = await files.externalDir();
@@ -145,6 +155,7 @@ export async function _downloadReport(
     const full = joinPath(folder, reportFileName(name));
     await world.files.write(full, bytes);
     if (world.isShown()) world.snack(`Saved to: ${full}`, 6000);
+    await offerSaved(world, full);
   } catch (err) {
     world.notice(`Download error: ${String(err)}`);
   }
@@ -161,6 +172,7 @@ export async function _downloadLocalImage(world: SaveWorld, path: string): Promi
     const full = joinPath(folder, savedLocalImageName(path, (world.now ?? Date.now)()));
     await world.files.copy(path, full);
     world.notice(`Saved: ${full}`);
+    await offerSaved(world, full);
   } catch {
     world.notice('Could not save image.');
   }
@@ -178,6 +190,7 @@ export async function _downloadImage(
     const full = joinPath(folder, savedServerImageName(fileId, (world.now ?? Date.now)()));
     await world.files.write(full, bytes);
     if (world.isShown()) world.snack(`Saved: ${full}`);
+    await offerSaved(world, full);
   } catch {
     if (world.isShown()) world.snack('Could not save image', 4000);
   }
