@@ -180,7 +180,8 @@ test('each tab, a conversation with a finished rich reply, its menu, a sheet and
   service,
 }) => {
   test.setTimeout(120_000);
-  const { chat } = await openChatTab(page, service);
+  const { chat, userId } = await openChatTab(page, service);
+  service.seedMemory(userId, { topic: 'diet', content: 'Vegetarian, likes lentils' });
   for (const label of ['Home', 'Brain', 'Tools', 'Vault', 'Settings']) {
     await page.getByRole('tab', { name: label }).click();
     await expect(page.locator(`.main-page[data-tab="${label}"]`)).toHaveAttribute(
@@ -189,7 +190,25 @@ test('each tab, a conversation with a finished rich reply, its menu, a sheet and
     );
     await settle(page);
     await expectAccessible(page, `the ${label} tab`);
+    if (label === 'Brain') {
+      // Saved Memories: its items carry a delete button.
+      await page.getByTestId('brain-overview').locator('.brain-row').nth(5).click();
+      await expect(page.getByRole('button', { name: 'Delete diet' })).toBeVisible();
+      await expect(page.getByTestId('brain-sheet')).toBeVisible();
+      await settle(page);
+      await expectAccessible(page, 'a Brain detail sheet');
+      await page.keyboard.press('Escape');
+    }
   }
+  // The activity log, a page of its own over the shell.
+  await page.getByRole('button', { name: /Recent activity/ }).click();
+  await expect(
+    topPage(page, 'audit').getByRole('heading', { name: 'Recent activity' }),
+  ).toBeVisible();
+  await settle(page);
+  await expectAccessible(page, 'the activity log');
+  await page.goBack();
+  await expect(topPage(page, 'main')).toBeVisible();
   await page.getByRole('tab', { name: 'Chat' }).click();
   const field = chat.getByRole('textbox', { name: 'Message' });
   for (const q of [
@@ -220,6 +239,20 @@ test('each tab, a conversation with a finished rich reply, its menu, a sheet and
   await page.getByRole('menuitem', { name: 'Rename chat' }).click();
   await settle(page);
   await expectAccessible(page, 'the rename dialog');
+  await page.keyboard.press('Escape');
+
+  // Home again after a new start, now with recent chats and their menu.
+  await page.reload();
+  await topPage(page, 'hero')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  const rowMenu = page.getByRole('button', { name: /^Chat options: / }).first();
+  await expect(rowMenu).toBeVisible({ timeout: 15_000 });
+  await settle(page);
+  await expectAccessible(page, 'the Home tab with chats');
+  await rowMenu.click();
+  await settle(page);
+  await expectAccessible(page, 'a chat menu');
   await page.keyboard.press('Escape');
 
   await page.getByRole('tab', { name: 'Vault' }).click();

@@ -163,3 +163,77 @@ test.describe('plan limit', () => {
     await expect(field(chat)).toHaveValue('still here');
   });
 });
+
+test('the tabs’ sheets and dialogs follow the same rule: Brain, Vault and Settings', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const { userId } = await openChatTab(page, service);
+  service.seedMemory(userId, { topic: 'diet', content: 'Vegetarian, likes lentils' });
+
+  // Brain: the detail sheet of a section, and the delete confirmation over it.
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  const brain = page.getByTestId('brain-overview');
+  const memoriesRow = brain.locator('.brain-row').nth(5);
+  await expect(memoriesRow).toContainText('Saved Memories1');
+  const sheet = page.getByTestId('brain-sheet');
+  await checkLayer(page, () => memoriesRow.click(), sheet, memoriesRow);
+  await memoriesRow.click();
+  const remove = sheet.getByRole('button', { name: 'Delete diet' });
+  await checkLayer(
+    page,
+    () => remove.click(),
+    page.getByRole('alertdialog', { name: 'Delete this memory?' }),
+    remove,
+  );
+  // The confirmation closed, the sheet under it is still open and takes focus again.
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  expect(service.memories(userId)).toHaveLength(1);
+
+  // Vault: the PIN, note and encrypted-entry forms.
+  await page.getByRole('tab', { name: 'Vault' }).click();
+  const pinSwitch = page.getByRole('switch', { name: 'Require PIN to open' });
+  await checkLayer(
+    page,
+    () => pinSwitch.click(),
+    page.getByRole('dialog', { name: 'Set a PIN' }),
+    pinSwitch,
+  );
+  await expect(pinSwitch).toHaveAttribute('aria-checked', 'false');
+  const addNote = page.getByRole('button', { name: 'Add note' });
+  await checkLayer(
+    page,
+    () => addNote.click(),
+    page.getByRole('dialog', { name: 'Add private note' }),
+    addNote,
+  );
+  const addEntry = page.getByRole('button', { name: 'Add encrypted entry' });
+  await checkLayer(
+    page,
+    () => addEntry.click(),
+    page.getByRole('dialog', { name: 'Add to Encrypted Vault' }),
+    addEntry,
+  );
+
+  // Settings: the sign-out and account deletion confirmations answer no when dismissed.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  for (const [button, title] of [
+    ['Logout', 'Logout?'],
+    ['Delete account', 'Delete account?'],
+  ] as const) {
+    const opener = page.getByRole('button', { name: button });
+    await checkLayer(
+      page,
+      () => opener.click(),
+      page.getByRole('alertdialog', { name: title }),
+      opener,
+    );
+  }
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+});
