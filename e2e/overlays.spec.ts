@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { openChatTab } from './fixtures/chat_tab.ts';
+import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 
 // 1 × 1 PNG.
@@ -236,4 +236,48 @@ test('the tabs’ sheets and dialogs follow the same rule: Brain, Vault and Sett
     'aria-selected',
     'true',
   );
+});
+
+test('on a conversation opened as a page, Back closes its menu first, then the page', async ({
+  page,
+  service,
+}) => {
+  const user = await service.registerUser();
+  service.seedThread(user.userId, 'Trip ideas', [
+    { role: 'user', content: 'Where should I go in May?' },
+    { role: 'assistant', content: 'Lisbon is lovely in May.' },
+  ]);
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: PREFS_PREFIX,
+      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
+    },
+  );
+  await page.goto('/');
+  await page
+    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  await page
+    .getByTestId('home-chat-row')
+    .filter({ hasText: 'Trip ideas' })
+    .getByRole('button', { name: 'Trip ideas', exact: true })
+    .click();
+  const conversation = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  await expect(conversation.getByText('Lisbon is lovely in May.')).toBeVisible();
+
+  const menuButton = conversation.getByRole('button', { name: 'Conversation menu' });
+  await checkLayer(page, () => menuButton.click(), page.getByRole('menu'), menuButton);
+  const replyMenu = conversation.getByRole('button', { name: 'Message menu' }).last();
+  await checkLayer(page, () => replyMenu.click(), page.getByRole('dialog'), replyMenu);
+
+  // No layer left: Back closes the page, back to the tab shell.
+  await page.goBack();
+  await expect(page.locator('.orvela-page[data-top="true"]')).toHaveAttribute('data-route', 'main');
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
 });
