@@ -162,6 +162,8 @@ function DetailSheet({ state, sheetId, close }: DetailSheetProps & ModalProps) {
     if (closing || (e.pointerType === 'mouse' && e.button !== 0)) return;
     // The close button keeps its own tap.
     if ((e.target as HTMLElement).closest('button')) return;
+    // No text selection or native drag may take the pointer over.
+    e.preventDefault();
     e.currentTarget.setPointerCapture(e.pointerId);
     drag.current = {
       pointerId: e.pointerId,
@@ -188,12 +190,12 @@ function DetailSheet({ state, sheetId, close }: DetailSheetProps & ModalProps) {
     if (!d || d.pointerId !== e.pointerId) return;
     drag.current = null;
     setDragging(false);
-    // A pause before letting go ends the fling.
-    const speed = e.timeStamp - d.lastT > 80 ? 0 : d.speed;
-    const rest = settleHeight(
-      dragHeight(d.startHeight, d.startY, e.clientY, window.innerHeight),
-      speed,
-    );
+    // A cancelled pointer has no position of its own: the sheet rests from where it was last
+    // seen, without a fling. A pause before letting go ends the fling too.
+    const cancelled = e.type === 'pointercancel';
+    const y = cancelled ? d.lastY : e.clientY;
+    const speed = cancelled || e.timeStamp - d.lastT > 80 ? 0 : d.speed;
+    const rest = settleHeight(dragHeight(d.startHeight, d.startY, y, window.innerHeight), speed);
     if (rest === 0) dismiss();
     else setHeight(rest);
   };
