@@ -284,6 +284,9 @@ describe('the detail sheet', () => {
     await closed;
     // The layer is told once more, with no sheet, before the screen stops drawing.
     assert.deepEqual(seen, [undefined]);
+    await world.server.waitForRequests(3);
+    await world.server.requestsTo('GET', '/brain/details/chats')[0]?.closed;
+    assert.deepEqual(seen, [undefined]);
   });
 
   test('user details: four rows with dates and defaults', async () => {

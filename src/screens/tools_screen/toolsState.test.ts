@@ -8,6 +8,17 @@ import { START_ERROR, ToolsScreenState } from './toolsState.ts';
 
 const world = setUpApiWorld();
 
+/** Waits until `count` tool signals have been answered, so none reaches a later test. */
+async function signalsDone(count: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (world.server.requestsTo('POST', '/brain/signal').length >= count) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const signals = world.server.requestsTo('POST', '/brain/signal');
+  assert.equal(signals.length, count);
+  await Promise.all(signals.map((r) => r.closed));
+}
+
 function tool(title: string) {
   const found = TOOLS.find((t) => t.title === title);
   assert.ok(found, title);
@@ -50,6 +61,7 @@ describe('launching a tool', () => {
     port.pushResults.push(...TOOLS.map(() => undefined));
     const state = new ToolsScreenState(port);
     for (const t of TOOLS) await state._launch(t.prompt, t.title);
+    await signalsDone(6);
     const threadTitles = world.server
       .requestsTo('POST', '/thread/new')
       .map((r) => (r.json() as { title: string }).title);
@@ -72,7 +84,7 @@ describe('launching a tool', () => {
     const state = new ToolsScreenState(new ScriptedPort());
     const vision = tool('Vision');
     await state._launch(vision.prompt, vision.title);
-    await world.server.waitForRequests(2);
+    await signalsDone(1);
     const signal = world.server.requestsTo('POST', '/brain/signal')[0];
     assert.equal(signal?.text, '{"type":"tool","key":"Vision"}');
   });
@@ -93,7 +105,7 @@ describe('launching a tool', () => {
     await state._launch(math.prompt, math.title);
     assert.equal(port.ofKind('push').length, 1);
     releaseSignal();
-    await world.server.requestsTo('POST', '/brain/signal')[0]?.closed;
+    await signalsDone(1);
     assert.deepEqual(port.toasts(), []);
   });
 
@@ -102,6 +114,7 @@ describe('launching a tool', () => {
     world.server.script('POST', '/thread/new', { json: { ok: true } });
     const port = new ScriptedPort();
     await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+    await signalsDone(1);
     assert.deepEqual(port.events, []);
   });
 
@@ -119,6 +132,7 @@ describe('launching a tool', () => {
     world.server.script('POST', '/thread/new', { status: 502, body: '<html>Bad gateway</html>' });
     const port = new ScriptedPort();
     await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+    await signalsDone(1);
     assert.deepEqual(port.toasts(), [START_ERROR]);
   });
 
@@ -139,6 +153,7 @@ describe('launching a tool', () => {
     state.dispose();
     release();
     await launched;
+    await signalsDone(1);
     assert.deepEqual(port.events, []);
   });
 });
