@@ -88,3 +88,37 @@ test('a reply of thousands of nested quotes draws, and the conversation around i
   await expect(entries.nth(1)).toContainText('the bottom');
   await expect(entries.nth(2)).toContainText('Still here?');
 });
+
+test('a long listing streamed in pieces reads as one paragraph, without gaps', async ({ page }) => {
+  await open(page, [{ role: 'assistant', content: '', _streaming: true, _thinking: true }]);
+  let text = 'Here is the export:\n\n';
+  for (let i = 0; i < 400; i++) {
+    const code = i % 7 === 0 ? ` \`id_${i}\`` : '';
+    text += `2024-03-${String((i % 28) + 1).padStart(2, '0')}, store ${i % 40}, ok${code}\n`;
+    if (i % 50 === 49) {
+      await page.evaluate(
+        (content) =>
+          window.renderHarness.replaceLast({ role: 'assistant', content, _streaming: true }),
+        text,
+      );
+    }
+  }
+  await page.evaluate(
+    (content) => window.renderHarness.replaceLast({ role: 'assistant', content }),
+    text,
+  );
+  const entry = page.getByTestId('message-entry');
+  await expect(entry).toContainText('store 39, ok');
+  const gaps = await entry.evaluate((el) => {
+    const out: number[] = [];
+    for (const cont of el.querySelectorAll('.md-p-cont')) {
+      const block = cont.closest('.md-block')!;
+      const before = block.previousElementSibling?.lastElementChild;
+      if (before)
+        out.push(cont.getBoundingClientRect().top - before.getBoundingClientRect().bottom);
+    }
+    return { out };
+  });
+  expect(gaps.out.length).toBeGreaterThan(0);
+  for (const gap of gaps.out) expect(Math.abs(gap)).toBeLessThan(1);
+});

@@ -20,6 +20,8 @@ const here = join(import.meta.dirname, 'bench-stream');
 
 interface PageResult {
   streamMs: number;
+  drawnMs: number;
+  longestTaskMs: number;
   tokens: number;
   frames: number;
   maxFrameGapMs: number;
@@ -41,9 +43,11 @@ interface RunResult extends PageResult {
   styleMs: number;
   /** All main-thread work. */
   taskMs: number;
+  /** Main-thread work from the first piece to the last, as % of that time. */
+  busyPct: number;
 }
 
-async function startServer(dir: string): Promise<{ port: number; stop: () => void }> {
+export async function startServer(dir: string): Promise<{ port: number; stop: () => void }> {
   const child = spawn(process.execPath, [join(here, 'server.ts'), '--dir', dir, '--rate', '400'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,11 +62,12 @@ async function startServer(dir: string): Promise<{ port: number; stop: () => voi
   return { port, stop: () => child.kill('SIGTERM') };
 }
 
-async function runOnce(
+export async function runOnce(
   browser: Browser,
   port: number,
   mode: 'ours' | 'naive',
   history: number,
+  big: '' | 'lines' | 'blank' = '',
 ): Promise<RunResult> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -100,6 +105,11 @@ async function runOnce(
     await cdp.send('Profiler.start');
   }
   const before = await durations();
+  // The page marks the stream's first and last piece; the busy share is taken between them.
+  const marks: Promise<Record<string, number>>[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('bench:stream-')) marks.push(durations());
+  });
   let tapping = true;
   const tapper = (async () => {
     while (tapping) {
@@ -108,8 +118,10 @@ async function runOnce(
       await page.touchscreen.tap(206, 915 - 28).catch(() => undefined);
     }
   })();
-  const result = (await page.evaluate(() =>
-    (window as unknown as { bench: { run: () => Promise<unknown> } }).bench.run(),
+  const result = (await page.evaluate(
+    (kind) =>
+      (window as unknown as { bench: { run: (k: string) => Promise<unknown> } }).bench.run(kind),
+    big,
   )) as PageResult;
   tapping = false;
   await tapper;
@@ -129,9 +141,12 @@ async function runOnce(
     );
   }
   const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+  const [startMark, endMark] = await Promise.all(marks);
+  const between = (name: string) => (endMark?.[name] ?? 0) - (startMark?.[name] ?? 0);
   await context.close();
   return {
     ...result,
+    busyPct: (100 * between('TaskDuration')) / Math.max(1e-9, between('Timestamp')),
     scriptMs: spent('ScriptDuration'),
     layoutMs: spent('LayoutDuration'),
     styleMs: spent('RecalcStyleDuration'),
@@ -139,7 +154,7 @@ async function runOnce(
   };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
@@ -152,6 +167,7 @@ function summary(runs: RunResult[]) {
     layoutMs: m((r) => r.layoutMs),
     styleMs: m((r) => r.styleMs),
     taskMs: m((r) => r.taskMs),
+    busyPct: m((r) => r.busyPct),
     loafBlockingMs: m((r) => r.loafBlockingMs),
     maxStallMs: m((r) => r.maxFrameGapMs),
     maxTapMs: m((r) => r.maxTapMs),
@@ -185,6 +201,10 @@ async function main(): Promise<void> {
   const ours: RunResult[] = [];
   const naive: RunResult[] = [];
   const empty: RunResult[] = [];
+  const bigLines: RunResult[] = [];
+  const bigBlank: RunResult[] = [];
+  // BENCH_SKIP_BIG=1 leaves out the two 1 MB replies.
+  const bigRuns = process.env['BENCH_SKIP_BIG'] ? 0 : Number(process.env['BENCH_BIG_RUNS'] ?? 1);
   try {
     for (let i = 0; i < PAIRS; i++) {
       ours.push(await runOnce(browser, server.port, 'ours', HISTORY));
@@ -193,6 +213,13 @@ async function main(): Promise<void> {
         naive.push(await runOnce(browser, server.port, 'naive', HISTORY));
       empty.push(await runOnce(browser, server.port, 'ours', 0));
       process.stdout.write(`pair ${i + 1}/${PAIRS} done\n`);
+      if (i < bigRuns) {
+        bigLines.push(await runOnce(browser, server.port, 'ours', 0, 'lines'));
+        bigBlank.push(await runOnce(browser, server.port, 'ours', 0, 'blank'));
+        process.stdout.write(
+          `  1 MB without blank lines: drawn after ${bigLines.at(-1)!.drawnMs.toFixed(0)} ms, longest task ${bigLines.at(-1)!.longestTaskMs.toFixed(0)} ms; with blank lines: ${bigBlank.at(-1)!.drawnMs.toFixed(0)} ms, ${bigBlank.at(-1)!.longestTaskMs.toFixed(0)} ms\n`,
+        );
+      }
       if (process.env['BENCH_DEBUG']) {
         for (const [name, r] of [
           ['ours@200', ours.at(-1)],
@@ -217,6 +244,7 @@ async function main(): Promise<void> {
     ['layout time (ms)', (s) => s.layoutMs, 0],
     ['style time (ms)', (s) => s.styleMs, 0],
     ['main-thread busy (ms)', (s) => s.taskMs, 0],
+    ['busy during the stream (%)', (s) => s.busyPct, 0],
     ['long-frame blocking (ms)', (s) => s.loafBlockingMs, 0],
     ['longest stall (ms)', (s) => s.maxStallMs, 0],
     ['largest tap latency (ms)', (s) => s.maxTapMs, 0],
@@ -238,7 +266,9 @@ async function main(): Promise<void> {
       `${name.padEnd(30)}${pad(f(o).toFixed(digits), 12)}${pad(naive.length ? f(n).toFixed(digits) : '-', 12)}${pad(f(e).toFixed(digits), 12)}\n`,
     );
   }
-  const figures = {
+  const bigDrawn = (runs: RunResult[]) => median(runs.map((r) => r.drawnMs));
+  const figures: Record<string, number> = {
+    busy_pct: o.busyPct,
     script_ratio: n.scriptMs / Math.max(1e-9, o.scriptMs),
     loaf_blocking_pct: (100 * o.loafBlockingMs) / Math.max(1e-9, n.loafBlockingMs),
     max_stall_ms: Math.max(...ours.map((r) => r.maxFrameGapMs)),
@@ -246,14 +276,23 @@ async function main(): Promise<void> {
     history_rate_ratio: o.updateRate / Math.max(1e-9, e.updateRate),
     settled_renders: o.settledRenders,
   };
+  if (bigLines.length > 0) {
+    figures['big_block_ratio'] = bigDrawn(bigLines) / Math.max(1e-9, bigDrawn(bigBlank));
+    figures['big_block_longest_task_ms'] = Math.max(...bigLines.map((r) => r.longestTaskMs));
+  }
   const goals: [string, boolean][] = [
-    ['script_ratio >= 10', figures.script_ratio >= 10],
-    ['loaf_blocking_pct <= 1', figures.loaf_blocking_pct <= 1],
-    ['max_stall_ms <= 100', figures.max_stall_ms <= 100],
-    ['max_tap_ms <= 100', figures.max_tap_ms <= 100],
-    ['history_rate_ratio >= 0.8', figures.history_rate_ratio >= 0.8],
-    ['settled_renders = 0', figures.settled_renders === 0],
+    ['busy_pct <= 30', figures['busy_pct']! <= 30],
+    ['script_ratio >= 10', figures['script_ratio']! >= 10],
+    ['loaf_blocking_pct <= 1', figures['loaf_blocking_pct']! <= 1],
+    ['max_stall_ms <= 100', figures['max_stall_ms']! <= 100],
+    ['max_tap_ms <= 100', figures['max_tap_ms']! <= 100],
+    ['history_rate_ratio >= 0.8', figures['history_rate_ratio']! >= 0.8],
+    ['settled_renders = 0', figures['settled_renders'] === 0],
   ];
+  if (bigLines.length > 0) {
+    goals.push(['big_block_ratio <= 3', figures['big_block_ratio']! <= 3]);
+    goals.push(['big_block_longest_task_ms <= 200', figures['big_block_longest_task_ms']! <= 200]);
+  }
   process.stdout.write(
     `goals: ${goals.map(([g, ok]) => `${g} ${ok ? 'met' : 'NOT met'}`).join('; ')}\n`,
   );
@@ -264,4 +303,4 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+if (import.meta.main) await main();

@@ -47,3 +47,23 @@ export function historyMessages(count: number): { role: string; content: string 
   }
   return out;
 }
+
+export const BIG_REPLY_CHARS = 1024 * 1024;
+export const BIG_PIECE = 20;
+
+/**
+ * A 1 MB reply of CSV-like lines, some with inline code, cut into 20-character pieces; with
+ * `blankLines` every tenth line is followed by a blank line, otherwise there is none at all.
+ */
+export function bigReplyPieces(blankLines: boolean): string[] {
+  let text = 'Here is the export:\n\n';
+  for (let i = 0; text.length < BIG_REPLY_CHARS; i++) {
+    const day = String((i % 28) + 1).padStart(2, '0');
+    const code = i % 7 === 0 ? ` \`id_${i}\`` : '';
+    text += `2024-03-${day}, store ${i % 40}, order ${100000 + i}, ${(i * 7.31) % 1000} EUR, ok${code}\n`;
+    if (blankLines && i % 10 === 9) text += '\n';
+  }
+  const pieces: string[] = [];
+  for (let i = 0; i < text.length; i += BIG_PIECE) pieces.push(text.slice(i, i + BIG_PIECE));
+  return pieces;
+}

@@ -10,18 +10,25 @@ import { MessageEntries } from '#/screens/chat_screen/bubbles/MessageEntries.tsx
 import { entryStats } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
 import { useFrameSnapshot } from '#/screens/chat_screen/bubbles/useFrameSnapshot.ts';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import { MessageList } from '#/screens/chat_screen/MessageList.tsx';
+import { ScrollController } from '#/screens/chat_screen/scroll_controller.ts';
 import { markdownStats } from '#/ui/markdown/MarkdownView.tsx';
 import '#/ui/markdown/markdown.css';
+import '#/screens/chat_screen/chat_screen.css';
 import { historyMessages } from './fixture.ts';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') === 'naive' ? 'naive' : 'ours';
 const historyCount = Number(params.get('history') ?? 200);
+// ?open=1: the list starts empty and the benchmark fetches the thread, as opening it does.
+const opening = params.get('open') === '1';
 
-let records: readonly MessageRecord[] = [
-  ...historyMessages(historyCount),
-  { role: 'user', content: 'Walk me through totalling the export, with code.' },
-];
+let records: readonly MessageRecord[] = opening
+  ? []
+  : [
+      ...historyMessages(historyCount),
+      { role: 'user', content: 'Walk me through totalling the export, with code.' },
+    ];
 const listeners = new Set<() => void>();
 const store = {
   subscribe(l: () => void) {
@@ -65,12 +72,24 @@ function useFollowBottom(list: unknown) {
   return ref;
 }
 
+// Like the conversation: the real list view and scroll controller, a follow request per piece.
+const scroll = new ScrollController();
+scroll.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
+const SCROLL_MS = 300;
+function follow(): void {
+  if (mode === 'ours') scroll.animateToEndAfterLayout(SCROLL_MS);
+}
+
 function OursList() {
-  const list = useFrameSnapshot(store);
-  const ref = useFollowBottom(list);
+  const list = useFrameSnapshot(store, (s) => s.at(-1)?.['_streaming'] !== true);
+  useLayoutEffect(() => {
+    counters.listCommits++;
+  }, [list]);
   return (
-    <div id="list" ref={ref}>
-      <MessageEntries messages={list} actions={ACTIONS} />
+    <div id="list" className="bench-chat">
+      <MessageList controller={scroll}>
+        <MessageEntries messages={list} actions={ACTIONS} />
+      </MessageList>
     </div>
   );
 }
@@ -98,6 +117,9 @@ function NaiveList() {
 
 interface RunResult {
   streamMs: number;
+  /** From the first piece to the finished reply on screen. */
+  drawnMs: number;
+  longestTaskMs: number;
   tokens: number;
   frames: number;
   maxFrameGapMs: number;
@@ -116,7 +138,8 @@ interface RunResult {
 
 let taps = 0;
 
-async function run(): Promise<RunResult> {
+/** Streams one reply: the mixed 12 KB one, or 1 MB of lines without or with blank lines. */
+async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   const loaf: PerformanceEntry[] = [];
   const events: PerformanceEntry[] = [];
   const loafObserver = new PerformanceObserver((list) => loaf.push(...list.getEntries()));
@@ -147,10 +170,15 @@ async function run(): Promise<RunResult> {
     updates: markdownStats.updates,
     parseMs: markdownStats.parseMs,
   };
+  const tasks: PerformanceEntry[] = [];
+  const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  taskObserver.observe({ type: 'longtask', buffered: false });
+  console.debug('bench:stream-start');
   const start = performance.now();
   const before = records;
   setRecords([...before, { role: 'assistant', content: '', _streaming: true, _thinking: true }]);
-  const response = await fetch('/stream');
+  follow();
+  const response = await fetch(big ? `/stream?big=${big}` : '/stream');
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let pending = '';
@@ -178,14 +206,22 @@ async function run(): Promise<RunResult> {
           ...before,
           { role: 'assistant', content: text, _streaming: true, _thinking: false },
         ]);
+        follow();
       }
     }
   }
   const streamEnd = performance.now();
+  console.debug('bench:stream-end');
   const settledDuring = entryStats.settledRenders - base.settled;
   setRecords([...before, { role: 'assistant', content: text }]);
-  // Let the finished reply draw, then stop measuring.
+  follow();
+  // The finished reply is drawn at once; the frame after it is when it shows.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const lastDrawn = performance.now();
+  // Let the follow animation end, then stop measuring.
   await new Promise((r) => setTimeout(r, 300));
+  taskObserver.takeRecords().forEach((e) => tasks.push(e));
+  taskObserver.disconnect();
   running = false;
   loafObserver.takeRecords().forEach((e) => loaf.push(e));
   eventObserver.takeRecords().forEach((e) => events.push(e));
@@ -201,6 +237,8 @@ async function run(): Promise<RunResult> {
   );
   return {
     streamMs: streamEnd - start,
+    drawnMs: lastDrawn - start,
+    longestTaskMs: tasks.reduce((a, e) => Math.max(a, e.duration), 0),
     tokens,
     frames,
     maxFrameGapMs: maxGap,
@@ -231,6 +269,49 @@ async function run(): Promise<RunResult> {
   };
 }
 
+interface OpenResult {
+  openMs: number;
+  longestTaskMs: number;
+}
+
+/** Opens the thread: fetches it, then draws it and follows to the newest message. */
+async function open(): Promise<OpenResult> {
+  const tasks: PerformanceEntry[] = [];
+  const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  taskObserver.observe({ type: 'longtask', buffered: false });
+  const response = await fetch(`/thread?history=${historyCount}`);
+  const start = performance.now();
+  const body = (await response.json()) as { messages: MessageRecord[] };
+  setRecords(body.messages.map((m) => ({ ...m })));
+  follow();
+  // Drawn at the bottom: the list has reached its end and a frame has shown it.
+  const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const max = el.scrollHeight - el.clientHeight;
+    if (el.scrollTop >= max - 1) break;
+  }
+  const openMs = performance.now() - start;
+  taskObserver.takeRecords().forEach((e) => tasks.push(e));
+  taskObserver.disconnect();
+  const during = tasks.filter((e) => e.startTime >= start - 1);
+  return { openMs, longestTaskMs: during.reduce((a, e) => Math.max(a, e.duration), 0) };
+}
+
+// Taps since the page loaded, by event timing (those under 16 ms are not reported).
+const TAP_EVENTS = ['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend'];
+const tapEntries: PerformanceEntry[] = [];
+new PerformanceObserver((list) =>
+  tapEntries.push(...list.getEntries().filter((e) => TAP_EVENTS.includes(e.name))),
+).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+
+/** The longest tap handled since `since`, or 0 when every one took under 16 ms. */
+function tapLatency(since: number): number {
+  return tapEntries
+    .filter((e) => e.startTime >= since)
+    .reduce((a, e) => Math.max(a, e.duration), 0);
+}
+
 function Page() {
   return (
     <>
@@ -243,4 +324,11 @@ function Page() {
 }
 
 createRoot(document.getElementById('root')!).render(<Page />);
-(window as unknown as { bench: unknown }).bench = { ready: true, run, mode, historyCount };
+(window as unknown as { bench: unknown }).bench = {
+  ready: true,
+  run,
+  open,
+  tapLatency,
+  mode,
+  historyCount,
+};

@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { replyTokens } from './fixture.ts';
+import { bigReplyPieces, historyMessages, replyTokens } from './fixture.ts';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2)
@@ -18,11 +18,23 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
 };
-const tokens = replyTokens();
+const replyPieces = replyTokens();
+// The big replies go out far faster: they test whether drawing keeps up, not a model's pace.
+const BIG_RATE = 5000;
+const bigPieces = { lines: bigReplyPieces(false), blank: bigReplyPieces(true) };
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (url.pathname === '/thread') {
+    const count = Number(url.searchParams.get('history') ?? 200);
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ messages: historyMessages(count) }));
+    return;
+  }
   if (url.pathname === '/stream') {
+    const big = url.searchParams.get('big');
+    const tokens = big === 'lines' || big === 'blank' ? bigPieces[big] : replyPieces;
+    const pace = big ? BIG_RATE : rate;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     res.socket?.setNoDelay(true);
     const start = performance.now();
@@ -31,7 +43,7 @@ const server = createServer((req, res) => {
       // Every token that is due by now, so the rate holds whatever the timer's jitter.
       const due = Math.min(
         tokens.length,
-        Math.floor(((performance.now() - start) * rate) / 1000) + 1,
+        Math.floor(((performance.now() - start) * pace) / 1000) + 1,
       );
       let chunk = '';
       for (; sent < due; sent++) chunk += `data: ${JSON.stringify({ token: tokens[sent] })}\n`;

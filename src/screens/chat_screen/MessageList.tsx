@@ -30,11 +30,14 @@ export function MessageList({
     let lastTop = el.scrollTop;
     // Where our own animation last put the list; its scroll events are not the user's.
     let animatedTop = Number.NaN;
+    // The end a running follow animation is heading for.
+    let followingTo = Number.NaN;
     const userActive = (): boolean => touching || performance.now() < userUntil;
 
     const stopAnimation = (): void => {
       if (animation) cancelAnimationFrame(animation);
       animation = 0;
+      followingTo = Number.NaN;
     };
     const viewport: ScrollViewport = {
       get offset() {
@@ -44,17 +47,21 @@ export function MessageList({
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       animateTo(offset, durationMs) {
+        // A request for the end keeps to the end while late content (images, code cards) lays out.
+        const toEnd = offset >= viewport.maxOffset - 1;
+        // The same end again (nothing new was drawn): the running animation already goes there.
+        if (animation && toEnd && offset === followingTo) return;
         // A newer request takes over from wherever the list is now.
         stopAnimation();
         // While a finger or the wheel moves the list, the user's scroll wins over following.
         if (userActive()) return;
+        if (toEnd) followingTo = offset;
         const from = el.scrollTop;
         const start = performance.now();
-        // A request for the end keeps to the end while late content (images, code cards) lays out.
-        const toEnd = offset >= viewport.maxOffset - 1;
         const step = (now: number): void => {
           if (userActive()) {
             animation = 0;
+            followingTo = Number.NaN;
             return;
           }
           const t = Math.min(1, (now - start) / durationMs);
@@ -62,6 +69,7 @@ export function MessageList({
           el.scrollTop = from + (target - from) * easeOut(t);
           animatedTop = el.scrollTop;
           animation = t < 1 ? requestAnimationFrame(step) : 0;
+          if (!animation) followingTo = Number.NaN;
         };
         animation = requestAnimationFrame(step);
       },

@@ -117,7 +117,9 @@ function MdTable({ children }: { children?: ReactNode }) {
 
 const components: Partial<Components> = {
   // Code cards are blocks, so paragraphs cannot be <p>.
-  p: ({ children }) => <div className="md-p">{children}</div>,
+  p: ({ className, children }) => (
+    <div className={className ? `md-p ${className}` : 'md-p'}>{children}</div>
+  ),
   a: MdLink as Components['a'],
   img: MdImage as Components['img'],
   pre: ({ children }) => <>{children}</>,

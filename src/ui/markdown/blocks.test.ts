@@ -1,6 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LONG_LINE, advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import {
+  LONG_LINE,
+  PARAGRAPH_CUT_AT,
+  advanceMarkdown,
+  allBlocks,
+  type MarkdownState,
+} from '#/ui/markdown/blocks.ts';
 import type { Root } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
@@ -334,4 +340,68 @@ test('after a line too long to parse, only its own block is plain text', () => {
   assert.deepEqual(types, ['paragraph', 'paragraph', 'heading', 'paragraph']);
   assert.equal(state.finished[1]?.plain, true);
   assert.deepEqual(joined(advanceMarkdown(state, text, true)), full(text));
+});
+
+/** The lines of CSV-like output, some with code spans. */
+function listing(lines: number, from = 0): string {
+  let text = '';
+  for (let i = from; i < from + lines; i++) {
+    text += `2024-03-${String((i % 28) + 1).padStart(2, '0')}, store ${i % 40}, ${i * 3} EUR, ok${i % 5 ? '' : ` \`id_${i}\``}\n`;
+  }
+  return text;
+}
+
+/** The phrasing content of every paragraph, pieces of one paragraph joined by a break. */
+function paragraphContent(blocks: { nodes: readonly unknown[] }[]): unknown {
+  const out: unknown[] = [];
+  for (const block of blocks) {
+    for (const node of strip(block.nodes) as {
+      type: string;
+      children?: unknown[];
+      data?: unknown;
+    }[]) {
+      const continues = JSON.stringify(node.data ?? {}).includes('md-p-cont');
+      if (continues && out.length > 0) out.push({ type: 'break' });
+      out.push(...(node.type === 'paragraph' ? (node.children ?? []) : [node.type]));
+    }
+  }
+  return out;
+}
+
+test('a long paragraph is cut at settled lines, each piece parsed once, and reads as one', () => {
+  const text = `Here is the export:\n\n${listing(2000)}\nThat is all.\n`;
+  let biggest = 0;
+  const state = stream(text, 20, (s) => {
+    biggest = Math.max(biggest, s.parsedChars);
+  });
+  assert.ok(state.finished.length > 20, `${state.finished.length} blocks`);
+  assert.ok(biggest < 2 * PARAGRAPH_CUT_AT, `at most ${biggest} characters parsed by one update`);
+  assert.deepEqual(
+    paragraphContent(allBlocks(state)),
+    paragraphContent([{ nodes: full(text) as unknown[] }]),
+  );
+});
+
+test('a long paragraph is not cut where a later line could change it', () => {
+  const cases = [
+    // An underline makes every line before it a heading.
+    `${listing(300)}===\n\nafter\n`,
+    `${listing(300)}---\nafter\n`,
+    // Emphasis, links and escapes that a later line may close.
+    `${listing(150)}an *open star\n${listing(150, 150)}closed* here\n`,
+    `${listing(150)}a [link\n${listing(150, 150)}](https://example.com)\n`,
+    `${listing(150)}open \`\`code\n${listing(150, 150)}\`\` closed\n`,
+    `${listing(150)}a line\\\n${listing(150, 150)}`,
+    `${listing(150)}\n    indented, still the paragraph\n2. not a list\n${listing(150, 150)}`,
+  ];
+  for (const text of cases) {
+    for (const step of [20, 333]) {
+      const state = stream(text, step);
+      assert.deepEqual(
+        paragraphContent(allBlocks(state)),
+        paragraphContent([{ nodes: full(text) as unknown[] }]),
+        `${JSON.stringify(text.slice(-60))} by ${step}`,
+      );
+    }
+  }
 });

@@ -17,6 +17,8 @@ export interface MarkdownBlock {
   readonly nodes: readonly RootContent[];
   /** Shown as plain text while the reply streams (a line too long to parse on every update). */
   readonly plain?: boolean;
+  /** Ends inside a long paragraph that the next block continues. */
+  readonly continued?: boolean;
 }
 
 export interface MarkdownState {
@@ -275,6 +277,87 @@ function caretOutOfLinks(tree: Root, caret: string): void {
   }
 }
 
+// A paragraph of thousands of lines without a blank line (a listing, CSV-like output) would be
+// parsed again in full on every update. Past this size it is cut at a line: the lines before
+// become a block of their own, drawn as the start of the paragraph the next block continues.
+export const PARAGRAPH_CUT_AT = 4096;
+// The open part keeps at least this much, so a cut is not made at every update.
+const PARAGRAPH_KEEP = 1024;
+// Characters whose meaning may pair with text on a later line (emphasis, links, raw HTML,
+// escapes, table cells); a line with any of them, outside code spans, is never cut after.
+const MAY_PAIR = /[\\*_~[\]<|&]/;
+const SETEXT_UNDERLINE = /^ {0,3}(=+|-+)[ \t]*$/;
+
+/**
+ * Whether a line, wherever it stands in a paragraph, is plain paragraph text that nothing later
+ * can change: it starts no other block, and its code spans and every other inline syntax close
+ * within the line.
+ */
+function settledLine(line: string): boolean {
+  if (!/^[^\s#>*+\-=~`|<_[]/.test(line) || /^\d{1,9}[.)]/.test(line)) return false;
+  let outside = '';
+  let i = 0;
+  while (i < line.length) {
+    const tick = line.indexOf('`', i);
+    if (tick < 0) {
+      outside += line.slice(i);
+      break;
+    }
+    outside += line.slice(i, tick);
+    let n = tick;
+    while (line[n] === '`') n++;
+    const run = line.slice(tick, n);
+    // The span closes at the next run of exactly the same length, on this line.
+    let close = n;
+    for (;;) {
+      close = line.indexOf(run, close);
+      if (close < 0) return false;
+      if (line[close - 1] !== '`' && line[close + run.length] !== '`') break;
+      while (line[close] === '`') close++;
+    }
+    i = close + run.length;
+  }
+  return !MAY_PAIR.test(outside);
+}
+
+/**
+ * Where the open text may be cut inside its paragraph: the start of a complete settled line,
+ * with only settled lines (after blank lines) before it and a complete settled line after it.
+ * -1 when there is no such place, or the paragraph is already known to end as a heading.
+ */
+function paragraphCut(raw: string, rawLength: number): number {
+  if (rawLength < PARAGRAPH_CUT_AT) return -1;
+  const lead = leadingBlankLines(raw);
+  let pos = lead;
+  let cut = -1;
+  // Code is drawn as cards, blocks inside the paragraph: a cut beside one would change the
+  // spacing, so the lines on both sides of a cut hold no code.
+  let codeBefore = true;
+  for (;;) {
+    const nl = raw.indexOf('\n', pos);
+    if (nl < 0 || nl >= rawLength) break;
+    const line = raw.slice(pos, nl);
+    if (!settledLine(line)) {
+      // An underline would make the whole paragraph a heading: it stays one block.
+      if (SETEXT_UNDERLINE.test(line)) return -1;
+      break;
+    }
+    const code = line.includes('`');
+    if (pos > lead && !codeBefore && !code && pos <= rawLength - PARAGRAPH_KEEP) cut = pos;
+    codeBefore = code;
+    pos = nl + 1;
+  }
+  return cut;
+}
+
+/** Marks the first paragraph of a block as the continuation of the block before it. */
+function markContinuation(nodes: RootContent[]): void {
+  const first = nodes[0];
+  if (first?.type === 'paragraph') {
+    first.data = { ...first.data, hProperties: { className: ['md-p-cont'] } };
+  }
+}
+
 function parseOpen(text: string, final: boolean, plain: boolean): { tree: Root; parsed: boolean } {
   if (plain) return { tree: plainTree(text), parsed: false };
   const quick = unclosedFence(text) ?? (final ? null : plainParagraph(text));
@@ -335,10 +418,36 @@ export function advanceMarkdown(
     finished.push({ start: openStart, text: body, nodes: plainTree(body).children, plain: true });
     openStart += end;
   }
+  // Long paragraphs are cut at settled lines; each piece is parsed once.
+  while (!whole) {
+    const raw = shown.slice(openStart);
+    const cut = paragraphCut(raw, raw.length);
+    if (cut < 0) break;
+    const piece = raw.slice(0, cut);
+    const nodes = parseMarkdown(piece).children;
+    if (finished.at(-1)?.continued === true) markContinuation(nodes);
+    finished.push({ start: openStart, text: piece, nodes, continued: true });
+    openStart += cut;
+  }
   let rawOpen = shown.slice(openStart);
   let openText = rawOpen + suffix;
   const plain = !final && longLineEnd(openText) >= 0;
   let { tree, parsed } = parseOpen(openText, final, plain);
+  if (!whole && finished.at(-1)?.continued === true) {
+    const first = tree.children[0];
+    if (first?.type === 'heading' && !/^[ \t]*#/.test(rawOpen)) {
+      // An underline made the whole long paragraph a heading: its pieces are parsed as one.
+      let head = finished.length - 1;
+      while (head > 0 && finished[head - 1]!.continued === true) head--;
+      openStart = finished[head]!.start;
+      finished = finished.slice(0, head);
+      rawOpen = shown.slice(openStart);
+      openText = rawOpen + suffix;
+      ({ tree, parsed } = parseOpen(openText, final, false));
+    } else {
+      markContinuation(tree.children);
+    }
+  }
   if (!whole && parsed && hasDefinition(tree)) {
     // A definition can give meaning to text anywhere, before it as well as after.
     whole = true;
