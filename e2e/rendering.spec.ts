@@ -185,6 +185,10 @@ test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', as
   await cards.nth(1).getByRole('button', { name: 'Copy' }).click();
   await expect.poll(() => harnessValue(page, 'clipboard')).toBe('{ "ok": true, "count": 2 }');
   await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Copied!']);
+
+  await page.evaluate(() => (window.renderHarness.clipboardRefuses = true));
+  await cards.nth(0).getByRole('button', { name: 'Copy' }).click();
+  await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Copied!', 'Could not copy.']);
 });
 
 test('an entry that fails to draw shows its text plainly; the others and a later record draw', async ({

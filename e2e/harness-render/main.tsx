@@ -93,6 +93,8 @@ const harness = {
   /** Per mode whether a launch succeeds. */
   launchAnswers: { externalApplication: true } as Partial<Record<LaunchMode, boolean>>,
   clipboard: null as string | null,
+  /** The clipboard refuses every write. */
+  clipboardRefuses: false,
   notices: [] as string[],
   snacks: [] as string[],
   sheets: [] as string[][],
@@ -183,6 +185,7 @@ const saveWorld = (isShown: () => boolean = () => true): SaveWorld => ({
 
 const clipboard = {
   async setText(text: string) {
+    if (harness.clipboardRefuses) throw new Error('Document is not focused');
     harness.clipboard = text;
   },
 };

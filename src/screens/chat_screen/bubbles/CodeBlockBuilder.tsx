@@ -9,6 +9,7 @@ import {
   warmHighlighter,
   whenIdle,
 } from '#/ui/markdown/highlighter.ts';
+import { COPY_FAILED_NOTICE } from '#/screens/chat_screen/ask_menus.ts';
 import { Icon } from './icons.tsx';
 
 export interface CodeBlockBuilderProps extends CodeProps {
@@ -66,7 +67,8 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
   const onCopy = (): void => {
     copy(code).then(
       () => onCopied('Copied!'),
-      () => undefined,
+      // A clipboard that refuses (no focus, no permission) must not look like a copy.
+      () => onCopied(COPY_FAILED_NOTICE),
     );
   };
 
