@@ -23,7 +23,9 @@ const EntryChunk = memo(function EntryChunk({ messages, start, end, actions }: C
   for (let i = start; i < end; i++) {
     out.push(<MessageEntry key={i} record={messages[i]!} index={i} actions={actions} />);
   }
-  return <>{out}</>;
+  // Off screen a run is skipped whole: one element for the browser to track per 32 entries, not
+  // one per entry, while the list scrolls to follow a reply.
+  return <div className="bb-chunk">{out}</div>;
 }, sameChunk);
 
 /**
