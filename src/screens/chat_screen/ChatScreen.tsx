@@ -33,11 +33,18 @@ import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
 import { finishedReplyAnnouncement } from './reply_announcement.ts';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
-import { StagedTiles } from './StagedTiles.tsx';
+import { StagedTiles, type StagedTilesLook } from './StagedTiles.tsx';
 import './UpgradeDialog.tsx';
 import './chat_screen.css';
 
 export type ChatScreenProps = ChatScreenParams;
+
+const CHAT_TILES: StagedTilesLook = {
+  className: 'chat-staged',
+  tilesTestId: 'staged-tiles',
+  imageTestId: 'staged-image',
+  docTestId: 'staged-doc',
+};
 
 /** Creates the screen state once; a remount in development gets a fresh one. */
 function useChatState(make: () => _ChatScreenState): _ChatScreenState {
@@ -141,7 +148,11 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
   return (
     <div className="chat-input-bar">
       {layout.stagedTiles ? (
-        <StagedTiles staged={snap.staged} onRemove={(i) => state.removeStaged(i)} />
+        <StagedTiles
+          staged={snap.staged}
+          onRemove={(i) => state.removeStaged(i)}
+          look={CHAT_TILES}
+        />
       ) : null}
       <div className="chat-input-row">
         <button

@@ -4,8 +4,17 @@ import { memo, useEffect, useState } from 'react';
 import { facilities } from '#/platform/facilities.ts';
 import { fileNameOf } from './message.ts';
 import { _isImageFile } from './staging.ts';
+import './staged_tiles.css';
 
-function Thumbnail({ path }: { path: string }) {
+/** What tells one screen's tiles from another's: the row's class and the test ids. */
+export interface StagedTilesLook {
+  readonly className: string;
+  readonly tilesTestId: string;
+  readonly imageTestId: string;
+  readonly docTestId: string;
+}
+
+function Thumbnail({ path, testId }: { path: string; testId: string }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -24,15 +33,15 @@ function Thumbnail({ path }: { path: string }) {
   }, [path]);
   if (broken || url === null) {
     return (
-      <div className="chat-thumb chat-thumb-broken" data-testid="staged-image">
+      <div className="staged-thumb staged-thumb-broken" data-testid={testId}>
         {broken ? <IonIcon aria-hidden="true" icon={imageOutline} /> : null}
       </div>
     );
   }
   return (
     <img
-      className="chat-thumb"
-      data-testid="staged-image"
+      className="staged-thumb"
+      data-testid={testId}
       src={url}
       alt={fileNameOf(path)}
       onError={() => setBroken(true)}
@@ -44,25 +53,27 @@ function Thumbnail({ path }: { path: string }) {
 export const StagedTiles = memo(function StagedTiles({
   staged,
   onRemove,
+  look,
 }: {
   staged: readonly string[];
   onRemove: (index: number) => void;
+  look: StagedTilesLook;
 }) {
   return (
-    <div className="chat-staged" data-testid="staged-tiles">
+    <div className={`staged-tiles ${look.className}`} data-testid={look.tilesTestId}>
       {staged.map((path, i) => (
-        <div className="chat-staged-tile" key={`${String(i)}:${path}`}>
+        <div className="staged-tile" key={`${String(i)}:${path}`}>
           {_isImageFile(path) ? (
-            <Thumbnail path={path} />
+            <Thumbnail path={path} testId={look.imageTestId} />
           ) : (
-            <div className="chat-doc-chip" data-testid="staged-doc">
+            <div className="staged-doc-chip" data-testid={look.docTestId}>
               <IonIcon aria-hidden="true" icon={documentTextOutline} />
-              <span className="chat-doc-name">{fileNameOf(path)}</span>
+              <span className="staged-doc-name">{fileNameOf(path)}</span>
             </div>
           )}
           <button
             type="button"
-            className="chat-staged-remove"
+            className="staged-remove"
             aria-label={`Remove ${fileNameOf(path)}`}
             onClick={() => onRemove(i)}
           >

@@ -19,12 +19,19 @@ import { useViewPort } from '#/app/navigation_context.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
 import { glowBox } from '#/ui/glowBox.tsx';
+import { StagedTiles, type StagedTilesLook } from '#/screens/chat_screen/StagedTiles.tsx';
 import '#/screens/main_screen/signed_in.css';
 import { _EclipsePainter } from './EclipsePainter.tsx';
-import { HomeStagedTiles } from './HomeStagedTiles.tsx';
 import { _HomeScreenState, type HomeSnapshot } from './homeState.ts';
 import { rowTitleOf, threadIdOf, type ThreadRecord } from './home_threads.ts';
 import './home_screen.css';
+
+const HOME_TILES: StagedTilesLook = {
+  className: 'home-staged',
+  tilesTestId: 'home-staged',
+  imageTestId: 'home-staged-image',
+  docTestId: 'home-staged-doc',
+};
 
 /** Creates the screen state once; a remount in development gets a fresh one. */
 function useHomeState(make: () => _HomeScreenState): _HomeScreenState {
@@ -93,7 +100,11 @@ function Composer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot
   return glowBox(
     <div className="home-composer" data-testid="home-composer">
       {snap.staged.length > 0 ? (
-        <HomeStagedTiles staged={snap.staged} onRemove={(i) => state.removeStaged(i)} />
+        <StagedTiles
+          staged={snap.staged}
+          onRemove={(i) => state.removeStaged(i)}
+          look={HOME_TILES}
+        />
       ) : null}
       <div className="home-input-row">
         <button
