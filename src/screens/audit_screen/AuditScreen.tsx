@@ -19,9 +19,10 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import type { JsonMap } from '#/api/json.ts';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/screens/main_screen/signed_in.css';
 import {
   _AuditScreenState,
@@ -44,22 +45,6 @@ const ICONS: Record<AuditIcon, string> = {
   'paper-clip': attachOutline,
   history: timeOutline,
 };
-
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useAuditState(make: () => _AuditScreenState): _AuditScreenState {
-  const [state, setState] = useState(make);
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(make);
-      return;
-    }
-    state.start();
-    return () => state.dispose();
-    // The state is made once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  return state;
-}
 
 function _privacyBanner() {
   return (
@@ -109,7 +94,7 @@ function _entryRow(entry: JsonMap, index: number) {
 /** The account's activity log, as a page of its own. */
 export function AuditScreen() {
   const port = useViewPort();
-  const state = useAuditState(() => new _AuditScreenState(port));
+  const state = useScreenState(() => new _AuditScreenState(port));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const onPull = (event: RefresherCustomEvent): void => {

@@ -11,11 +11,11 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
 import { glowBox } from '#/ui/glowBox.tsx';
@@ -32,22 +32,6 @@ const HOME_TILES: StagedTilesLook = {
   imageTestId: 'home-staged-image',
   docTestId: 'home-staged-doc',
 };
-
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useHomeState(make: () => _HomeScreenState): _HomeScreenState {
-  const [state, setState] = useState(make);
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(make);
-      return;
-    }
-    state.start();
-    return () => state.dispose();
-    // Made once for the life of the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  return state;
-}
 
 const Hero = memo(function Hero() {
   return (
@@ -230,7 +214,7 @@ function RecentChats({ state, snap }: { state: _HomeScreenState; snap: HomeSnaps
 /** The home tab: hero, the composer that starts a new chat, and the recent chats. */
 export function HomeScreen(_props: TabPageProps) {
   const port = useViewPort();
-  const state = useHomeState(() => new _HomeScreenState(port, facilities()));
+  const state = useScreenState(() => new _HomeScreenState(port, facilities()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>): void => {

@@ -8,8 +8,9 @@ import {
   swapHorizontalOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
 import '#/screens/main_screen/signed_in.css';
@@ -36,22 +37,6 @@ const ACTION_ICONS: Record<SettingsAction, string> = {
   export: cloudDownloadOutline,
   'delete-account': trashOutline,
 };
-
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useSettingsState(make: () => _SettingsScreenState): _SettingsScreenState {
-  const [state, setState] = useState(make);
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(make);
-      return;
-    }
-    state.start();
-    return () => state.dispose();
-    // The state is made once per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  return state;
-}
 
 function _sectionTitle(title: string) {
   return <h2 className="settings-section-title">{title}</h2>;
@@ -125,7 +110,7 @@ export function SettingsScreen({ onSwitchTab }: Pick<TabPageProps, 'onSwitchTab'
   useEffect(() => {
     switchTab.current = onSwitchTab;
   }, [onSwitchTab]);
-  const state = useSettingsState(
+  const state = useScreenState(
     () => new _SettingsScreenState(port, facilities(), (i) => switchTab.current(i)),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

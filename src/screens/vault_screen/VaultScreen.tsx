@@ -1,6 +1,6 @@
 import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
-import type { ViewPort } from '#/app/port.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/screens/main_screen/signed_in.css';
 import {
   _VaultScreenState,
@@ -98,20 +98,6 @@ const WarningIcon = () => (
     <circle cx="12" cy="17.3" r="0.4" fill="currentColor" />
   </Svg>
 );
-
-/** Creates the screen state once and starts it from the effect; a remount gets a fresh one. */
-function useVaultState(port: ViewPort): _VaultScreenState {
-  const [state, setState] = useState(() => new _VaultScreenState(port));
-  useEffect(() => {
-    if (state.isDisposed) {
-      setState(new _VaultScreenState(port));
-      return;
-    }
-    state.start();
-    return () => state.dispose();
-  }, [state, port]);
-  return state;
-}
 
 /** The frame of the posture, notes, app lock and lockdown cards. */
 function _card(title: string, children: ReactNode, className?: string) {
@@ -258,7 +244,7 @@ function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnaps
 /** The Vault tab: posture, encrypted vault, device-only notes, app lock and lockdown. */
 export function VaultScreen() {
   const port = useViewPort();
-  const state = useVaultState(port);
+  const state = useScreenState(() => new _VaultScreenState(port));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   if (snap.loading) {
