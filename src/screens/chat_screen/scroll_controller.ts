@@ -21,10 +21,14 @@ export class ScrollController {
   private viewport: ScrollViewport | null = null;
   private frames: FrameScheduler | null = null;
   private listeners = new Set<ScrollListener>();
+  /** Follow requests waiting for the next frame, in order. */
+  private waiting: (() => boolean)[] = [];
 
   /** Set by the screen's view while it is shown; the list itself may attach later. */
   setFrameScheduler(frames: FrameScheduler | null): void {
     this.frames = frames;
+    // Requests waiting on the old scheduler's frame are its own; new ones start afresh.
+    this.waiting = [];
   }
 
   attach(viewport: ScrollViewport): void {
@@ -62,22 +66,32 @@ export class ScrollController {
   }
 
   /**
-   * After the next layout, animates to the end as measured then; each call schedules its own.
-   * `stillWanted` is asked again at that moment, so a drag in between is not overridden.
+   * After the next layout, animates to the end as measured then; each call gets its own
+   * animation. `stillWanted` is asked again at that moment, so a drag in between is not
+   * overridden.
    */
   animateToEndAfterLayout(durationMs: number, stillWanted: () => boolean = () => true): void {
     const frames = this.frames;
     if (!frames) return;
+    // One frame callback answers every request made before that frame, each in turn: a reply
+    // asks once per piece, hundreds of times a second.
+    this.waiting.push(stillWanted);
+    if (this.waiting.length > 1) return;
     frames(() => {
-      // The list may have been attached by this very frame (a spinner replaced by the list).
-      const viewport = this.viewport;
-      if (!viewport || !stillWanted()) return;
-      viewport.animateTo(viewport.maxOffset, durationMs);
+      const asked = this.waiting;
+      this.waiting = [];
+      for (const wanted of asked) {
+        // The list may have been attached by this very frame (a spinner replaced by the list).
+        const viewport = this.viewport;
+        if (!viewport || !wanted()) continue;
+        viewport.animateTo(viewport.maxOffset, durationMs);
+      }
     });
   }
 
   dispose(): void {
     this.listeners.clear();
+    this.waiting = [];
     this.viewport = null;
     this.frames = null;
   }
