@@ -321,15 +321,18 @@ function settledLine(line: string): boolean {
 }
 
 /**
- * Where the open text may be cut inside its paragraph: the start of a complete settled line,
- * with only settled lines (after blank lines) before it and a complete settled line after it.
- * -1 when there is no such place, or the paragraph is already known to end as a heading.
+ * Where the open text may be cut inside its paragraph, in order: starts of complete settled
+ * lines, with only settled lines (after blank lines) before them and a complete settled line
+ * after, about `PARAGRAPH_CUT_AT` apart. None while the paragraph is short, or once it is known
+ * to end as a heading. One pass over the text, however far behind the drawing has fallen.
  */
-function paragraphCut(raw: string, rawLength: number): number {
-  if (rawLength < PARAGRAPH_CUT_AT) return -1;
+function paragraphCuts(raw: string, rawLength: number): number[] {
+  if (rawLength < PARAGRAPH_CUT_AT) return [];
   const lead = leadingBlankLines(raw);
+  const cuts: number[] = [];
+  let pieceStart = lead;
+  let candidate = -1;
   let pos = lead;
-  let cut = -1;
   // Code is drawn as cards, blocks inside the paragraph: a cut beside one would change the
   // spacing, so the lines on both sides of a cut hold no code.
   let codeBefore = true;
@@ -339,15 +342,23 @@ function paragraphCut(raw: string, rawLength: number): number {
     const line = raw.slice(pos, nl);
     if (!settledLine(line)) {
       // An underline would make the whole paragraph a heading: it stays one block.
-      if (SETEXT_UNDERLINE.test(line)) return -1;
+      if (SETEXT_UNDERLINE.test(line)) return [];
       break;
     }
     const code = line.includes('`');
-    if (pos > lead && !codeBefore && !code && pos <= rawLength - PARAGRAPH_KEEP) cut = pos;
+    if (pos > lead && !codeBefore && !code && pos <= rawLength - PARAGRAPH_KEEP) {
+      // Pieces of a bounded size: a piece is parsed and drawn in one go.
+      if (pos - pieceStart > PARAGRAPH_CUT_AT && candidate > pieceStart) {
+        cuts.push(candidate);
+        pieceStart = candidate;
+      }
+      candidate = pos;
+    }
     codeBefore = code;
     pos = nl + 1;
   }
-  return cut;
+  if (candidate > pieceStart && candidate - pieceStart >= PARAGRAPH_KEEP) cuts.push(candidate);
+  return cuts;
 }
 
 /** Marks the first paragraph of a block as the continuation of the block before it. */
@@ -419,15 +430,17 @@ export function advanceMarkdown(
     openStart += end;
   }
   // Long paragraphs are cut at settled lines; each piece is parsed once.
-  while (!whole) {
+  if (!whole) {
     const raw = shown.slice(openStart);
-    const cut = paragraphCut(raw, raw.length);
-    if (cut < 0) break;
-    const piece = raw.slice(0, cut);
-    const nodes = parseMarkdown(piece).children;
-    if (finished.at(-1)?.continued === true) markContinuation(nodes);
-    finished.push({ start: openStart, text: piece, nodes, continued: true });
-    openStart += cut;
+    let from = 0;
+    for (const cut of paragraphCuts(raw, raw.length)) {
+      const piece = raw.slice(from, cut);
+      const nodes = parseMarkdown(piece).children;
+      if (finished.at(-1)?.continued === true) markContinuation(nodes);
+      finished.push({ start: openStart + from, text: piece, nodes, continued: true });
+      from = cut;
+    }
+    openStart += from;
   }
   let rawOpen = shown.slice(openStart);
   let openText = rawOpen + suffix;
