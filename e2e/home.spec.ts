@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test, type TestService } from './fixtures/service.ts';
+import { openShell } from './fixtures/shell.ts';
 
 // Screenshots to look at, kept out of the repository.
 const SHOTS = process.env['HOME_SHOTS'] ?? '/tmp/home-shots';
@@ -21,24 +21,7 @@ async function openHome(
   service: TestService,
   seed: (userId: string) => void = () => undefined,
 ): Promise<{ home: Locator; userId: string }> {
-  const user = await service.registerUser();
-  seed(user.userId);
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    {
-      prefix: PREFS_PREFIX,
-      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
-    },
-  );
-  await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  const user = await openShell(page, service, { arrange: (u) => seed(u.userId) });
   const home = page.getByTestId('home-screen');
   await expect(home.getByText('ORVELA AI')).toBeVisible({ timeout: 15_000 });
   return { home, userId: user.userId };

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test, type TestService } from './fixtures/service.ts';
+import { PREFS_PREFIX, PREFS_TRUE, openShell } from './fixtures/shell.ts';
 
 // A built app package, so the App section shows its build time.
 const apkDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-apk-'));
@@ -33,28 +33,10 @@ async function openSettings(
   page: Page,
   service: TestService,
 ): Promise<{ settings: Locator; userId: string }> {
-  const user = await service.registerUser();
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    {
-      prefix: PREFS_PREFIX,
-      entries: {
-        intro_seen: PREFS_TRUE,
-        onboarded: PREFS_TRUE,
-        user_id: user.userId,
-        token: user.token,
-      },
-    },
-  );
-  await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
-  await page.getByRole('tab', { name: 'Settings' }).click({ timeout: 15_000 });
+  const user = await openShell(page, service, {
+    tab: 'Settings',
+    extra: { onboarded: PREFS_TRUE },
+  });
   const settings = page.getByTestId('settings-screen');
   await expect(row(settings, 'Server')).toContainText('Online');
   return { settings, userId: user.userId };

@@ -1,22 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
-
-// The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
-const PREFIX = 'orvela_ai.';
-const TRUE = '\u0001b1';
-
-/** Seeds the preferences store before the app's first script runs (once per tab). */
-async function seedPreferences(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    { prefix: PREFIX, entries: values },
-  );
-}
+import { PREFS_PREFIX, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
 
 // Slow enough to stop a reply midway.
 test.use({ serviceOptions: { paceMs: 25 } });
@@ -67,7 +52,7 @@ test('a new user registers, passes onboarding and lands in the shell', async ({
   service,
 }, info) => {
   const problems = watchProblems(page);
-  await seedPreferences(page, { intro_seen: TRUE });
+  await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await getStarted(page);
   const login = topPage(page, 'login');
   await expect(login.getByText('Personal Intelligence')).toBeVisible();
@@ -112,7 +97,9 @@ test('a new user registers, passes onboarding and lands in the shell', async ({
     { topic: 'profile', question: 'About me', answer: 'I grow tomatoes.' },
     { topic: 'preferences', question: 'Preferred response style', answer: 'Concise & direct' },
   ]);
-  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}onboarded`)).toBe(TRUE);
+  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFS_PREFIX}onboarded`)).toBe(
+    PREFS_TRUE,
+  );
   await shot(page, info, 'shell-home');
 
   // Back never returns to a screen that was replaced.
@@ -236,7 +223,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
 }) => {
   const problems = watchProblems(page);
   const user = await service.registerUser('returning', 'password1');
-  await seedPreferences(page, { intro_seen: TRUE });
+  await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await getStarted(page);
   const login = topPage(page, 'login');
   const form = login.getByRole('form', { name: 'Sign In' });
@@ -279,7 +266,7 @@ async function returningUserWithPin(page: Page, service: TestService, pin: strin
   const salt = randomBytes(16).toString('hex');
   const hash = createHash('sha256').update(`${salt}::${pin}`, 'utf8').digest('hex');
   await seedPreferences(page, {
-    intro_seen: TRUE,
+    intro_seen: PREFS_TRUE,
     user_id: user.userId,
     token: user.token,
     vault_pin_salt: salt,
@@ -330,7 +317,7 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
   service,
 }, info) => {
   const problems = watchProblems(page);
-  await seedPreferences(page, { intro_seen: TRUE });
+  await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await getStarted(page);
   const login = topPage(page, 'login');
   await login.getByRole('tab', { name: 'Create Account' }).click();
@@ -351,7 +338,9 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
   await onboarding.getByRole('button', { name: 'Skip' }).click();
   await expect(shell(page)).toBeVisible();
   expect(service.received('/memory/save')).toEqual([]);
-  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFIX}onboarded`)).toBe(TRUE);
+  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFS_PREFIX}onboarded`)).toBe(
+    PREFS_TRUE,
+  );
 
   await tab(page, 'Chat').click();
   const chat = shell(page).locator('.main-page[data-tab="Chat"]');

@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
+import { PREFS_PREFIX, openShell } from './fixtures/shell.ts';
 
 const SHOTS = process.env['VAULT_SHOTS'] ?? '';
 
@@ -39,22 +39,7 @@ async function openVault(
   service: TestService,
   arrange?: (user: TestUser) => Promise<void>,
 ): Promise<{ vault: Locator; userId: string }> {
-  const user = await service.registerUser();
-  await arrange?.(user);
-  await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-    },
-    {
-      prefix: PREFS_PREFIX,
-      entries: { intro_seen: PREFS_TRUE, user_id: user.userId, token: user.token },
-    },
-  );
-  await page.goto('/');
-  await getStarted(page);
-  await page.getByRole('tab', { name: 'Vault' }).click({ timeout: 15_000 });
+  const user = await openShell(page, service, { tab: 'Vault', arrange });
   const vault = page.getByTestId('vault-screen');
   await expect(vault.getByRole('heading', { name: 'Vault', exact: true })).toBeVisible({
     timeout: 15_000,
