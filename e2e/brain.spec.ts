@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
+import { pullDown } from './fixtures/gestures.ts';
 import { expect, test } from './fixtures/service.ts';
 
 const SHOTS = process.env['E2E_SHOTS'];
@@ -157,25 +158,6 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
 });
-
-/** A finger pulling the overview down from its top, as pull-to-refresh expects. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error('nothing to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 20; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + i * 15 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('without a connection the error view offers Retry; pull-to-refresh reloads the overview', async ({
   page,

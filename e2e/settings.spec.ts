@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { pullDown } from './fixtures/gestures.ts';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { PREFS_PREFIX, PREFS_TRUE, openShell } from './fixtures/shell.ts';
 
@@ -85,25 +86,6 @@ async function storedKeys(page: Page): Promise<{ prefs: string[]; secure: string
     db.close();
     return { prefs, secure };
   }, PREFS_PREFIX);
-}
-
-/** A finger pulling the list down from its top, as pull-to-refresh expects. */
-async function pullDown(page: Page, from: Locator): Promise<void> {
-  const box = await from.boundingBox();
-  if (!box) throw new Error('nothing to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 10;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 20; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + i * 15 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A PIN and a private note, set on the Vault tab; then back to Settings. */
