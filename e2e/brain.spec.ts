@@ -138,6 +138,8 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
     });
     await page.waitForTimeout(16);
   }
+  // A busy page may draw the moves late: the finger lifts once the sheet has followed it.
+  await expect.poll(share).toBeGreaterThan(80);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await expect.poll(share).toBe(92);

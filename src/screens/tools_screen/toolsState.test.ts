@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { setServiceBaseUrl } from '#/api/config.ts';
-import { deadUrl, setUpApiWorld } from '#/api/test_support.ts';
+import { setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { TOOLS } from './tools.ts';
 import { START_ERROR, ToolsScreenState } from './toolsState.ts';
@@ -118,10 +117,15 @@ describe('launching a tool', () => {
     assert.deepEqual(port.events, []);
   });
 
-  test('with the service unreachable a tap shows the red notice for 4 seconds and opens nothing', async () => {
-    setServiceBaseUrl(await deadUrl());
+  test('with no connection a tap shows the red notice for 4 seconds and opens nothing', async () => {
+    // The connection drops on the scripted server rather than a dead address: the signal goes
+    // out unawaited, and against a dead address it could still be on its way after the base
+    // address is set for the next test.
+    world.server.script('POST', '/brain/signal', { json: {} });
+    world.server.script('POST', '/thread/new', { drop: true });
     const port = new ScriptedPort();
     await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+    await signalsDone(1);
     assert.deepEqual(port.events, [
       { kind: 'toast', text: START_ERROR, options: { error: true, durationMs: 4000 } },
     ]);
