@@ -12,7 +12,12 @@ import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import { fileNameOf, messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
-import { DOCUMENT_EXTENSIONS, IMAGE_QUALITY, type PickerSource } from './staging.ts';
+import {
+  DOCUMENT_EXTENSIONS,
+  IMAGE_QUALITY,
+  PICKER_SHEET_ITEMS,
+  type PickerSource,
+} from './staging.ts';
 import {
   applyProgress,
   finishedMsg,
@@ -624,11 +629,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   _showPickerSheet(): Promise<PickerSource | null> {
     return this.port.sheet<PickerSource>({
-      items: [
-        { label: 'Camera', value: 'camera', icon: '📷' },
-        { label: 'Gallery', value: 'gallery', icon: '🖼' },
-        { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
-      ],
+      items: PICKER_SHEET_ITEMS,
     });
   }
 

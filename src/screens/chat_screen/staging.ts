@@ -1,3 +1,5 @@
+import type { SheetItem } from '#/app/port.ts';
+
 /** Extensions the document picker offers, in this order. */
 export const DOCUMENT_EXTENSIONS: readonly string[] = [
   'pdf',
@@ -33,3 +35,10 @@ export function _isImageFile(path: string): boolean {
 }
 
 export type PickerSource = 'camera' | 'gallery' | 'file';
+
+/** The attachment source sheet's entries, shared by the conversation and the Home composer. */
+export const PICKER_SHEET_ITEMS: readonly SheetItem<PickerSource>[] = [
+  { label: 'Camera', value: 'camera', icon: '📷' },
+  { label: 'Gallery', value: 'gallery', icon: '🖼' },
+  { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
+];

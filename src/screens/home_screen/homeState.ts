@@ -8,6 +8,7 @@ import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
 import {
   DOCUMENT_EXTENSIONS,
   IMAGE_QUALITY,
+  PICKER_SHEET_ITEMS,
   type PickerSource,
 } from '#/screens/chat_screen/staging.ts';
 import { TextController } from '#/screens/chat_screen/text_controller.ts';
@@ -264,11 +265,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   _showSourceSheet(): Promise<PickerSource | null> {
     return this.port.sheet<PickerSource>({
-      items: [
-        { label: 'Camera', value: 'camera', icon: '📷' },
-        { label: 'Gallery', value: 'gallery', icon: '🖼' },
-        { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
-      ],
+      items: PICKER_SHEET_ITEMS,
     });
   }
 
