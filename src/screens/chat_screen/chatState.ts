@@ -12,12 +12,7 @@ import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import { fileNameOf, messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
-import {
-  DOCUMENT_EXTENSIONS,
-  IMAGE_QUALITY,
-  PICKER_SHEET_ITEMS,
-  type PickerSource,
-} from './staging.ts';
+import { pickFromSource, PICKER_SHEET_ITEMS, type PickerSource } from './staging.ts';
 import {
   applyProgress,
   finishedMsg,
@@ -608,19 +603,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     if (this._sending) return;
     const choice = await this._showPickerSheet();
     if (choice === null || this.disposed) return;
-    if (choice === 'file') {
-      const picked = await this.facilities.filePicker.pickFile({ extensions: DOCUMENT_EXTENSIONS });
-      const path = picked[0]?.path;
-      if (path && !this.disposed) {
-        this._staged = [...this._staged, path];
-        this.notify();
-      }
-      return;
-    }
-    const path = await this.facilities.imagePicker.pickImage({
-      source: choice,
-      quality: IMAGE_QUALITY,
-    });
+    const path = await pickFromSource(this.facilities, choice);
     if (path && !this.disposed) {
       this._staged = [...this._staged, path];
       this.notify();

@@ -1,4 +1,5 @@
 import type { SheetItem } from '#/app/port.ts';
+import type { Facilities } from '#/platform/facilities.ts';
 
 /** Extensions the document picker offers, in this order. */
 export const DOCUMENT_EXTENSIONS: readonly string[] = [
@@ -42,3 +43,15 @@ export const PICKER_SHEET_ITEMS: readonly SheetItem<PickerSource>[] = [
   { label: 'Gallery', value: 'gallery', icon: '🖼' },
   { label: 'File (PDF, Word, Excel…)', value: 'file', icon: '📎' },
 ];
+
+/** Runs the picker of the chosen source: the picked path, or null when nothing was picked. */
+export async function pickFromSource(
+  facilities: Facilities,
+  source: PickerSource,
+): Promise<string | null> {
+  if (source === 'file') {
+    const picked = await facilities.filePicker.pickFile({ extensions: DOCUMENT_EXTENSIONS });
+    return picked[0]?.path ?? null;
+  }
+  return facilities.imagePicker.pickImage({ source, quality: IMAGE_QUALITY });
+}

@@ -6,8 +6,7 @@ import type { Facilities } from '#/platform/facilities.ts';
 import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
 import {
-  DOCUMENT_EXTENSIONS,
-  IMAGE_QUALITY,
+  pickFromSource,
   PICKER_SHEET_ITEMS,
   type PickerSource,
 } from '#/screens/chat_screen/staging.ts';
@@ -244,17 +243,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     if (choice === null || this.disposed) return;
     let path: string | null;
     try {
-      if (choice === 'file') {
-        const picked = await this.facilities.filePicker.pickFile({
-          extensions: DOCUMENT_EXTENSIONS,
-        });
-        path = picked[0]?.path ?? null;
-      } else {
-        path = await this.facilities.imagePicker.pickImage({
-          source: choice,
-          quality: IMAGE_QUALITY,
-        });
-      }
+      path = await pickFromSource(this.facilities, choice);
     } catch {
       return;
     }
