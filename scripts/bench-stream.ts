@@ -2,6 +2,10 @@
 // conversation of 200 earlier messages, in headless Chromium with the CPU slowed four times.
 // Runs of the app's renderer alternate with a naive list that re-parses and redraws every
 // message on every token; the medians are printed side by side, the figures last.
+// Each run starts with the list at its end, as when the user asks. Stalls are the longest
+// frames the browser itself records: a frame counter of our own would make the page draw every
+// frame. `busy_floor_pct` is the same stream read with nothing drawn (not a goal: the cost of
+// reading 400 tokens a second, which any drawing adds to).
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +27,6 @@ interface PageResult {
   drawnMs: number;
   longestTaskMs: number;
   tokens: number;
-  frames: number;
   maxFrameGapMs: number;
   loafBlockingMs: number;
   loafCount: number;
@@ -65,7 +68,7 @@ export async function startServer(dir: string): Promise<{ port: number; stop: ()
 export async function runOnce(
   browser: Browser,
   port: number,
-  mode: 'ours' | 'naive',
+  mode: 'ours' | 'naive' | 'floor',
   history: number,
   big: '' | 'lines' | 'blank' = '',
 ): Promise<RunResult> {
@@ -80,6 +83,10 @@ export async function runOnce(
   await page.goto(`http://127.0.0.1:${port}/?mode=${mode}&history=${history}`);
   await page.waitForFunction(
     () => (window as unknown as { bench?: { ready: boolean } }).bench?.ready === true,
+  );
+  // The conversation is read at its end when the question is asked.
+  await page.evaluate(() =>
+    (window as unknown as { bench: { toEnd: () => Promise<void> } }).bench.toEnd(),
   );
   await page.waitForTimeout(300);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -171,7 +178,6 @@ function summary(runs: RunResult[]) {
     loafBlockingMs: m((r) => r.loafBlockingMs),
     maxStallMs: m((r) => r.maxFrameGapMs),
     maxTapMs: m((r) => r.maxTapMs),
-    updatesPerFrame: m((r) => r.listCommits / Math.max(1, r.frames)),
     updateRate: m((r) => r.listCommits / (r.streamMs / 1000)),
     settledRenders: Math.max(...runs.map((r) => r.settledRenders)),
     charsPerUpdate: m((r) => r.parsedChars / Math.max(1, r.markdownUpdates)),
@@ -201,6 +207,8 @@ async function main(): Promise<void> {
   const ours: RunResult[] = [];
   const naive: RunResult[] = [];
   const empty: RunResult[] = [];
+  // The same stream read with nothing drawn: what reading it costs before any drawing.
+  const floor: RunResult[] = [];
   const bigLines: RunResult[] = [];
   const bigBlank: RunResult[] = [];
   // BENCH_SKIP_BIG=1 leaves out the two 1 MB replies.
@@ -212,6 +220,7 @@ async function main(): Promise<void> {
       if (!process.env['BENCH_SKIP_NAIVE'])
         naive.push(await runOnce(browser, server.port, 'naive', HISTORY));
       empty.push(await runOnce(browser, server.port, 'ours', 0));
+      floor.push(await runOnce(browser, server.port, 'floor', HISTORY));
       process.stdout.write(`pair ${i + 1}/${PAIRS} done\n`);
       if (i < bigRuns) {
         bigLines.push(await runOnce(browser, server.port, 'ours', 0, 'lines'));
@@ -248,7 +257,6 @@ async function main(): Promise<void> {
     ['long-frame blocking (ms)', (s) => s.loafBlockingMs, 0],
     ['longest stall (ms)', (s) => s.maxStallMs, 0],
     ['largest tap latency (ms)', (s) => s.maxTapMs, 0],
-    ['list updates per frame', (s) => s.updatesPerFrame, 2],
     ['list updates per second', (s) => s.updateRate, 1],
     ['finished-message renders', (s) => s.settledRenders, 0],
     ['Markdown chars parsed/update', (s) => s.charsPerUpdate, 0],
@@ -269,6 +277,7 @@ async function main(): Promise<void> {
   const bigDrawn = (runs: RunResult[]) => median(runs.map((r) => r.drawnMs));
   const figures: Record<string, number> = {
     busy_pct: o.busyPct,
+    busy_floor_pct: median(floor.map((r) => r.busyPct)),
     script_ratio: n.scriptMs / Math.max(1e-9, o.scriptMs),
     loaf_blocking_pct: (100 * o.loafBlockingMs) / Math.max(1e-9, n.loafBlockingMs),
     max_stall_ms: Math.max(...ours.map((r) => r.maxFrameGapMs)),

@@ -18,11 +18,14 @@ import '#/screens/chat_screen/chat_screen.css';
 import { historyMessages } from './fixture.ts';
 
 const params = new URLSearchParams(location.search);
-const mode = params.get('mode') === 'naive' ? 'naive' : 'ours';
+const asked = params.get('mode');
+// floor: the stream is read as the conversation reads it and nothing is drawn, which shows what
+// the reading alone costs the main thread.
+const mode = asked === 'naive' || asked === 'floor' ? asked : 'ours';
+const drawing = mode !== 'floor';
 const historyCount = Number(params.get('history') ?? 200);
 // ?open=1: the list starts empty and the benchmark fetches the thread, as opening it does.
 const opening = params.get('open') === '1';
-
 let records: readonly MessageRecord[] = opening
   ? []
   : [
@@ -121,7 +124,7 @@ interface RunResult {
   drawnMs: number;
   longestTaskMs: number;
   tokens: number;
-  frames: number;
+  /** The longest frame the page took to draw while the reply streamed (from 50 ms). */
   maxFrameGapMs: number;
   loafBlockingMs: number;
   loafCount: number;
@@ -151,17 +154,9 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
     buffered: false,
   } as PerformanceObserverInit);
 
-  let frames = 0;
-  let maxGap = 0;
-  let last = performance.now();
-  let running = true;
-  const onFrame = (t: number): void => {
-    frames++;
-    maxGap = Math.max(maxGap, t - last);
-    last = t;
-    if (running) requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame(onFrame);
+  // No frame counter of our own: a callback every frame would make the page draw every frame,
+  // which alone keeps a quarter of the slowed main thread busy. Stalls come from the browser's
+  // own long-animation-frame records instead.
 
   const base = {
     commits: counters.listCommits,
@@ -176,7 +171,8 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   console.debug('bench:stream-start');
   const start = performance.now();
   const before = records;
-  setRecords([...before, { role: 'assistant', content: '', _streaming: true, _thinking: true }]);
+  if (drawing)
+    setRecords([...before, { role: 'assistant', content: '', _streaming: true, _thinking: true }]);
   follow();
   const response = await fetch(big ? `/stream?big=${big}` : '/stream');
   const reader = response.body!.getReader();
@@ -202,10 +198,11 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
       if (typeof event.token === 'string' && event.token !== '') {
         text += event.token;
         tokens++;
-        setRecords([
-          ...before,
-          { role: 'assistant', content: text, _streaming: true, _thinking: false },
-        ]);
+        if (drawing)
+          setRecords([
+            ...before,
+            { role: 'assistant', content: text, _streaming: true, _thinking: false },
+          ]);
         follow();
       }
     }
@@ -213,7 +210,7 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   const streamEnd = performance.now();
   console.debug('bench:stream-end');
   const settledDuring = entryStats.settledRenders - base.settled;
-  setRecords([...before, { role: 'assistant', content: text }]);
+  if (drawing) setRecords([...before, { role: 'assistant', content: text }]);
   follow();
   // The finished reply is drawn at once; the frame after it is when it shows.
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -222,7 +219,6 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   await new Promise((r) => setTimeout(r, 300));
   taskObserver.takeRecords().forEach((e) => tasks.push(e));
   taskObserver.disconnect();
-  running = false;
   loafObserver.takeRecords().forEach((e) => loaf.push(e));
   eventObserver.takeRecords().forEach((e) => events.push(e));
   loafObserver.disconnect();
@@ -240,8 +236,7 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
     drawnMs: lastDrawn - start,
     longestTaskMs: tasks.reduce((a, e) => Math.max(a, e.duration), 0),
     tokens,
-    frames,
-    maxFrameGapMs: maxGap,
+    maxFrameGapMs: streamLoaf.reduce((a, e) => Math.max(a, e.duration), 0),
     loafBlockingMs: streamLoaf.reduce((a, e) => a + e.blockingDuration, 0),
     loafCount: streamLoaf.length,
     maxTapMs: tapEvents.reduce((a, e) => Math.max(a, e.duration), 0),
@@ -324,8 +319,22 @@ function Page() {
 }
 
 createRoot(document.getElementById('root')!).render(<Page />);
+/** Puts the list at its end, as it is when the user asks the next question. */
+async function toEnd(): Promise<void> {
+  const el = (document.querySelector('[data-testid="message-list"]') ??
+    document.getElementById('list')) as HTMLElement;
+  // Runs skipped off screen take their real size once drawn, so the end moves a few times.
+  for (let settled = 0; settled < 3;) {
+    const before = el.scrollHeight;
+    el.scrollTop = el.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    settled = el.scrollHeight === before ? settled + 1 : 0;
+  }
+}
+
 (window as unknown as { bench: unknown }).bench = {
   ready: true,
+  toEnd,
   run,
   open,
   tapLatency,

@@ -1,15 +1,93 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { browserClock, frameGate, type SnapshotStore } from './frame_gate.ts';
 
+interface Drawn<S> {
+  /** Counts the changes passed on, so the newer of the two ways in wins. */
+  readonly seq: number;
+  readonly snapshot: S;
+}
+
 /**
- * Reads a screen state's snapshot like useSyncExternalStore, but redraws at most once per
- * animation frame and 100 ms (the first change at once, a 500 ms timer when frames do not fire).
- * `urgent` snapshots skip the wait, e.g. `(s) => !s.streaming` so a finished reply is drawn
- * before the list scrolls to it.
+ * The gate's changes split two ways: urgent ones for a synchronous read, the rest for a
+ * transition, which React draws in slices with taps let in between.
+ */
+function splitChanges<S>(gate: SnapshotStore<S>, urgent?: (snapshot: S) => boolean) {
+  let seq = 0;
+  let latest: Drawn<S> = { seq, snapshot: gate.getSnapshot() };
+  let urgentLatest = latest;
+  const urgentListeners = new Set<() => void>();
+  const laterListeners = new Set<(drawn: Drawn<S>) => void>();
+  let unsubscribe: (() => void) | null = null;
+
+  const onChange = (): void => {
+    const snapshot = gate.getSnapshot();
+    if (snapshot === latest.snapshot) return;
+    latest = { seq: ++seq, snapshot };
+    if (urgent?.(snapshot)) {
+      urgentLatest = latest;
+      for (const l of [...urgentListeners]) l();
+    } else {
+      for (const l of [...laterListeners]) l(latest);
+    }
+  };
+  const listen = (): (() => void) => {
+    if (!unsubscribe) {
+      unsubscribe = gate.subscribe(onChange);
+      // A change while nobody listened.
+      onChange();
+    }
+    return () => {
+      if (urgentListeners.size === 0 && laterListeners.size === 0 && unsubscribe) {
+        unsubscribe();
+        unsubscribe = null;
+      }
+    };
+  };
+  return {
+    subscribeUrgent(listener: () => void): () => void {
+      urgentListeners.add(listener);
+      const release = listen();
+      return () => {
+        urgentListeners.delete(listener);
+        release();
+      };
+    },
+    getUrgent: (): Drawn<S> => urgentLatest,
+    subscribeLater(listener: (drawn: Drawn<S>) => void): () => void {
+      laterListeners.add(listener);
+      const release = listen();
+      // A change between the first drawing and now.
+      if (latest.seq > urgentLatest.seq) listener(latest);
+      return () => {
+        laterListeners.delete(listener);
+        release();
+      };
+    },
+  };
+}
+
+/**
+ * Reads a screen state's snapshot, redrawing at most once per animation frame and 100 ms (the
+ * first change at once, a 500 ms timer when frames do not fire). Those redraws are transitions:
+ * React draws them in slices and lets a tap in between, so drawing a long reply never holds up
+ * the finger. `urgent` snapshots are drawn at once, as a store read is, e.g.
+ * `(s) => !s.streaming` so a finished reply is on screen before the list scrolls to it.
  */
 export function useFrameSnapshot<S>(store: SnapshotStore<S>, urgent?: (snapshot: S) => boolean): S {
   // The predicate is read when the gate is made; pass a stable function.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const gate = useMemo(() => frameGate(store, browserClock, urgent), [store]);
-  return useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const changes = useMemo(
+    () => splitChanges(frameGate(store, browserClock, urgent), urgent),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [store],
+  );
+  const now = useSyncExternalStore(changes.subscribeUrgent, changes.getUrgent);
+  const [later, setLater] = useState<{ from: typeof changes; drawn: Drawn<S> } | null>(null);
+  useEffect(
+    () =>
+      changes.subscribeLater((drawn) => startTransition(() => setLater({ from: changes, drawn }))),
+    [changes],
+  );
+  return later && later.from === changes && later.drawn.seq > now.seq
+    ? later.drawn.snapshot
+    : now.snapshot;
 }
