@@ -137,6 +137,8 @@ interface RunResult {
   parseMs: number;
   /** The longest frames, for finding what blocked. */
   longest: { at: number; duration: number; blocking: number; scripts: string[] }[];
+  /** The slowest taps: when, how long in all, waiting to start and in handlers. */
+  slowTaps: { at: number; name: string; duration: number; inputDelay: number; handlers: number }[];
 }
 
 let taps = 0;
@@ -240,6 +242,16 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
     loafBlockingMs: streamLoaf.reduce((a, e) => a + e.blockingDuration, 0),
     loafCount: streamLoaf.length,
     maxTapMs: tapEvents.reduce((a, e) => Math.max(a, e.duration), 0),
+    slowTaps: [...(tapEvents as PerformanceEventTiming[])]
+      .sort((a, b) => b.duration - a.duration)
+      .slice(0, 4)
+      .map((e) => ({
+        at: Math.round(e.startTime - start),
+        name: e.name,
+        duration: e.duration,
+        inputDelay: Math.round(e.processingStart - e.startTime),
+        handlers: Math.round(e.processingEnd - e.processingStart),
+      })),
     taps,
     listCommits: counters.listCommits - base.commits,
     settledRenders: settledDuring,
