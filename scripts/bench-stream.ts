@@ -233,6 +233,7 @@ async function main(): Promise<void> {
         for (const [name, r] of [
           ['ours@200', ours.at(-1)],
           ['ours@0', empty.at(-1)],
+          ['read only', floor.at(-1)],
         ] as const) {
           process.stdout.write(
             `  ${name} list commits ${r?.listCommits}, Markdown updates ${r?.markdownUpdates}, longest frames: ${JSON.stringify(r?.longest)}\n`,
@@ -248,6 +249,7 @@ async function main(): Promise<void> {
   const o = summary(ours);
   const n = summary(naive);
   const e = summary(empty);
+  const fl = summary(floor);
   const rows: [string, (s: ReturnType<typeof summary>) => number, number][] = [
     ['scripting time (ms)', (s) => s.scriptMs, 0],
     ['layout time (ms)', (s) => s.layoutMs, 0],
@@ -267,11 +269,11 @@ async function main(): Promise<void> {
   const pieceCount = o.tokens;
   process.stdout.write(
     `\nmedians of ${PAIRS} runs, 4x CPU throttling, ${pieceCount} text pieces at 400/s\n` +
-      `${'figure'.padEnd(30)}${pad('ours@200', 12)}${pad('naive@200', 12)}${pad('ours@0', 12)}\n`,
+      `${'figure'.padEnd(30)}${pad('ours@200', 12)}${pad('naive@200', 12)}${pad('ours@0', 12)}${pad('read only', 12)}\n`,
   );
   for (const [name, f, digits] of rows) {
     process.stdout.write(
-      `${name.padEnd(30)}${pad(f(o).toFixed(digits), 12)}${pad(naive.length ? f(n).toFixed(digits) : '-', 12)}${pad(f(e).toFixed(digits), 12)}\n`,
+      `${name.padEnd(30)}${pad(f(o).toFixed(digits), 12)}${pad(naive.length ? f(n).toFixed(digits) : '-', 12)}${pad(f(e).toFixed(digits), 12)}${pad(f(fl).toFixed(digits), 12)}\n`,
     );
   }
   const bigDrawn = (runs: RunResult[]) => median(runs.map((r) => r.drawnMs));
