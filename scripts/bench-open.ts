@@ -1,9 +1,10 @@
 // Opening benchmark: a conversation of 200 earlier messages of mixed Markdown opened from a
 // fresh page in headless Chromium with the CPU slowed four times. Measures the time from the
-// thread's reply arriving to the newest message drawn at the bottom, the longest task in that
-// time and the latency of the first tap after it; medians of the runs, the figures last.
-
-import { mkdtempSync, rmSync } from 'node:fs';
+// thread's reply arriving to the newest message drawn at the bottom, the longest task from then
+// until every earlier message is drawn too, the latency of the first tap after the opening (the
+// earlier messages may still be drawing) and when the last of them was drawn; medians of the
+// runs, the figures last.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -12,13 +13,92 @@ import { median, startServer } from './bench-stream.ts';
 import { findChromium } from './chromium.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+// BENCH_PROFILE=dir: a CPU profile of each opening there, and its heaviest functions printed.
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
+// BENCH_TRACE=file: a trace of each opening, and what the long tasks of the main thread did.
+const TRACE_FILE = process.env['BENCH_TRACE'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** For each main-thread task of 40 ms or more: its start, length and what it spent time on. */
+function longTaskParts(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const mine = events
+    .filter((e) => e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const first = mine[0]?.ts ?? 0;
+  const out: string[] = [];
+  for (const task of mine.filter((e) => e.name === 'RunTask' && e.dur! >= 40_000)) {
+    const end = task.ts + task.dur!;
+    const parts = new Map<string, number>();
+    // Self time by kind of event: each event's time less that of the events inside it.
+    const inside = mine.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= end);
+    const stack: TraceEvent[] = [];
+    for (const e of inside) {
+      while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      if (parent) parts.set(parent.name, (parts.get(parent.name) ?? 0) - e.dur! / 1000);
+      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur! / 1000);
+      stack.push(e);
+    }
+    const list = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
+    out.push(
+      `${((task.ts - first) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)}: ${list.join(', ')}`,
+    );
+  }
+  return out;
+}
 const HISTORY = 200;
 const here = join(import.meta.dirname, 'bench-stream');
 
 interface OpenRun {
   openMs: number;
+  /** Until every entry is drawn. */
+  allMs: number;
   longestTaskMs: number;
   tapMs: number;
+  /** Main-thread time by kind from the reply until every entry is drawn. */
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  taskMs: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most time themselves, as "ms name (file:line)". */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').at(-1) ?? '';
+    const name = `${frame.functionName || '(anonymous)'} (${file}:${String(frame.lineNumber + 1)})`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
@@ -32,32 +112,92 @@ async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
   page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
   page.on('crash', () => process.stderr.write('page crashed\n'));
   const cdp = await context.newCDPSession(page);
+  page.on('console', (m) => {
+    if (process.env['BENCH_DEBUG'] && m.text().startsWith('draw:'))
+      process.stdout.write(`${m.text()}\n`);
+  });
   await page.goto(`http://127.0.0.1:${port}/?mode=ours&open=1&history=${HISTORY}`);
   await page.waitForFunction(
     () => (window as unknown as { bench?: { ready: boolean } }).bench?.ready === true,
   );
   await page.waitForTimeout(300);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  const metrics = async (): Promise<Record<string, number>> => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((m) => [m.name, m.value]));
+  };
+  if (PROFILE_DIR !== undefined) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const traceEvents: TraceEvent[] = [];
+  if (TRACE_FILE !== undefined) {
+    cdp.on('Tracing.dataCollected', (e) =>
+      traceEvents.push(...(e.value as unknown as TraceEvent[])),
+    );
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink',
+    });
+  }
+  const before = await metrics();
   const opened = (await page.evaluate(() =>
     (window as unknown as { bench: { open: () => Promise<unknown> } }).bench.open(),
   )) as { openMs: number; longestTaskMs: number };
   const since = await page.evaluate(() => performance.now());
+  // The first tap comes while the earlier messages may still be drawn.
   await page.touchscreen.tap(206, 915 - 28);
+  const filled = (await page.evaluate(() =>
+    (window as unknown as { bench: { openFilled: () => Promise<unknown> } }).bench.openFilled(),
+  )) as { allMs: number; longestTaskMs: number; inOrder: boolean; tasks: string[] };
+  const after = await metrics();
+  if (!filled.inOrder) process.stderr.write('entries not drawn in order\n');
   await page.waitForTimeout(500);
   const tapMs = await page.evaluate(
     (t) =>
       (window as unknown as { bench: { tapLatency: (s: number) => number } }).bench.tapLatency(t),
     since,
   );
+  if (TRACE_FILE !== undefined) {
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    writeFileSync(TRACE_FILE, JSON.stringify(traceEvents));
+    process.stdout.write(`${longTaskParts(traceEvents).join('\n')}\n`);
+  }
+  if (PROFILE_DIR !== undefined) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(
+      join(PROFILE_DIR, `open-${String(Date.now())}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+    process.stdout.write(`${heaviest(profile as CpuProfile, 30).join('\n')}\n`);
+    process.stdout.write(`long tasks (start+duration ms): ${filled.tasks.join(' ')}\n`);
+  }
+  const spent = (name: string): number => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
   await context.close();
-  return { ...opened, tapMs };
+  return {
+    openMs: opened.openMs,
+    allMs: filled.allMs,
+    longestTaskMs: Math.max(opened.longestTaskMs, filled.longestTaskMs),
+    tapMs,
+    scriptMs: spent('ScriptDuration'),
+    layoutMs: spent('LayoutDuration'),
+    styleMs: spent('RecalcStyleDuration'),
+    taskMs: spent('TaskDuration'),
+  };
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
   const outDir = mkdtempSync(join(tmpdir(), 'orvela-bench-open-'));
-  await build({ configFile: join(here, 'vite.config.ts'), build: { outDir } });
+  await build({
+    configFile: join(here, 'vite.config.ts'),
+    build: { outDir, minify: PROFILE_DIR === undefined },
+  });
   const server = await startServer(outDir);
   const browser = await chromium.launch({
     executablePath,
@@ -69,7 +209,10 @@ async function main(): Promise<void> {
       runs.push(await openOnce(browser, server.port));
       const r = runs.at(-1)!;
       process.stdout.write(
-        `run ${i + 1}/${RUNS}: open ${r.openMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms, tap ${r.tapMs.toFixed(0)} ms\n`,
+        `run ${i + 1}/${RUNS}: open ${r.openMs.toFixed(0)} ms, all drawn ${r.allMs.toFixed(0)} ms, ` +
+          `longest task ${r.longestTaskMs.toFixed(0)} ms, tap ${r.tapMs.toFixed(0)} ms; ` +
+          `main thread ${r.taskMs.toFixed(0)} ms (script ${r.scriptMs.toFixed(0)}, ` +
+          `layout ${r.layoutMs.toFixed(0)}, style ${r.styleMs.toFixed(0)})\n`,
       );
     }
   } finally {
@@ -81,6 +224,7 @@ async function main(): Promise<void> {
     open_ms: median(runs.map((r) => r.openMs)),
     open_longest_task_ms: median(runs.map((r) => r.longestTaskMs)),
     open_tap_ms: median(runs.map((r) => r.tapMs)),
+    open_all_ms: median(runs.map((r) => r.allMs)),
   };
   const goals: [string, boolean][] = [
     ['open_ms <= 400', figures.open_ms <= 400],

@@ -281,28 +281,77 @@ interface OpenResult {
   longestTaskMs: number;
 }
 
+// Long tasks from the thread's reply on, until every entry is drawn.
+let openTasks: PerformanceEntry[] = [];
+let openObserver: PerformanceObserver | null = null;
+let openStart = 0;
+
+function listElement(): HTMLElement {
+  return document.querySelector('[data-testid="message-list"]') as HTMLElement;
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+function longestOpenTask(): number {
+  openObserver?.takeRecords().forEach((e) => openTasks.push(e));
+  return openTasks
+    .filter((e) => e.startTime >= openStart - 1)
+    .reduce((a, e) => Math.max(a, e.duration), 0);
+}
+
 /** Opens the thread: fetches it, then draws it and follows to the newest message. */
 async function open(): Promise<OpenResult> {
-  const tasks: PerformanceEntry[] = [];
-  const taskObserver = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
-  taskObserver.observe({ type: 'longtask', buffered: false });
+  openTasks = [];
+  openObserver = new PerformanceObserver((list) => openTasks.push(...list.getEntries()));
+  openObserver.observe({ type: 'longtask', buffered: false });
   const response = await fetch(`/thread?history=${historyCount}`);
-  const start = performance.now();
+  openStart = performance.now();
   const body = (await response.json()) as { messages: MessageRecord[] };
   setRecords(body.messages.map((m) => ({ ...m })));
   follow();
-  // Drawn at the bottom: the list has reached its end and a frame has shown it.
-  const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+  // Drawn at the bottom: the newest entry is in the list, the list has reached its end, no
+  // follow animation is still shifting the content, and a frame has shown it.
+  const el = listElement();
+  const newest = `[data-index="${String(body.messages.length - 1)}"]`;
   for (;;) {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await nextFrame();
     const max = el.scrollHeight - el.clientHeight;
-    if (el.scrollTop >= max - 1) break;
+    const content = el.querySelector('.chat-list-content');
+    const moving = content !== null && content.getAnimations().length > 0;
+    if (el.querySelector(newest) && el.scrollTop >= max - 1 && !moving) break;
   }
-  const openMs = performance.now() - start;
-  taskObserver.takeRecords().forEach((e) => tasks.push(e));
-  taskObserver.disconnect();
-  const during = tasks.filter((e) => e.startTime >= start - 1);
-  return { openMs, longestTaskMs: during.reduce((a, e) => Math.max(a, e.duration), 0) };
+  return { openMs: performance.now() - openStart, longestTaskMs: longestOpenTask() };
+}
+
+interface FilledResult {
+  /** From the thread's reply to every entry drawn. */
+  allMs: number;
+  /** The longest task from the thread's reply until then. */
+  longestTaskMs: number;
+  /** Every entry drawn once, in order. */
+  inOrder: boolean;
+  /** The long tasks, "start+duration" in ms from the reply. */
+  tasks: string[];
+}
+
+/** After `open`: waits until every entry of the thread is drawn. */
+async function openFilled(): Promise<FilledResult> {
+  const el = listElement();
+  const count = records.length;
+  // The earlier entries are drawn newest first: the first one is the last.
+  while (count > 0 && !el.querySelector('[data-index="0"]')) await nextFrame();
+  const allMs = performance.now() - openStart;
+  const drawn = [...el.querySelectorAll('[data-index]')];
+  const inOrder =
+    drawn.length === count && drawn.every((e, i) => e.getAttribute('data-index') === String(i));
+  const longestTaskMs = longestOpenTask();
+  openObserver?.disconnect();
+  openObserver = null;
+  const tasks = openTasks
+    .filter((e) => e.startTime >= openStart - 1)
+    .map((e) => `${(e.startTime - openStart).toFixed(0)}+${e.duration.toFixed(0)}`);
+  return { allMs, longestTaskMs, inOrder, tasks };
 }
 
 // Taps since the page loaded, by event timing (those under 16 ms are not reported).
@@ -344,11 +393,17 @@ async function toEnd(): Promise<void> {
   }
 }
 
+// Ready once every earlier message is drawn (a long list draws its earlier entries in steps).
+const allDrawn = (): boolean =>
+  mode === 'naive' || records.length === 0 || document.querySelector('[data-index="0"]') !== null;
 (window as unknown as { bench: unknown }).bench = {
-  ready: true,
+  get ready() {
+    return allDrawn();
+  },
   toEnd,
   run,
   open,
+  openFilled,
   tapLatency,
   mode,
   historyCount,

@@ -1,26 +1,40 @@
-import { memo } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import type { BubbleActions } from './bubble_actions.ts';
+import { DrawPace, firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
 import { MessageEntry } from './MessageEntry.tsx';
+import { warmMarkdown } from './warm_markdown.ts';
 
 const CHUNK = 32;
+// The earlier entries are drawn once the follow to the newest one (300 ms) has ended, so the
+// list is still while they are added above it.
+const EARLIER_AFTER_MS = 400;
+// Each later step parses and draws about this long, so a tap in between is answered at once.
+const STEP_MS = 16;
+// An idle moment is waited for at most this long: a stream keeps the page busy.
+const IDLE_WAIT_MS = 100;
 
 interface ChunkProps {
   messages: readonly MessageRecord[];
+  /** The first entry of the run, and the first one drawn (later ones come first). */
   start: number;
+  from: number;
   end: number;
   actions: BubbleActions;
 }
 
 function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
   if (a.start !== b.start || a.end !== b.end || a.actions !== b.actions) return false;
-  for (let i = a.start; i < a.end; i++) if (a.messages[i] !== b.messages[i]) return false;
+  const from = Math.max(a.start, a.from);
+  if (from !== Math.max(b.start, b.from)) return false;
+  for (let i = from; i < a.end; i++) if (a.messages[i] !== b.messages[i]) return false;
   return true;
 }
 
-const EntryChunk = memo(function EntryChunk({ messages, start, end, actions }: ChunkProps) {
+const EntryChunk = memo(function EntryChunk({ messages, start, from, end, actions }: ChunkProps) {
   const out = [];
-  for (let i = start; i < end; i++) {
+  for (let i = Math.max(start, from); i < end; i++) {
     out.push(<MessageEntry key={i} record={messages[i]!} index={i} actions={actions} />);
   }
   // Off screen a run is skipped whole: one element for the browser to track per 32 entries, not
@@ -28,9 +42,37 @@ const EntryChunk = memo(function EntryChunk({ messages, start, end, actions }: C
   return <div className="bb-chunk">{out}</div>;
 }, sameChunk);
 
+interface Drawn {
+  /** The conversation's first record: another conversation starts again. */
+  first: MessageRecord | undefined;
+  /** The first entry drawn; every later one is drawn. */
+  from: number;
+  /** No earlier step yet: the first waits for the follow to end. */
+  fresh: boolean;
+}
+
+function startDrawing(messages: readonly MessageRecord[]): Drawn {
+  return { first: messages[0], from: firstDrawnIndex(messages), fresh: true };
+}
+
+type Cancel = () => void;
+
+function whenIdle(run: () => void): Cancel {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 /**
  * Every entry of a conversation, in runs of 32 that are skipped as a whole while none of their
  * records changed, so a streamed token costs the same in a long thread as in a short one.
+ *
+ * A long conversation opens with its newest entries, a screen and a half of them; the earlier
+ * ones follow in short steps, newest first, each parsed and drawn once. New and streamed
+ * entries are drawn at once whatever is still to come above them.
  */
 export function MessageEntries({
   messages,
@@ -39,13 +81,59 @@ export function MessageEntries({
   messages: readonly MessageRecord[];
   actions: BubbleActions;
 }) {
+  const [drawn, setDrawn] = useState(() => startDrawing(messages));
+  let current = drawn;
+  if (drawn.first !== messages[0]) {
+    // Another conversation (or its first records): its newest entries first again. The same
+    // one loaded again keeps what is drawn, so nothing the user reads disappears.
+    current = sameStart(drawn.first, messages[0])
+      ? { ...drawn, first: messages[0] }
+      : startDrawing(messages);
+    setDrawn(current);
+  }
+  // Records removed at the end: what fills the screen is drawn whatever the steps reached.
+  const from = Math.min(current.from, firstDrawnIndex(messages));
+
+  // The thread is usually still on its way when the list first shows.
+  useEffect(() => warmMarkdown(), []);
+
+  const latest = useRef(messages);
+  useLayoutEffect(() => {
+    latest.current = messages;
+  }, [messages]);
+  const pace = useRef<DrawPace | null>(null);
+
+  const { first, fresh } = current;
+  useEffect(() => {
+    if (from === 0) return;
+    let cancel: Cancel = () => undefined;
+    const step = (): void => {
+      pace.current ??= new DrawPace(STEP_MS);
+      const next = stepBack(latest.current, from, pace.current.budget());
+      const started = performance.now();
+      // Drawn in this task, so the step is as short as planned and not merged with others.
+      flushSync(() =>
+        setDrawn((d) => (d.first === first ? { first, from: next.from, fresh: false } : d)),
+      );
+      pace.current.took(next.cost, performance.now() - started);
+    };
+    if (fresh) {
+      const id = setTimeout(() => (cancel = whenIdle(step)), EARLIER_AFTER_MS);
+      cancel = () => clearTimeout(id);
+    } else {
+      cancel = whenIdle(step);
+    }
+    return () => cancel();
+  }, [first, from, fresh]);
+
   const chunks = [];
-  for (let start = 0; start < messages.length; start += CHUNK) {
+  for (let start = Math.floor(from / CHUNK) * CHUNK; start < messages.length; start += CHUNK) {
     chunks.push(
       <EntryChunk
         key={start}
         messages={messages}
         start={start}
+        from={from}
         end={Math.min(start + CHUNK, messages.length)}
         actions={actions}
       />,

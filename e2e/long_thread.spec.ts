@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/service.ts';
+import { openShell } from './fixtures/shell.ts';
+
+// A long conversation opens with its newest messages at the bottom at once; the earlier ones
+// are drawn after, above them, without moving what is on screen.
+
+const SHOTS = process.env['LONG_THREAD_SHOTS'] ?? '/tmp/long-thread-shots';
+const COUNT = 200;
+
+function answer(i: number): string {
+  return [
+    `Answer ${i}.`,
+    '',
+    `## Step ${i}`,
+    '',
+    'We load the **raw export** and check each row; rows with a missing *date* are dropped.',
+    '',
+    '```python',
+    `total = sum(row["amount"] for row in rows)  # ${i}`,
+    'print(total)',
+    '```',
+    '',
+    '| Month | Orders |',
+    '|---|---:|',
+    `| March | ${100 + i} |`,
+    '',
+    `- Check the \`amount\` column (${i})`,
+    '- Keep a copy',
+  ].join('\n');
+}
+
+function history(): { role: 'user' | 'assistant'; content: string }[] {
+  return Array.from({ length: COUNT }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'user' as const, content: `Question ${i}: how do I total month ${i % 12}?` }
+      : { role: 'assistant' as const, content: answer(i) },
+  );
+}
+
+interface Frame {
+  top: number;
+  max: number;
+  /** The newest entry's top edge on screen, or null before it is drawn. */
+  newest: number | null;
+  entries: number;
+  moving: boolean;
+}
+
+/** Records the list at every frame from now on, into window.listFrames. */
+async function recordFrames(page: Page): Promise<void> {
+  await page.evaluate((newestIndex) => {
+    const frames: Frame[] = [];
+    (window as unknown as { listFrames: Frame[] }).listFrames = frames;
+    const tick = (): void => {
+      const el = document.querySelector<HTMLElement>(
+        '.orvela-page[data-route="chat"] [data-testid="message-list"]',
+      );
+      if (el) {
+        const newest = el.querySelector(`[data-index="${String(newestIndex)}"]`);
+        frames.push({
+          top: el.scrollTop,
+          max: el.scrollHeight - el.clientHeight,
+          newest: newest ? newest.getBoundingClientRect().top : null,
+          entries: el.querySelectorAll('[data-index]').length,
+          moving: el.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
+        });
+      }
+      if (frames.length < 5000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, COUNT - 1);
+}
+
+test('a thread of 200 messages opens at its newest one; the earlier ones fill in above, in order', async ({
+  page,
+  service,
+}) => {
+  await openShell(page, service, {
+    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
+  });
+  const home = page.getByTestId('home-screen');
+  await expect(home.getByTestId('home-chat-title')).toHaveText(['Export totals'], {
+    timeout: 15_000,
+  });
+  await recordFrames(page);
+  await home.getByTestId('home-chat-title').click();
+
+  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const list = chat.getByTestId('message-list');
+  const newest = list.locator(`[data-index="${String(COUNT - 1)}"]`);
+  await expect(newest).toBeInViewport({ timeout: 15_000 });
+  await expect(newest).toContainText(`Answer ${String(COUNT - 1)}.`);
+  await page.screenshot({ path: `${SHOTS}/1-opened.png` });
+
+  // Every entry ends up drawn, once, in order.
+  await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(list.locator('[data-index]')).toHaveCount(COUNT);
+  const indices = await list
+    .locator('[data-index]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-index')));
+  expect(indices).toEqual(Array.from({ length: COUNT }, (_, i) => String(i)));
+  await expect(list.locator('[data-index="0"]')).toContainText('Question 0: how do I total');
+
+  const frames = await page.evaluate(
+    () => (window as unknown as { listFrames: Frame[] }).listFrames,
+  );
+  // Settled: the first frame at the end of the list with nothing animating it.
+  const settled = frames.findIndex(
+    (f) => f.newest !== null && f.top >= f.max - 1 && !f.moving && f.max > 0,
+  );
+  expect(settled).toBeGreaterThanOrEqual(0);
+  const atSettle = frames[settled]!;
+  // The earlier entries came after the list had settled at the newest one...
+  expect(atSettle.entries).toBeLessThan(COUNT);
+  const after = frames.slice(settled);
+  expect(after.at(-1)!.entries).toBe(COUNT);
+  // ...and while they did, the newest entry stayed where it was and the list at its end.
+  for (const f of after) {
+    expect(Math.abs(f.newest! - atSettle.newest!)).toBeLessThanOrEqual(1);
+    expect(f.top).toBeGreaterThanOrEqual(f.max - 1);
+  }
+  await page.screenshot({ path: `${SHOTS}/2-filled.png` });
+
+  // The earliest message is there for a user who scrolls up.
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await expect(list.locator('[data-index="0"]')).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/3-top.png` });
+});
