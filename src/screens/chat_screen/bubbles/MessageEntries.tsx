@@ -1,8 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import type { BubbleActions } from './bubble_actions.ts';
-import { DrawPace, firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
+import { firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
 import { MessageEntry } from './MessageEntry.tsx';
 import { warmMarkdown } from './warm_markdown.ts';
 
@@ -10,8 +9,8 @@ const CHUNK = 32;
 // The earlier entries are drawn once the follow to the newest one (300 ms) has ended, so the
 // list is still while they are added above it.
 const EARLIER_AFTER_MS = 400;
-// Each later step parses and draws about this long, so a tap in between is answered at once.
-const STEP_MS = 16;
+// What each later step draws: two or three answers with their questions (see `drawCost`).
+const STEP_COST = 2500;
 // An idle moment is waited for at most this long: a stream keeps the page busy.
 const IDLE_WAIT_MS = 100;
 
@@ -101,21 +100,18 @@ export function MessageEntries({
   useLayoutEffect(() => {
     latest.current = messages;
   }, [messages]);
-  const pace = useRef<DrawPace | null>(null);
 
   const { first, fresh } = current;
   useEffect(() => {
     if (from === 0) return;
     let cancel: Cancel = () => undefined;
     const step = (): void => {
-      pace.current ??= new DrawPace(STEP_MS);
-      const next = stepBack(latest.current, from, pace.current.budget());
-      const started = performance.now();
-      // Drawn in this task, so the step is as short as planned and not merged with others.
-      flushSync(() =>
-        setDrawn((d) => (d.first === first ? { first, from: next.from, fresh: false } : d)),
+      const next = stepBack(latest.current, from, STEP_COST).from;
+      // A transition, like a streamed update: drawn in slices with taps let in, together with
+      // a reply that streams meanwhile rather than cutting into its drawing.
+      startTransition(() =>
+        setDrawn((d) => (d.first === first ? { first, from: next, fresh: false } : d)),
       );
-      pace.current.took(next.cost, performance.now() - started);
     };
     if (fresh) {
       const id = setTimeout(() => (cancel = whenIdle(step)), EARLIER_AFTER_MS);

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DrawPace,
   FIRST_LINES,
   drawCost,
   entryLines,
@@ -86,22 +85,4 @@ test('the same conversation loaded again has the same start; another one does no
   assert.equal(sameStart(undefined, first), false);
   assert.equal(sameStart(first, undefined), false);
   assert.equal(sameStart(undefined, undefined), true);
-});
-
-test('the step budget follows how long steps take', () => {
-  const pace = new DrawPace(16);
-  const guess = pace.budget();
-  // Steps twice as fast as guessed: the budget grows towards twice the guess.
-  for (let i = 0; i < 20; i++) pace.took(guess, 8);
-  assert.ok(Math.abs(pace.budget() - 2 * guess) < guess * 0.01, String(pace.budget()));
-  // One slow step does not collapse it; slow steps bring it down.
-  pace.took(pace.budget(), 160);
-  assert.ok(pace.budget() > guess / 10);
-  for (let i = 0; i < 20; i++) pace.took(1000, 160);
-  assert.ok(pace.budget() < guess / 3, String(pace.budget()));
-  // Nothing learnt from a step that drew nothing or a clock that went back.
-  const before = pace.budget();
-  pace.took(0, 50);
-  pace.took(1000, Number.NaN);
-  assert.equal(pace.budget(), before);
 });

@@ -93,29 +93,3 @@ export function stepBack(
   }
   return { from: next, cost };
 }
-
-/**
- * How much one step may draw to take about `targetMs`, learnt from the steps before: the same
- * budget on a slow phone draws fewer entries per step than on a fast one.
- */
-export class DrawPace {
-  // Milliseconds per unit of cost; a guess for a slow phone until the first step is timed.
-  private msPerCost = 0.015;
-  private readonly targetMs: number;
-
-  constructor(targetMs: number) {
-    this.targetMs = targetMs;
-  }
-
-  budget(): number {
-    return Math.max(ENTRY_COST, this.targetMs / this.msPerCost);
-  }
-
-  /** A step of `cost` took `ms`. */
-  took(cost: number, ms: number): void {
-    if (cost <= 0 || !(ms >= 0)) return;
-    // Half the old guess, half the new timing: one slow step (a collection) does not halve the
-    // next ones.
-    this.msPerCost = (this.msPerCost + Math.max(ms, 0.1) / cost) / 2;
-  }
-}
