@@ -127,3 +127,61 @@ test('a thread of 200 messages opens at its newest one; the earlier ones fill in
   await expect(list.locator('[data-index="0"]')).toBeInViewport();
   await page.screenshot({ path: `${SHOTS}/3-top.png` });
 });
+
+test('a question asked while the earlier messages are still to draw is answered at once below them', async ({
+  page,
+  service,
+}) => {
+  // Idle callbacks wait until the test lets them run: the earlier entries stay undrawn.
+  await page.addInitScript(() => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    window.requestIdleCallback = ((run: IdleRequestCallback) => {
+      const call = (): void => run({ didTimeout: false, timeRemaining: () => 50 });
+      if (holding) held.push(call);
+      else setTimeout(call, 0);
+      return held.length;
+    }) as typeof window.requestIdleCallback;
+    window.cancelIdleCallback = () => undefined;
+    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+      holding = false;
+      for (const call of held.splice(0)) setTimeout(call, 0);
+    };
+  });
+  await openShell(page, service, {
+    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
+  });
+  const home = page.getByTestId('home-screen');
+  await home.getByTestId('home-chat-title').click({ timeout: 15_000 });
+  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const list = chat.getByTestId('message-list');
+  await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
+    timeout: 15_000,
+  });
+  const firstDrawn = await list.locator('[data-index]').count();
+  expect(firstDrawn).toBeLessThan(20);
+
+  const field = chat.getByRole('textbox', { name: 'Message' });
+  await field.fill('And the April total?');
+  await chat.getByRole('button', { name: 'Send' }).tap();
+  const asked = list.locator(`[data-index="${String(COUNT)}"]`);
+  await expect(asked).toContainText('And the April total?');
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  const reply = list.locator(`[data-index="${String(COUNT + 1)}"]`);
+  await expect(reply).toHaveAttribute('data-role', 'assistant');
+  // Followed to its end.
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThan(2);
+  // Still nothing more of the earlier ones: the question and its reply did not wait for them.
+  await expect(list.locator('[data-index]')).toHaveCount(firstDrawn + 2);
+  await page.screenshot({ path: `${SHOTS}/4-asked-while-held.png` });
+
+  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+  await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
+  const indices = await list
+    .locator('[data-index]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-index')));
+  expect(indices).toEqual(Array.from({ length: COUNT + 2 }, (_, i) => String(i)));
+  await expect(reply).toBeInViewport();
+});

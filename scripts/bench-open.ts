@@ -159,6 +159,14 @@ async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
       (window as unknown as { bench: { tapLatency: (s: number) => number } }).bench.tapLatency(t),
     since,
   );
+  if (process.env['BENCH_DEBUG']) {
+    const parts = await page.evaluate(
+      (t) =>
+        (window as unknown as { bench: { tapParts: (s: number) => string[] } }).bench.tapParts(t),
+      since,
+    );
+    process.stdout.write(`taps (input delay/handling/to the frame, ms): ${parts.join(', ')}\n`);
+  }
   if (TRACE_FILE !== undefined) {
     const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
     await cdp.send('Tracing.end');

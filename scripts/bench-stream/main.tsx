@@ -368,6 +368,18 @@ function tapLatency(since: number): number {
     .reduce((a, e) => Math.max(a, e.duration), 0);
 }
 
+/** The taps since `since`: name, input delay, handling and the wait for the next frame, in ms. */
+function tapParts(since: number): string[] {
+  return (tapEntries as PerformanceEventTiming[])
+    .filter((e) => e.startTime >= since)
+    .map(
+      (e) =>
+        `${e.name} ${(e.processingStart - e.startTime).toFixed(0)}/` +
+        `${(e.processingEnd - e.processingStart).toFixed(0)}/` +
+        `${(e.startTime + e.duration - e.processingEnd).toFixed(0)}`,
+    );
+}
+
 function Page() {
   return (
     <>
@@ -405,6 +417,7 @@ const allDrawn = (): boolean =>
   open,
   openFilled,
   tapLatency,
+  tapParts,
   mode,
   historyCount,
 };
