@@ -3,7 +3,7 @@ import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import type { BubbleActions } from './bubble_actions.ts';
 import { firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
 import { MessageEntry } from './MessageEntry.tsx';
-import { warmMarkdown } from './warm_markdown.ts';
+import { warmMarkdown } from './warm_markdown.tsx';
 
 const CHUNK = 32;
 // The earlier entries are drawn once the follow to the newest one (300 ms) has ended, so the
