@@ -122,3 +122,39 @@ test('a long listing streamed in pieces reads as one paragraph, without gaps', a
   expect(gaps.out.length).toBeGreaterThan(0);
   for (const gap of gaps.out) expect(Math.abs(gap)).toBeLessThan(1);
 });
+
+test('a long reply drawn at once arrives over a few frames, whole, spaced as one column', async ({
+  page,
+}) => {
+  const sections: string[] = [];
+  for (let i = 0; i < 1200; i++) {
+    sections.push(
+      i % 5 === 0 ? `## Section ${i}` : `Paragraph ${i} of the reply, long enough to wrap once.`,
+    );
+    if (i % 9 === 4) sections.push('```js\nlet total = 0;\n```');
+  }
+  const text = `${sections.join('\n\n')}\n\nThe last line.`;
+  await open(page, [{ role: 'assistant', content: text }]);
+  const entry = page.getByTestId('message-entry');
+  await expect(entry).toContainText('The last line.');
+  const found = await entry.evaluate((el) => {
+    const runs = [...el.querySelectorAll('.md-run')];
+    const gaps: { gap: number; expected: number }[] = [];
+    for (const run of runs.slice(1)) {
+      // The space between runs is what collapsing margins would have made of it.
+      const above = run.previousElementSibling!.lastElementChild!.lastElementChild!;
+      const below = run.firstElementChild!.firstElementChild!;
+      const marginBelow = parseFloat(getComputedStyle(above).marginBottom);
+      const marginAbove = parseFloat(getComputedStyle(below).marginTop);
+      gaps.push({
+        gap: below.getBoundingClientRect().top - above.getBoundingClientRect().bottom,
+        expected: Math.max(marginBelow, marginAbove, 0) + Math.min(marginBelow, marginAbove, 0),
+      });
+    }
+    return { runs: runs.length, gaps, text: el.querySelector('.md-view')!.textContent };
+  });
+  expect(found.runs).toBeGreaterThan(2);
+  for (const { gap, expected } of found.gaps) expect(Math.abs(gap - expected)).toBeLessThan(0.5);
+  expect(found.text).toContain('Paragraph 1199 of the reply');
+  expect(found.text).not.toContain('▊');
+});

@@ -250,6 +250,8 @@ const actions: BubbleActions = {
   imageUrl: (path) => files.displayUrl(path),
   copyText: clipboard.setText,
   showToast: notice,
+  // The harness draws entries without a scrolling list to follow.
+  followEnd: () => undefined,
 };
 
 function useAskTarget(): _AskTarget | null {

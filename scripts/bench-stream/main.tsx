@@ -59,6 +59,7 @@ const ACTIONS: BubbleActions = {
   imageUrl: async () => '',
   copyText: async () => undefined,
   showToast: noop,
+  followEnd: () => follow(),
 };
 
 // Like the conversation: after each change, follow the bottom once the next frame is laid out.
@@ -214,8 +215,9 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   const settledDuring = entryStats.settledRenders - base.settled;
   if (drawing) setRecords([...before, { role: 'assistant', content: text }]);
   follow();
-  // The finished reply is drawn at once; the frame after it is when it shows.
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  // The finished reply is drawn once the view has caught up; the frame after it is when it shows.
+  do await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  while (markdownStats.behind > 0);
   const lastDrawn = performance.now();
   // Let the follow animation end, then stop measuring.
   await new Promise((r) => setTimeout(r, 300));

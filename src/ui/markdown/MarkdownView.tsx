@@ -2,15 +2,25 @@ import {
   createContext,
   memo,
   useContext,
+  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
-import { advanceMarkdown, allBlocks, type MarkdownBlock, type MarkdownState } from './blocks.ts';
+import {
+  advanceMarkdown,
+  allBlocks,
+  nextDrawnLength,
+  type MarkdownBlock,
+  type MarkdownState,
+} from './blocks.ts';
 import { fenceClosed } from './code_language.ts';
 import { blockElements } from './elements.ts';
+import { newRunPlan, planRuns } from './runs.ts';
 import './markdown.css';
 
 export interface CodeProps {
@@ -27,6 +37,11 @@ export interface MarkdownHost {
   onLink(url: string): void;
   /** Draws every code element, inline spans as well as fenced blocks. */
   Code: ComponentType<CodeProps>;
+  /**
+   * The view drew more of a text it had fallen behind on, in a frame of its own: a list that
+   * follows the end of a reply keeps following it.
+   */
+  onDrawnMore?(): void;
 }
 
 function PlainCode({ code }: CodeProps) {
@@ -38,8 +53,11 @@ export const MarkdownHostContext = createContext<MarkdownHost>({
   Code: PlainCode,
 });
 
-/** Counters for the streaming benchmark: how much was parsed and drawn. */
-export const markdownStats = { parsedChars: 0, updates: 0, blockRenders: 0, parseMs: 0 };
+/**
+ * Counters for the streaming benchmark: how much was parsed and drawn, and how many views are
+ * still catching up on their text.
+ */
+export const markdownStats = { parsedChars: 0, updates: 0, blockRenders: 0, parseMs: 0, behind: 0 };
 
 interface BlockInfo {
   text: string;
@@ -153,9 +171,60 @@ const BlockView = memo(function BlockView({
   );
 });
 
+// How much a view that has fallen behind its text draws per frame: it starts small, so the first
+// frame of a huge reply (with the parser not yet warmed up) stays short, then follows the speed
+// measured while drawing, aiming at about `PIECE_TARGET_MS` of parsing and drawing per piece.
+// Layout and paint of the piece come on top, in the same order of time.
+const PIECE_TARGET_MS = 40;
+const MIN_PIECE = 2048;
+const MAX_PIECE = 65_536;
+export const drawPace = {
+  chars: MIN_PIECE,
+  /** Characters drawn per millisecond, once measured. */
+  speed: Number.NaN,
+  /** `chars` new characters took `ms` from the start of the render to the drawn page. */
+  measured(chars: number, ms: number): void {
+    if (chars < 512 || !(ms > 0)) return;
+    const speed = chars / ms;
+    this.speed = Number.isNaN(this.speed) ? speed : (this.speed + speed) / 2;
+    this.chars = Math.round(Math.min(MAX_PIECE, Math.max(MIN_PIECE, this.speed * PIECE_TARGET_MS)));
+  },
+};
+
+function sameRun(
+  a: { blocks: readonly MarkdownBlock[]; open: boolean },
+  b: { blocks: readonly MarkdownBlock[]; open: boolean },
+): boolean {
+  // Blocks only ever change from some point to the end, so the ends tell.
+  return (
+    a.open === b.open &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks[0] === b.blocks[0] &&
+    a.blocks.at(-1) === b.blocks.at(-1)
+  );
+}
+
+/** A run of blocks; when `open`, its last block is the open one. */
+const RunView = memo(function RunView({
+  blocks,
+  open,
+}: {
+  blocks: readonly MarkdownBlock[];
+  open: boolean;
+}) {
+  return (
+    <div className="md-run">
+      {blocks.map((b, i) => (
+        <BlockView key={b.start} block={b} open={open && i === blocks.length - 1} />
+      ))}
+    </div>
+  );
+}, sameRun);
+
 /**
  * GitHub-flavoured Markdown, drawn block by block. While `streaming`, the caret follows the text
- * and only the last block is parsed and drawn again when text is appended.
+ * and only the last block is parsed and drawn again when text is appended. A text far ahead of
+ * what is drawn is drawn a bounded piece per frame until the drawing has caught up.
  */
 export function MarkdownView({
   text,
@@ -166,21 +235,57 @@ export function MarkdownView({
   streaming: boolean;
   caret?: string;
 }) {
+  const renderStarted = performance.now();
+  const host = useContext(MarkdownHostContext);
   const previous = useRef<MarkdownState | null>(null);
+  // Bumped once per frame while the drawing catches up; each frame draws one more piece.
+  const [frame, setFrame] = useState(0);
+  const pieceFrame = useRef(-1);
+  const before = previous.current;
+  const extending = before !== null && text.startsWith(before.text);
+  const drawnBefore = extending ? before.text.length : 0;
+  // Behind already and this frame's piece drawn: new text waits for the next frame.
+  const waits = extending && pieceFrame.current === frame && drawnBefore < text.length;
+  const length = waits ? drawnBefore : nextDrawnLength(text, drawnBefore, drawPace.chars);
+  const drawn = length === text.length ? text : text.slice(0, length);
+  const behind = length < text.length;
+  if (behind && !waits) pieceFrame.current = frame;
+  const final = !streaming && !behind;
+  const suffix = streaming ? caret : '';
   const state = useMemo(() => {
     const started = performance.now();
-    const next = advanceMarkdown(previous.current, text, !streaming, streaming ? caret : '');
+    const next = advanceMarkdown(previous.current, drawn, final, suffix);
     markdownStats.parseMs += performance.now() - started;
     markdownStats.parsedChars += next.parsedChars;
     markdownStats.updates++;
     return next;
-  }, [text, streaming, caret]);
+  }, [drawn, final, suffix]);
   previous.current = state;
+  const newChars = drawn.length - drawnBefore;
+  useLayoutEffect(() => {
+    // Only long texts are measured; short ones say little about speed.
+    if (newChars > 0) drawPace.measured(newChars, performance.now() - renderStarted);
+  }, [state]); // eslint-disable-line react-hooks/exhaustive-deps
+  const catchingUp = useRef(false);
+  useEffect(() => {
+    if (catchingUp.current) host.onDrawnMore?.();
+    catchingUp.current = behind;
+    if (!behind) return;
+    markdownStats.behind++;
+    const frame = requestAnimationFrame(() => setFrame((n) => n + 1));
+    return () => {
+      markdownStats.behind--;
+      cancelAnimationFrame(frame);
+    };
+  }, [state, behind, host]);
+  const plan = useRef(newRunPlan());
+  if (!extending) plan.current = newRunPlan();
   const blocks = allBlocks(state);
+  const runs = planRuns(plan.current, blocks);
   return (
     <div className="md-view">
-      {blocks.map((b, i) => (
-        <BlockView key={b.start} block={b} open={streaming && i === blocks.length - 1} />
+      {runs.map((run, i) => (
+        <RunView key={run[0]!.start} blocks={run} open={!final && i === runs.length - 1} />
       ))}
     </div>
   );

@@ -5,6 +5,7 @@ import {
   PARAGRAPH_CUT_AT,
   advanceMarkdown,
   allBlocks,
+  nextDrawnLength,
   type MarkdownState,
 } from '#/ui/markdown/blocks.ts';
 import type { Root } from 'mdast';
@@ -404,4 +405,35 @@ test('a long paragraph is not cut where a later line could change it', () => {
       );
     }
   }
+});
+
+test('a text far ahead of the drawing is drawn in pieces at line ends and ends drawn whole', () => {
+  const cases: [string, number, number, number][] = [
+    // text, drawn so far, budget, next drawn length
+    ['short', 0, 100, 5],
+    ['aaaa\nbbbb\ncccc\n', 0, 12, 10],
+    ['aaaa\nbbbb\ncccc\n', 10, 5, 15],
+    ['aaaa\nbbbb\ncccc\n', 10, 4, 14],
+    // One line longer than the budget is cut inside it.
+    ['x'.repeat(30), 0, 8, 8],
+    // Never between the two halves of a character.
+    [`${'x'.repeat(7)}😀${'y'.repeat(20)}`, 0, 8, 7],
+  ];
+  for (const [text, drawn, budget, expected] of cases) {
+    assert.equal(nextDrawnLength(text, drawn, budget), expected, JSON.stringify(text));
+  }
+  // Drawn piece by piece, a reply ends exactly as a full parse, with no piece over the budget.
+  const text = `# Export\n\n${listing(600)}\n\n\`\`\`js\nlet a = 1;\n\`\`\`\n\n${listing(300, 600)}`;
+  let state: MarkdownState | null = null;
+  let drawn = 0;
+  while (drawn < text.length) {
+    const next = nextDrawnLength(text, drawn, 2048);
+    assert.ok(next > drawn && next - drawn <= 2048);
+    drawn = next;
+    state = advanceMarkdown(state, text.slice(0, drawn), false);
+  }
+  assert.deepEqual(
+    paragraphContent(allBlocks(advanceMarkdown(state, text, true))),
+    paragraphContent([{ nodes: full(text) as unknown[] }]),
+  );
 });

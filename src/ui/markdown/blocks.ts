@@ -521,6 +521,26 @@ function rebase(nodes: RootContent[], by: number): RootContent[] {
   return nodes;
 }
 
+// A text far ahead of what is drawn (a fast stream on a slow phone, a long reply opened at once)
+// is drawn this much at a time, one piece per frame: no frame parses and lays out more than this
+// many new characters, and the drawing catches up over the next frames.
+export const DRAW_BUDGET = 8192;
+
+/**
+ * How much of `text` to draw next when its first `drawn` characters are drawn: all of it when
+ * the rest is within `budget`, else at most `budget` more, ending after a line where one ends
+ * within reach.
+ */
+export function nextDrawnLength(text: string, drawn: number, budget = DRAW_BUDGET): number {
+  if (text.length - drawn <= budget) return text.length;
+  const lineEnd = text.lastIndexOf('\n', drawn + budget - 1) + 1;
+  if (lineEnd > drawn) return lineEnd;
+  // One line longer than the budget: cut inside it, never between the halves of a character.
+  const cut = drawn + budget;
+  const code = text.charCodeAt(cut - 1);
+  return code >= 0xd800 && code <= 0xdbff ? cut - 1 : cut;
+}
+
 /** Every block, the open one last. */
 export function allBlocks(state: MarkdownState): MarkdownBlock[] {
   return [...state.finished, state.open];

@@ -99,6 +99,7 @@ export function useMarkdownHost(actions: BubbleActions): MarkdownHost {
       Code: (props: CodeProps) => (
         <_CodeBlockBuilder {...props} copy={actions.copyText} onCopied={actions.showToast} />
       ),
+      onDrawnMore: () => actions.followEnd(),
     }),
     [actions],
   );

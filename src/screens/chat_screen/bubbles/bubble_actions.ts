@@ -35,12 +35,15 @@ export interface BubbleActions {
   copyText(text: string): Promise<void>;
   /** The conversation's short notice (`onCopied` of the code cards). */
   showToast(text: string): void;
+  /** Follows the newest message, when the list follows it, after an entry drew more of itself. */
+  followEnd(): void;
 }
 
 /** The conversation state as the entries need it. */
 export interface BubbleHost extends AskMenuHost {
   readonly port: ViewPort;
   readonly isDisposed: boolean;
+  _scrollBottom(): void;
 }
 
 export interface PreviewOpeners {
@@ -96,5 +99,8 @@ export function createBubbleActions(
     imageUrl: (path) => platform.files.displayUrl(path),
     copyText: (text) => platform.clipboard.setText(text),
     showToast: notice,
+    followEnd: () => {
+      if (!host.isDisposed) host._scrollBottom();
+    },
   };
 }
