@@ -1,32 +1,44 @@
 import type { Nodes, PhrasingContent, Root } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
-import type { Construct, Extension } from 'micromark-util-types';
+import { gfmAutolinkLiteralFromMarkdown } from 'mdast-util-gfm-autolink-literal';
+import { gfmFootnoteFromMarkdown } from 'mdast-util-gfm-footnote';
+import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
+import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
+import { gfmTaskListItemFromMarkdown } from 'mdast-util-gfm-task-list-item';
+import { gfmAutolinkLiteral } from 'micromark-extension-gfm-autolink-literal';
+import { gfmFootnote } from 'micromark-extension-gfm-footnote';
+import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
+import { gfmTable } from 'micromark-extension-gfm-table';
+import { gfmTaskListItem } from 'micromark-extension-gfm-task-list-item';
+import type { Extension as MdastExtension } from 'mdast-util-from-markdown';
+import type { Extension } from 'micromark-util-types';
 
-const extensions = [gfm()];
-const mdastExtensions = [gfmFromMarkdown()];
-// Bare-link syntax is tried at every letter of running text; without it prose tokenizes faster.
-const LINK_CONSTRUCTS = new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']);
-const withoutLinkSyntax = [withoutTextConstructs(extensions[0]!, LINK_CONSTRUCTS)];
-// The same without the pass that looks for bare links and e-mail addresses in every text node.
-const withoutLinkScan = [
-  gfmFromMarkdown().map((extension) =>
-    'transforms' in extension ? { ...extension, transforms: [] } : extension,
-  ),
+// The GitHub extensions, each with the text it needs to find anything: without it, the
+// extension cannot change the tree, and leaving it out saves its work at every line or
+// character (the table's attempt at every line, the resolvers of strikethrough and footnotes).
+// Bare links need one of these; a character reference could spell any of them.
+const PARTS: [RegExp, Extension, MdastExtension][] = [
+  [/[@&]|www|https?:/i, gfmAutolinkLiteral(), gfmAutolinkLiteralFromMarkdown()],
+  [/\[\^/, gfmFootnote(), gfmFootnoteFromMarkdown()],
+  [/~/, gfmStrikethrough(), gfmStrikethroughFromMarkdown()],
+  [/\|/, gfmTable(), gfmTableFromMarkdown()],
+  [/\[/, gfmTaskListItem(), gfmTaskListItemFromMarkdown()],
 ];
-// Bare links need one of these in the text; a character reference could spell any of them.
-const MAY_LINK = /[@&]|www|https?:/i;
+const syntaxes = new Map<number, { extensions: Extension[]; mdastExtensions: MdastExtension[] }>();
 
-/** A copy of a syntax extension without the named constructs of running text. */
-function withoutTextConstructs(extension: Extension, names: Set<string>): Extension {
-  const text: NonNullable<Extension['text']> = {};
-  for (const [code, value] of Object.entries(extension.text ?? {})) {
-    const all: (Construct | undefined)[] = Array.isArray(value) ? value : [value];
-    const list = all.filter((c): c is Construct => c !== undefined && !names.has(c.name ?? ''));
-    if (list.length > 0) text[Number(code)] = list;
+/** The extensions that may matter to this text, in the order the full set uses. */
+function syntaxFor(text: string) {
+  let key = 0;
+  PARTS.forEach(([needs], i) => {
+    if (needs.test(text)) key |= 1 << i;
+  });
+  let syntax = syntaxes.get(key);
+  if (!syntax) {
+    const used = PARTS.filter((_, i) => key & (1 << i));
+    syntax = { extensions: used.map((p) => p[1]), mdastExtensions: used.map((p) => p[2]) };
+    syntaxes.set(key, syntax);
   }
-  return { ...extension, text };
+  return syntax;
 }
 
 /** Turns each single newline inside running text into a line break, as chat text is written. */
@@ -76,11 +88,7 @@ export function plainTree(text: string): Root {
 export function parseMarkdown(text: string): Root {
   let tree: Root;
   try {
-    tree = fromMarkdown(text, {
-      ...(MAY_LINK.test(text)
-        ? { extensions, mdastExtensions }
-        : { extensions: withoutLinkSyntax, mdastExtensions: withoutLinkScan }),
-    });
+    tree = fromMarkdown(text, syntaxFor(text));
   } catch (error) {
     // The parser's tree passes recurse per level; text nested deeper than the stack allows
     // is shown as it was written.
