@@ -38,6 +38,32 @@ function history(): { role: 'user' | 'assistant'; content: string }[] {
   );
 }
 
+/** Idle callbacks wait until `releaseIdle`: the earlier entries stay undrawn till then. */
+async function holdIdleCallbacks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const held = new Map<number, () => void>();
+    let holding = true;
+    let next = 0;
+    window.requestIdleCallback = ((run: IdleRequestCallback) => {
+      const id = ++next;
+      const call = (): void => {
+        if (held.delete(id)) run({ didTimeout: false, timeRemaining: () => 50 });
+      };
+      held.set(id, call);
+      if (!holding) setTimeout(call, 0);
+      return id;
+    }) as typeof window.requestIdleCallback;
+    window.cancelIdleCallback = (id: number) => void held.delete(id);
+    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
+      holding = false;
+      for (const call of [...held.values()]) setTimeout(call, 0);
+    };
+  });
+}
+
+const releaseIdle = (page: Page) =>
+  page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+
 interface Frame {
   top: number;
   max: number;
@@ -132,22 +158,7 @@ test('a question asked while the earlier messages are still to draw is answered 
   page,
   service,
 }) => {
-  // Idle callbacks wait until the test lets them run: the earlier entries stay undrawn.
-  await page.addInitScript(() => {
-    const held: (() => void)[] = [];
-    let holding = true;
-    window.requestIdleCallback = ((run: IdleRequestCallback) => {
-      const call = (): void => run({ didTimeout: false, timeRemaining: () => 50 });
-      if (holding) held.push(call);
-      else setTimeout(call, 0);
-      return held.length;
-    }) as typeof window.requestIdleCallback;
-    window.cancelIdleCallback = () => undefined;
-    (window as unknown as { releaseIdle: () => void }).releaseIdle = () => {
-      holding = false;
-      for (const call of held.splice(0)) setTimeout(call, 0);
-    };
-  });
+  await holdIdleCallbacks(page);
   await openShell(page, service, {
     arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
   });
@@ -177,11 +188,86 @@ test('a question asked while the earlier messages are still to draw is answered 
   await expect(list.locator('[data-index]')).toHaveCount(firstDrawn + 2);
   await page.screenshot({ path: `${SHOTS}/4-asked-while-held.png` });
 
-  await page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+  await releaseIdle(page);
   await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
   const indices = await list
     .locator('[data-index]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-index')));
   expect(indices).toEqual(Array.from({ length: COUNT + 2 }, (_, i) => String(i)));
   await expect(reply).toBeInViewport();
+});
+
+test('scrolled to the top of what is drawn, the earlier messages fill in above without moving the view', async ({
+  page,
+  service,
+}) => {
+  await holdIdleCallbacks(page);
+  await openShell(page, service, {
+    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
+  });
+  await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
+  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const list = chat.getByTestId('message-list');
+  await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
+    timeout: 15_000,
+  });
+  const firstDrawn = await list.locator('[data-index]').first().getAttribute('data-index');
+
+  // Scrolled to the top of what is drawn: that entry stays where it is while earlier ones come.
+  await page.waitForTimeout(400);
+  await list.evaluate((el) => (el.scrollTop = 0));
+  const top = list.locator(`[data-index="${String(firstDrawn)}"]`);
+  const topAt = async () => (await top.boundingBox())!.y;
+  const before = await topAt();
+  await releaseIdle(page);
+  await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
+  // (The list is moved down one pixel so that the browser keeps the view.)
+  expect(Math.abs((await topAt()) - before)).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: `${SHOTS}/5-top-kept.png` });
+});
+
+test.describe('while a reply streams', () => {
+  test.use({ serviceOptions: { paceMs: 25 } });
+
+  test('earlier messages drawn during a follow never push the question out of view', async ({
+    page,
+    service,
+  }) => {
+    await holdIdleCallbacks(page);
+    await openShell(page, service, {
+      arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
+    });
+    await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
+    const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+    const list = chat.getByTestId('message-list');
+    await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
+      timeout: 15_000,
+    });
+    await chat.getByRole('textbox', { name: 'Message' }).fill('list the steps to plan a trip');
+    await chat.getByRole('button', { name: 'Send' }).tap();
+    await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
+    await expect(list.locator(`[data-index="${String(COUNT)}"]`)).toBeInViewport();
+    // Every frame from now on: where the question is against the list's bottom edge.
+    await page.evaluate((asked) => {
+      const out: number[] = [];
+      (window as unknown as { belowBy: number[] }).belowBy = out;
+      const tick = (): void => {
+        const el = document.querySelector(
+          '.orvela-page[data-route="chat"][data-top="true"] [data-testid="message-list"]',
+        );
+        const q = el?.querySelector(`[data-index="${String(asked)}"]`);
+        if (el && q) out.push(q.getBoundingClientRect().top - el.getBoundingClientRect().bottom);
+        if (out.length < 3000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, COUNT);
+    await releaseIdle(page);
+    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
+    await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
+    const belowBy = await page.evaluate(() => (window as unknown as { belowBy: number[] }).belowBy);
+    expect(belowBy.length).toBeGreaterThan(10);
+    // Never below the bottom edge: the list follows the reply under the question.
+    expect(Math.max(...belowBy)).toBeLessThan(0);
+    await expect(list.locator(`[data-index="${String(COUNT + 1)}"]`)).toBeInViewport();
+  });
 });

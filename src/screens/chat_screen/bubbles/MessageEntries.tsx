@@ -1,4 +1,13 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import type { BubbleActions } from './bubble_actions.ts';
 import { firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
@@ -13,8 +22,14 @@ const EARLIER_AFTER_MS = 400;
 const STEP_COST = 2500;
 // An idle moment is waited for at most this long: a stream keeps the page busy.
 const IDLE_WAIT_MS = 100;
+// Entries are added above only once the list has not scrolled for this long, and the messages
+// have not changed for longer than a follow to the end takes (300 ms): a follow animation that
+// runs frame by frame would undo the browser's keeping of the view in place.
+const STILL_MS = 200;
+const UNCHANGED_MS = 400;
 
 interface ChunkProps {
+  ref?: Ref<HTMLDivElement>;
   messages: readonly MessageRecord[];
   /** The first entry of the run, and the first one drawn (later ones come first). */
   start: number;
@@ -31,14 +46,25 @@ function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
   return true;
 }
 
-const EntryChunk = memo(function EntryChunk({ messages, start, from, end, actions }: ChunkProps) {
+const EntryChunk = memo(function EntryChunk({
+  ref,
+  messages,
+  start,
+  from,
+  end,
+  actions,
+}: ChunkProps) {
   const out = [];
   for (let i = Math.max(start, from); i < end; i++) {
     out.push(<MessageEntry key={i} record={messages[i]!} index={i} actions={actions} />);
   }
   // Off screen a run is skipped whole: one element for the browser to track per 32 entries, not
   // one per entry, while the list scrolls to follow a reply.
-  return <div className="bb-chunk">{out}</div>;
+  return (
+    <div ref={ref} className="bb-chunk">
+      {out}
+    </div>
+  );
 }, sameChunk);
 
 interface Drawn {
@@ -63,6 +89,24 @@ function whenIdle(run: () => void): Cancel {
   }
   const id = setTimeout(run, 0);
   return () => clearTimeout(id);
+}
+
+function later(run: () => void, ms: number): Cancel {
+  let cancel: Cancel = () => undefined;
+  const id = setTimeout(() => (cancel = whenIdle(run)), ms);
+  return () => {
+    clearTimeout(id);
+    cancel();
+  };
+}
+
+/** The element that scrolls `el`. */
+function scrollerOf(el: Element | null): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
 }
 
 /**
@@ -97,28 +141,65 @@ export function MessageEntries({
   useEffect(() => warmMarkdown(), []);
 
   const latest = useRef(messages);
+  const changedAt = useRef(0);
   useLayoutEffect(() => {
     latest.current = messages;
+    changedAt.current = performance.now();
   }, [messages]);
+
+  // The list that scrolls the entries, and when it last scrolled (a follow animation, the user).
+  const list = useRef<HTMLElement | null>(null);
+  const findList = useCallback((chunk: HTMLDivElement | null) => {
+    if (chunk && !list.current) list.current = scrollerOf(chunk);
+  }, []);
+  const scrolledAt = useRef(0);
+  const hasEntries = messages.length > 0;
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    let top = el.scrollTop;
+    let height = el.scrollHeight;
+    const onScroll = (): void => {
+      const nowTop = el.scrollTop;
+      const nowHeight = el.scrollHeight;
+      // The browser keeping the view while entries were added above is not a movement.
+      const kept = nowHeight !== height && nowTop - top === nowHeight - height;
+      top = nowTop;
+      height = nowHeight;
+      if (!kept) scrolledAt.current = performance.now();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [hasEntries]);
 
   const { first, fresh } = current;
   useEffect(() => {
     if (from === 0) return;
     let cancel: Cancel = () => undefined;
     const step = (): void => {
+      const now = performance.now();
+      const wait = Math.max(
+        STILL_MS - (now - scrolledAt.current),
+        UNCHANGED_MS - (now - changedAt.current),
+      );
+      if (wait > 0) {
+        cancel = later(step, wait);
+        return;
+      }
+      // At offset 0 the browser keeps nothing in place when content is added above; a pixel
+      // down it keeps the entry on screen where it is.
+      const el = list.current;
+      if (el && el.scrollTop < 1 && el.scrollHeight - el.clientHeight >= 1) el.scrollTop = 1;
       const next = stepBack(latest.current, from, STEP_COST).from;
       // A transition, like a streamed update: drawn in slices with taps let in, together with
       // a reply that streams meanwhile rather than cutting into its drawing.
       startTransition(() =>
-        setDrawn((d) => (d.first === first ? { first, from: next, fresh: false } : d)),
+        setDrawn((d) =>
+          d.first === first ? { first, from: Math.min(d.from, next), fresh: false } : d,
+        ),
       );
     };
-    if (fresh) {
-      const id = setTimeout(() => (cancel = whenIdle(step)), EARLIER_AFTER_MS);
-      cancel = () => clearTimeout(id);
-    } else {
-      cancel = whenIdle(step);
-    }
+    cancel = fresh ? later(step, EARLIER_AFTER_MS) : whenIdle(step);
     return () => cancel();
   }, [first, from, fresh]);
 
@@ -127,6 +208,7 @@ export function MessageEntries({
     chunks.push(
       <EntryChunk
         key={start}
+        ref={findList}
         messages={messages}
         start={start}
         from={from}
