@@ -134,8 +134,13 @@ test('a long reply drawn at once arrives over a few frames, whole, spaced as one
     if (i % 9 === 4) sections.push('```js\nlet total = 0;\n```');
   }
   const text = `${sections.join('\n\n')}\n\nThe last line.`;
-  await open(page, [{ role: 'assistant', content: text }]);
-  const entry = page.getByTestId('message-entry');
+  // Two at once take turns, a piece per frame between them.
+  await open(page, [
+    { role: 'assistant', content: text },
+    { role: 'assistant', content: `${text}\n\nThe other one.` },
+  ]);
+  await expect(page.getByTestId('message-entry').last()).toContainText('The other one.');
+  const entry = page.getByTestId('message-entry').first();
   await expect(entry).toContainText('The last line.');
   const found = await entry.evaluate((el) => {
     const runs = [...el.querySelectorAll('.md-run')];

@@ -182,6 +182,8 @@ export const drawPace = {
   chars: MIN_PIECE,
   /** Characters drawn per millisecond, once measured. */
   speed: Number.NaN,
+  /** The frame that drew the last piece. */
+  frameTime: Number.NaN,
   /** `chars` new characters took `ms` from the start of the render to the drawn page. */
   measured(chars: number, ms: number): void {
     if (chars < 512 || !(ms > 0)) return;
@@ -272,10 +274,20 @@ export function MarkdownView({
     catchingUp.current = behind;
     if (!behind) return;
     markdownStats.behind++;
-    const frame = requestAnimationFrame(() => setFrame((n) => n + 1));
+    let request = 0;
+    const next = (now: number): void => {
+      // One piece per frame in all: views behind at once take turns.
+      if (drawPace.frameTime === now) {
+        request = requestAnimationFrame(next);
+        return;
+      }
+      drawPace.frameTime = now;
+      setFrame((n) => n + 1);
+    };
+    request = requestAnimationFrame(next);
     return () => {
       markdownStats.behind--;
-      cancelAnimationFrame(frame);
+      cancelAnimationFrame(request);
     };
   }, [state, behind, host]);
   const plan = useRef(newRunPlan());
