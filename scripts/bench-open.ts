@@ -1,9 +1,9 @@
 // Opening benchmark: a conversation of 200 earlier messages of mixed Markdown opened from a
 // fresh page in headless Chromium with the CPU slowed four times. Measures the time from the
 // thread's reply arriving to the newest message drawn at the bottom, the longest task from then
-// until every earlier message is drawn too, the latency of the first tap after the opening (the
-// earlier messages may still be drawing) and when the last of them was drawn; medians of the
-// runs, the figures last.
+// until every earlier message is drawn too, the latency of the first tap after the opening,
+// when the last earlier message was drawn and the slowest of the taps made every 300 ms while
+// they were drawn; medians of the runs, the figures last.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,8 @@ interface OpenRun {
   allMs: number;
   longestTaskMs: number;
   tapMs: number;
+  /** The slowest of the taps made while the earlier messages were drawn. */
+  fillTapMs: number;
   /** Main-thread time by kind from the reply until every entry is drawn. */
   scriptMs: number;
   layoutMs: number;
@@ -148,17 +150,35 @@ async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
   const since = await page.evaluate(() => performance.now());
   // The first tap comes while the earlier messages may still be drawn.
   await page.touchscreen.tap(206, 915 - 28);
-  const filled = (await page.evaluate(() =>
+  await page.waitForTimeout(150);
+  // Then a tap every 300 ms while the earlier messages are drawn.
+  const fillSince = await page.evaluate(() => performance.now());
+  const filling = page.evaluate(() =>
     (window as unknown as { bench: { openFilled: () => Promise<unknown> } }).bench.openFilled(),
-  )) as { allMs: number; longestTaskMs: number; inOrder: boolean; tasks: string[] };
+  ) as Promise<{ allMs: number; longestTaskMs: number; inOrder: boolean; tasks: string[] }>;
+  let drawing = true;
+  const tapper = (async () => {
+    while (drawing) {
+      await new Promise((r) => setTimeout(r, 300));
+      if (drawing) await page.touchscreen.tap(206, 915 - 28).catch(() => undefined);
+    }
+  })();
+  const filled = await filling;
+  drawing = false;
+  await tapper;
   const after = await metrics();
   if (!filled.inOrder) process.stderr.write('entries not drawn in order\n');
   await page.waitForTimeout(500);
-  const tapMs = await page.evaluate(
-    (t) =>
-      (window as unknown as { bench: { tapLatency: (s: number) => number } }).bench.tapLatency(t),
-    since,
-  );
+  const latency = (from: number, until = Infinity): Promise<number> =>
+    page.evaluate(
+      ([a, b]) =>
+        (
+          window as unknown as { bench: { tapLatency: (s: number, u: number) => number } }
+        ).bench.tapLatency(a, b),
+      [from, until] as const,
+    );
+  const tapMs = await latency(since, fillSince);
+  const fillTapMs = await latency(fillSince);
   if (process.env['BENCH_DEBUG']) {
     const parts = await page.evaluate(
       (t) =>
@@ -191,6 +211,7 @@ async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
     allMs: filled.allMs,
     longestTaskMs: Math.max(opened.longestTaskMs, filled.longestTaskMs),
     tapMs,
+    fillTapMs,
     scriptMs: spent('ScriptDuration'),
     layoutMs: spent('LayoutDuration'),
     styleMs: spent('RecalcStyleDuration'),
@@ -218,7 +239,8 @@ async function main(): Promise<void> {
       const r = runs.at(-1)!;
       process.stdout.write(
         `run ${i + 1}/${RUNS}: open ${r.openMs.toFixed(0)} ms, all drawn ${r.allMs.toFixed(0)} ms, ` +
-          `longest task ${r.longestTaskMs.toFixed(0)} ms, tap ${r.tapMs.toFixed(0)} ms; ` +
+          `longest task ${r.longestTaskMs.toFixed(0)} ms, tap ${r.tapMs.toFixed(0)} ms, ` +
+          `taps while drawing ${r.fillTapMs.toFixed(0)} ms; ` +
           `main thread ${r.taskMs.toFixed(0)} ms (script ${r.scriptMs.toFixed(0)}, ` +
           `layout ${r.layoutMs.toFixed(0)}, style ${r.styleMs.toFixed(0)})\n`,
       );
@@ -233,6 +255,7 @@ async function main(): Promise<void> {
     open_longest_task_ms: median(runs.map((r) => r.longestTaskMs)),
     open_tap_ms: median(runs.map((r) => r.tapMs)),
     open_all_ms: median(runs.map((r) => r.allMs)),
+    open_fill_tap_ms: median(runs.map((r) => r.fillTapMs)),
   };
   const goals: [string, boolean][] = [
     ['open_ms <= 400', figures.open_ms <= 400],

@@ -363,10 +363,10 @@ new PerformanceObserver((list) =>
   tapEntries.push(...list.getEntries().filter((e) => TAP_EVENTS.includes(e.name))),
 ).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 
-/** The longest tap handled since `since`, or 0 when every one took under 16 ms. */
-function tapLatency(since: number): number {
+/** The longest tap handled from `since` until `until`, or 0 when every one took under 16 ms. */
+function tapLatency(since: number, until = Infinity): number {
   return tapEntries
-    .filter((e) => e.startTime >= since)
+    .filter((e) => e.startTime >= since && e.startTime < until)
     .reduce((a, e) => Math.max(a, e.duration), 0);
 }
 
