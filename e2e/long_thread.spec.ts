@@ -197,6 +197,24 @@ test('a question asked while the earlier messages are still to draw is answered 
   await expect(reply).toBeInViewport();
 });
 
+test('a question sent with a mouse click is followed to its reply', async ({ page, service }) => {
+  await openShell(page, service, {
+    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history().slice(-20)),
+  });
+  await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
+  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const list = chat.getByTestId('message-list');
+  const distanceFromEnd = () =>
+    list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(distanceFromEnd).toBeLessThan(2);
+  await chat.getByRole('textbox', { name: 'Message' }).fill('hello');
+  // A mouse press and release on Send, away from the list.
+  await chat.getByRole('button', { name: 'Send' }).click();
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  await expect(list.locator('[data-index="21"]')).toHaveAttribute('data-role', 'assistant');
+  await expect.poll(distanceFromEnd).toBeLessThan(2);
+});
+
 test('scrolled to the top of what is drawn, the earlier messages fill in above without moving the view', async ({
   page,
   service,

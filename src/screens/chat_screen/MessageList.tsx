@@ -56,7 +56,8 @@ export function MessageList({
         // While a finger or the wheel moves the list, the user's scroll wins over following.
         if (userActive()) return;
         if (toEnd) followingTo = offset;
-        const from = el.scrollTop;
+        let from = el.scrollTop;
+        let wrote = from;
         const start = performance.now();
         const step = (now: number): void => {
           if (userActive()) {
@@ -64,10 +65,13 @@ export function MessageList({
             followingTo = Number.NaN;
             return;
           }
+          // Moved since the last frame by the browser keeping the view (content added above):
+          // the path moves with it instead of undoing that.
+          from += el.scrollTop - wrote;
           const t = Math.min(1, (now - start) / durationMs);
           const target = toEnd ? Math.max(offset, viewport.maxOffset) : offset;
           el.scrollTop = from + (target - from) * easeOut(t);
-          animatedTop = el.scrollTop;
+          animatedTop = wrote = el.scrollTop;
           animation = t < 1 ? requestAnimationFrame(step) : 0;
           if (!animation) followingTo = Number.NaN;
         };
@@ -102,7 +106,8 @@ export function MessageList({
       if (e.pointerType === 'mouse') onTouchStart();
     };
     const onPointerUp = (e: PointerEvent): void => {
-      if (e.pointerType === 'mouse') onTouchEnd();
+      // Only a press that began on the list: a click on Send must not pause following.
+      if (e.pointerType === 'mouse' && touching) onTouchEnd();
     };
 
     el.addEventListener('scroll', onScroll, { passive: true });
