@@ -116,7 +116,8 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
     await page.mouse.down();
     await page.mouse.move(x, y + dy / 2, { steps: 4 });
     await page.mouse.move(x, y + dy, { steps: 4 });
-    await page.waitForTimeout(120); // a pause before letting go: no fling
+    // A pause before letting go, well over the 80 ms that ends a fling even on a busy machine.
+    await page.waitForTimeout(300);
     await page.mouse.up();
   };
 
