@@ -173,11 +173,12 @@ const BlockView = memo(function BlockView({
 
 // How much a view that has fallen behind its text draws per frame: it starts small, so the first
 // frame of a huge reply (with the parser not yet warmed up) stays short, then follows the speed
-// measured while drawing, aiming at about `PIECE_TARGET_MS` of parsing and drawing per piece.
-// Layout and paint of the piece come on top, in the same order of time.
-const PIECE_TARGET_MS = 40;
+// measured while drawing, aiming at about `PIECE_TARGET_MS` of parsing, drawing and layout per
+// piece; paint comes on top, in a task of its own.
+const PIECE_TARGET_MS = 60;
 const MIN_PIECE = 2048;
-const MAX_PIECE = 65_536;
+const MAX_PIECE = 32_768;
+const MEASURED_CHARS = 512;
 export const drawPace = {
   chars: MIN_PIECE,
   /** Characters drawn per millisecond, once measured. */
@@ -186,7 +187,7 @@ export const drawPace = {
   frameTime: Number.NaN,
   /** `chars` new characters took `ms` from the start of the render to the drawn page. */
   measured(chars: number, ms: number): void {
-    if (chars < 512 || !(ms > 0)) return;
+    if (chars < MEASURED_CHARS || !(ms > 0)) return;
     const speed = chars / ms;
     this.speed = Number.isNaN(this.speed) ? speed : (this.speed + speed) / 2;
     this.chars = Math.round(Math.min(MAX_PIECE, Math.max(MIN_PIECE, this.speed * PIECE_TARGET_MS)));
@@ -264,9 +265,13 @@ export function MarkdownView({
   }, [drawn, final, suffix]);
   previous.current = state;
   const newChars = drawn.length - drawnBefore;
+  const view = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    // Only long texts are measured; short ones say little about speed.
-    if (newChars > 0) drawPace.measured(newChars, performance.now() - renderStarted);
+    // Only pieces long enough to say something about speed are measured, with their layout:
+    // it is laid out here rather than in the frame, so the time covers all of its drawing.
+    if (newChars < MEASURED_CHARS) return;
+    void view.current?.offsetHeight;
+    drawPace.measured(newChars, performance.now() - renderStarted);
   }, [state]); // eslint-disable-line react-hooks/exhaustive-deps
   const catchingUp = useRef(false);
   useEffect(() => {
@@ -295,7 +300,7 @@ export function MarkdownView({
   const blocks = allBlocks(state);
   const runs = planRuns(plan.current, blocks);
   return (
-    <div className="md-view">
+    <div className="md-view" ref={view}>
       {runs.map((run, i) => (
         <RunView key={run[0]!.start} blocks={run} open={!final && i === runs.length - 1} />
       ))}

@@ -6,6 +6,7 @@ import {
   advanceMarkdown,
   allBlocks,
   nextDrawnLength,
+  settledParagraph,
   type MarkdownState,
 } from '#/ui/markdown/blocks.ts';
 import type { Root } from 'mdast';
@@ -436,4 +437,33 @@ test('a text far ahead of the drawing is drawn in pieces at line ends and ends d
     paragraphContent(allBlocks(advanceMarkdown(state, text, true))),
     paragraphContent([{ nodes: full(text) as unknown[] }]),
   );
+});
+
+test('pieces of settled lines are built as the parser builds them, or left to it', () => {
+  const built = [
+    listing(40),
+    'plain words, numbers 1.5 and 2) and colons: here\nsecond line!\n',
+    'a `code` b ``with ` tick`` c `` `x` `` d\n',
+    'spaces in `  two  ` and ` one ` and `   ` kept\n',
+    'ends with code `x`\nnext line\n',
+    'a # hash, a = sign, a - dash and a + plus\n',
+    'unicode — “quotes” and 😀 emoji\n',
+  ];
+  for (const piece of built) {
+    const tree = settledParagraph(piece);
+    assert.ok(tree, JSON.stringify(piece));
+    assert.deepEqual(strip(tree.children), strip(parseMarkdown(piece).children), piece);
+  }
+  const left = [
+    'mail me at a@example.com\n',
+    'see www.example.com\n',
+    'trailing space \nnext\n',
+    'a\ttab\n',
+    'no newline at the end',
+    '\nblank line first\n',
+    '- a list\n',
+    'open `code\n',
+    'a *star*\n',
+  ];
+  for (const piece of left) assert.equal(settledParagraph(piece), null, JSON.stringify(piece));
 });

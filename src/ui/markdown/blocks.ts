@@ -361,6 +361,59 @@ function paragraphCuts(raw: string, rawLength: number): number[] {
   return cuts;
 }
 
+// Besides the characters `settledLine` rules out, what can still mean more than text: bare links,
+// and characters the parser rewrites.
+const NOT_PLAIN = /www|https?:|@|[\t\r\0]/i;
+
+/**
+ * The tree of a piece of a long paragraph made of settled lines (each ending in a newline),
+ * built without the parser: text, code spans and a break between lines, as the parser gives
+ * them. Null for anything less certain, which the parser then handles.
+ */
+export function settledParagraph(piece: string): Root | null {
+  const children: PhrasingContent[] = [];
+  let pos = 0;
+  while (pos < piece.length) {
+    const nl = piece.indexOf('\n', pos);
+    if (nl < 0) return null;
+    const line = piece.slice(pos, nl);
+    if (!settledLine(line) || NOT_PLAIN.test(line) || /\s$/.test(line)) return null;
+    if (children.length > 0) children.push({ type: 'break' });
+    let i = 0;
+    while (i < line.length) {
+      const tick = line.indexOf('`', i);
+      if (tick < 0) {
+        children.push({ type: 'text', value: line.slice(i) });
+        break;
+      }
+      if (tick > i) children.push({ type: 'text', value: line.slice(i, tick) });
+      let n = tick;
+      while (line[n] === '`') n++;
+      const run = line.slice(tick, n);
+      // `settledLine` made sure the span closes on the line, at a run of the same length.
+      let close = n;
+      for (;;) {
+        close = line.indexOf(run, close);
+        if (line[close - 1] !== '`' && line[close + run.length] !== '`') break;
+        while (line[close] === '`') close++;
+      }
+      let value = line.slice(n, close);
+      if (/^ .*[^ ].* $/.test(value)) value = value.slice(1, -1);
+      children.push({ type: 'inlineCode', value });
+      i = close + run.length;
+    }
+    pos = nl + 1;
+  }
+  if (children.length === 0) return null;
+  const lines = piece.split('\n').length - 1;
+  const lastLine = piece.slice(piece.lastIndexOf('\n', piece.length - 2) + 1, -1);
+  const position = {
+    start: { line: 1, column: 1, offset: 0 },
+    end: { line: lines, column: lastLine.length + 1, offset: piece.length - 1 },
+  };
+  return { type: 'root', children: [{ type: 'paragraph', children, position }] };
+}
+
 /** Marks the first paragraph of a block as the continuation of the block before it. */
 function markContinuation(nodes: RootContent[]): void {
   const first = nodes[0];
@@ -435,7 +488,7 @@ export function advanceMarkdown(
     let from = 0;
     for (const cut of paragraphCuts(raw, raw.length)) {
       const piece = raw.slice(from, cut);
-      const nodes = parseMarkdown(piece).children;
+      const nodes = (settledParagraph(piece) ?? parseMarkdown(piece)).children;
       if (finished.at(-1)?.continued === true) markContinuation(nodes);
       finished.push({ start: openStart + from, text: piece, nodes, continued: true });
       from = cut;
