@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 
@@ -63,6 +63,24 @@ async function holdIdleCallbacks(page: Page): Promise<void> {
 
 const releaseIdle = (page: Page) =>
   page.evaluate(() => (window as unknown as { releaseIdle: () => void }).releaseIdle());
+
+/** Signs in with the thread seeded, opens it from Home and waits for its newest message. */
+async function openThread(
+  page: Page,
+  service: Parameters<typeof openShell>[1],
+  messages = history(),
+): Promise<{ chat: Locator; list: Locator }> {
+  await openShell(page, service, {
+    arrange: (u) => void service.seedThread(u.userId, 'Export totals', messages),
+  });
+  await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
+  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const list = chat.getByTestId('message-list');
+  await expect(list.locator(`[data-index="${String(messages.length - 1)}"]`)).toBeInViewport({
+    timeout: 15_000,
+  });
+  return { chat, list };
+}
 
 interface Frame {
   top: number;
@@ -159,16 +177,7 @@ test('a question asked while the earlier messages are still to draw is answered 
   service,
 }) => {
   await holdIdleCallbacks(page);
-  await openShell(page, service, {
-    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
-  });
-  const home = page.getByTestId('home-screen');
-  await home.getByTestId('home-chat-title').click({ timeout: 15_000 });
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
-  const list = chat.getByTestId('message-list');
-  await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
-    timeout: 15_000,
-  });
+  const { chat, list } = await openThread(page, service);
   const firstDrawn = await list.locator('[data-index]').count();
   expect(firstDrawn).toBeLessThan(20);
 
@@ -198,12 +207,7 @@ test('a question asked while the earlier messages are still to draw is answered 
 });
 
 test('a question sent with a mouse click is followed to its reply', async ({ page, service }) => {
-  await openShell(page, service, {
-    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history().slice(-20)),
-  });
-  await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
-  const list = chat.getByTestId('message-list');
+  const { chat, list } = await openThread(page, service, history().slice(-20));
   const distanceFromEnd = () =>
     list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
   await expect.poll(distanceFromEnd).toBeLessThan(2);
@@ -220,15 +224,7 @@ test('scrolled to the top of what is drawn, the earlier messages fill in above w
   service,
 }) => {
   await holdIdleCallbacks(page);
-  await openShell(page, service, {
-    arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
-  });
-  await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
-  const list = chat.getByTestId('message-list');
-  await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
-    timeout: 15_000,
-  });
+  const { list } = await openThread(page, service);
   const firstDrawn = await list.locator('[data-index]').first().getAttribute('data-index');
 
   // Scrolled to the top of what is drawn: that entry stays where it is while earlier ones come.
@@ -252,15 +248,7 @@ test.describe('while a reply streams', () => {
     service,
   }) => {
     await holdIdleCallbacks(page);
-    await openShell(page, service, {
-      arrange: (u) => void service.seedThread(u.userId, 'Export totals', history()),
-    });
-    await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
-    const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
-    const list = chat.getByTestId('message-list');
-    await expect(list.locator(`[data-index="${String(COUNT - 1)}"]`)).toBeInViewport({
-      timeout: 15_000,
-    });
+    const { chat, list } = await openThread(page, service);
     await chat.getByRole('textbox', { name: 'Message' }).fill('list the steps to plan a trip');
     await chat.getByRole('button', { name: 'Send' }).tap();
     await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();

@@ -288,6 +288,17 @@ const PARAGRAPH_KEEP = 1024;
 const MAY_PAIR = /[\\*_~[\]<|&]/;
 const SETEXT_UNDERLINE = /^ {0,3}(=+|-+)[ \t]*$/;
 
+/** Where a code span opened by `run` at `from` closes: the next run of exactly its length. */
+function spanClose(line: string, run: string, from: number): number {
+  let close = from;
+  for (;;) {
+    close = line.indexOf(run, close);
+    if (close < 0) return -1;
+    if (line[close - 1] !== '`' && line[close + run.length] !== '`') return close;
+    while (line[close] === '`') close++;
+  }
+}
+
 /**
  * Whether a line, wherever it stands in a paragraph, is plain paragraph text that nothing later
  * can change: it starts no other block, and its code spans and every other inline syntax close
@@ -307,14 +318,8 @@ function settledLine(line: string): boolean {
     let n = tick;
     while (line[n] === '`') n++;
     const run = line.slice(tick, n);
-    // The span closes at the next run of exactly the same length, on this line.
-    let close = n;
-    for (;;) {
-      close = line.indexOf(run, close);
-      if (close < 0) return false;
-      if (line[close - 1] !== '`' && line[close + run.length] !== '`') break;
-      while (line[close] === '`') close++;
-    }
+    const close = spanClose(line, run, n);
+    if (close < 0) return false;
     i = close + run.length;
   }
   return !MAY_PAIR.test(outside);
@@ -390,13 +395,8 @@ export function settledParagraph(piece: string): Root | null {
       let n = tick;
       while (line[n] === '`') n++;
       const run = line.slice(tick, n);
-      // `settledLine` made sure the span closes on the line, at a run of the same length.
-      let close = n;
-      for (;;) {
-        close = line.indexOf(run, close);
-        if (line[close - 1] !== '`' && line[close + run.length] !== '`') break;
-        while (line[close] === '`') close++;
-      }
+      // `settledLine` made sure the span closes on the line.
+      const close = spanClose(line, run, n);
       let value = line.slice(n, close);
       if (/^ .*[^ ].* $/.test(value)) value = value.slice(1, -1);
       children.push({ type: 'inlineCode', value });
