@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
+import { PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { seedPreferences } from './fixtures/shell.ts';
 
 // Colour pairs the screens' own descriptions fix (the sign-in's dim labels and tab, its white on
 // primary button); axe finds them below 4.5:1, and they stay as drawn.
@@ -102,17 +103,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   }, NOT_TAP_TARGETS);
 }
 
-async function seed(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.addInitScript(
-    ({ prefix, values }) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
-    },
-    { prefix: PREFS_PREFIX, values: entries },
-  );
-}
-
 const topPage = (page: Page, route: string) =>
   page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
@@ -159,7 +149,7 @@ test('lock screen', async ({ page, service }) => {
   const user = await service.registerUser();
   const salt = randomBytes(16).toString('hex');
   const hash = createHash('sha256').update(`${salt}::4321`, 'utf8').digest('hex');
-  await seed(page, {
+  await seedPreferences(page, {
     intro_seen: PREFS_TRUE,
     user_id: user.userId,
     token: user.token,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { median, startServer } from './bench-stream.ts';
+import { HISTORY, here, median, phonePage, startServer } from './bench-stream.ts';
 import { findChromium } from './chromium.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -59,8 +59,6 @@ function longTaskParts(events: TraceEvent[]): string[] {
   }
   return out;
 }
-const HISTORY = 200;
-const here = join(import.meta.dirname, 'bench-stream');
 
 interface OpenRun {
   openMs: number;
@@ -104,13 +102,7 @@ function heaviest(profile: CpuProfile, count: number): string[] {
 }
 
 async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
+  const { context, page } = await phonePage(browser);
   page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
   page.on('crash', () => process.stderr.write('page crashed\n'));
   const cdp = await context.newCDPSession(page);

@@ -19,8 +19,19 @@ import { findChromium } from './chromium.ts';
 const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 3);
 // BENCH_PROFILE=<dir>: record a CPU profile of each run of ours into that folder.
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
-const HISTORY = 200;
-const here = join(import.meta.dirname, 'bench-stream');
+export const HISTORY = 200;
+export const here = join(import.meta.dirname, 'bench-stream');
+
+/** A fresh page the size of the phone, with touch. */
+export async function phonePage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    hasTouch: true,
+    isMobile: true,
+  });
+  return { context, page: await context.newPage() };
+}
 
 interface PageResult {
   streamMs: number;
@@ -72,13 +83,7 @@ export async function runOnce(
   history: number,
   big: '' | 'lines' | 'blank' = '',
 ): Promise<RunResult> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
+  const { context, page } = await phonePage(browser);
   const cdp = await context.newCDPSession(page);
   await page.goto(`http://127.0.0.1:${port}/?mode=${mode}&history=${history}`);
   await page.waitForFunction(
