@@ -126,8 +126,17 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
   await expect.poll(share).toBe(60);
   // Focus is in the sheet, on its close button.
   await expect(sheet.getByRole('button', { name: 'Close' })).toBeFocused();
-  // A finger, as on the phone.
-  const grip = await sheet.locator('.brain-sheet-handle').boundingBox();
+  // A finger, as on the phone, once the sheet has stopped rising: the grip is where it rests.
+  const handle = sheet.locator('.brain-sheet-handle');
+  await expect
+    .poll(async () => {
+      const a = await handle.boundingBox();
+      await page.waitForTimeout(100);
+      const b = await handle.boundingBox();
+      return a !== null && b !== null && a.y === b.y;
+    })
+    .toBe(true);
+  const grip = await handle.boundingBox();
   if (!grip) throw new Error('no grip');
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: grip.x + grip.width / 2, y }];
