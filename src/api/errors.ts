@@ -51,3 +51,18 @@ export function textForm(value: unknown): string {
     return String(value);
   }
 }
+
+/**
+ * A question's stream answered with something other than a reply stream: an error status, a
+ * body of another type, or a stream that held no event at all.
+ */
+export class ReplyStreamError extends Error {
+  /** The HTTP status of the reply. */
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ReplyStreamError';
+    this.status = status;
+  }
+}

@@ -1,7 +1,7 @@
 // The service client: every request to the assistant service goes through these functions.
 // Expected failures are Errors of their own kinds (TransportError, FormatError, StreamError,
-// QuotaException, _UploadClientError); a reply member of the wrong type is a TypeError, which
-// callers treat as a programming error rather than as a failure to report.
+// ReplyStreamError, QuotaException, _UploadClientError); a reply member of the wrong type is a
+// TypeError, which callers treat as a programming error rather than as a failure to report.
 export { ApiClient } from './client.ts';
 export { serviceBaseUrl, setServiceBaseUrl } from './config.ts';
 export {
@@ -25,7 +25,13 @@ export {
   saveMemory,
   summarizeChat,
 } from './endpoints.ts';
-export { FormatError, RedirectError, StreamError, TransportError } from './errors.ts';
+export {
+  FormatError,
+  RedirectError,
+  ReplyStreamError,
+  StreamError,
+  TransportError,
+} from './errors.ts';
 export {
   _UploadClientError,
   downloadReport,

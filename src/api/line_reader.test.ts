@@ -125,7 +125,11 @@ describe('streamMessage over random chunkings', () => {
         }
       }
       const chunks = cut(new TextEncoder().encode(body), rand);
-      world.server.script('POST', '/thread/t1/stream', { chunks, chunkDelayMs: 1 });
+      world.server.script('POST', '/thread/t1/stream', {
+        headers: { 'Content-Type': 'text/event-stream' },
+        chunks,
+        chunkDelayMs: 1,
+      });
       const log: string[] = [];
       const options = {
         onMemoryUpdated: () => log.push('memory'),

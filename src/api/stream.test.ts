@@ -3,13 +3,15 @@ import { describe, it } from 'node:test';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { ApiClient } from './client.ts';
 import { setServiceBaseUrl } from './config.ts';
-import { FormatError, StreamError, TransportError } from './errors.ts';
+import { FormatError, ReplyStreamError, StreamError, TransportError } from './errors.ts';
 import { QuotaException } from './quota.ts';
 import { sendMessage, streamMessage, type StreamOptions } from './stream.ts';
+import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { collect, deadUrl, setUpApiWorld } from './test_support.ts';
 
 const world = setUpApiWorld();
 const STREAM = '/thread/t1/stream';
+const SSE = { 'Content-Type': 'text/event-stream' };
 
 /** Options whose callbacks write to one log, so the order of events and pieces shows. */
 function logging(log: string[], extra: Partial<StreamOptions> = {}): StreamOptions {
@@ -35,7 +37,7 @@ describe('streamMessage', () => {
   it('emits the pieces in order and reads nothing after the end mark', async () => {
     let resumeAfterDone: () => void = () => undefined;
     world.server.script('POST', STREAM, {
-      headers: { 'Content-Type': 'text/event-stream' },
+      headers: SSE,
       stream: async (out) => {
         await out.write('data: {"token":"Hel"}\n\ndata: {"token":"lo"}\n\ndata: {"done":true}\n\n');
         await new Promise<void>((resolve) => (resumeAfterDone = resolve));
@@ -73,7 +75,7 @@ describe('streamMessage', () => {
       'data: {"done":"true","token":"not done"}',
       'data: {"token":"last"}',
     ].join('\r\n');
-    world.server.script('POST', STREAM, { body });
+    world.server.script('POST', STREAM, { headers: SSE, body });
     const log: string[] = [];
     await run('t1', log);
     assert.deepEqual(log, [
@@ -90,6 +92,7 @@ describe('streamMessage', () => {
 
   it('fails on an "error" event with its text, after what came before', async () => {
     world.server.script('POST', STREAM, {
+      headers: SSE,
       body: 'data: {"token":"partial"}\ndata: {"error":"Model overloaded"}\ndata: {"token":"never"}\n',
     });
     const log: string[] = [];
@@ -108,16 +111,68 @@ describe('streamMessage', () => {
       '{"token":42}',
     ];
     for (const event of events) {
-      world.server.script('POST', STREAM, { body: `data: ${event}\n` });
+      world.server.script('POST', STREAM, { headers: SSE, body: `data: ${event}\n` });
       await assert.rejects(run('t1', []), TypeError, event);
     }
   });
 
-  it('ends normally with no events for an error status with a JSON body', async () => {
-    world.server.script('POST', STREAM, { status: 500, json: { detail: 'Internal error' } });
-    const log: string[] = [];
-    await run('t1', log);
-    assert.deepEqual(log, []);
+  it('fails with a ReplyStreamError for any reply that is not a 2xx event stream', async () => {
+    const cases: { name: string; reply: ScriptedReply; status: number }[] = [
+      {
+        name: 'a JSON error',
+        reply: { status: 500, json: { detail: 'Internal error' } },
+        status: 500,
+      },
+      {
+        name: 'an error page holding event lines',
+        reply: { status: 503, headers: SSE, body: 'data: {"token":"x"}\n' },
+        status: 503,
+      },
+      { name: 'too many requests', reply: { status: 429, body: 'slow down' }, status: 429 },
+      {
+        name: 'a JSON 200',
+        reply: { json: { messages: [{ role: 'assistant', content: 'x' }] } },
+        status: 200,
+      },
+      {
+        name: 'event lines without the stream type',
+        reply: { body: 'data: {"token":"x"}\n' },
+        status: 200,
+      },
+      { name: 'an empty stream', reply: { headers: SSE, body: '' }, status: 200 },
+      { name: 'no content', reply: { status: 204 }, status: 204 },
+      {
+        name: 'a stream of comments only',
+        reply: { headers: SSE, body: ': keep-alive\n\ndata: not json\n' },
+        status: 200,
+      },
+    ];
+    for (const c of cases) {
+      world.server.script('POST', STREAM, c.reply);
+      const log: string[] = [];
+      await assert.rejects(
+        run('t1', log),
+        (err) => err instanceof ReplyStreamError && err.status === c.status,
+        c.name,
+      );
+      assert.deepEqual(log, [], c.name);
+    }
+  });
+
+  it('takes the stream type with parameters and any case; a lone end mark is a reply', async () => {
+    for (const type of ['text/event-stream; charset=utf-8', 'Text/Event-Stream']) {
+      world.server.script('POST', STREAM, {
+        headers: { 'Content-Type': type },
+        body: 'data: {"token":"ok"}\n',
+      });
+      const log: string[] = [];
+      await run('t1', log);
+      assert.deepEqual(log, ['token ok'], type);
+    }
+    world.server.script('POST', STREAM, { headers: SSE, body: 'data: {"done":true}\n' });
+    await run('t1', []);
+    world.server.script('POST', STREAM, { headers: SSE, body: 'data: {"token":""}\n' });
+    await run('t1', []);
   });
 
   it('fails with a QuotaException before any piece on 402, whatever the body', async () => {
@@ -156,14 +211,14 @@ describe('streamMessage', () => {
       0x7d,
       0x0a,
     ]);
-    world.server.script('POST', STREAM, { body: bad });
+    world.server.script('POST', STREAM, { headers: SSE, body: bad });
     const log: string[] = [];
     await assert.rejects(run('t1', log), FormatError);
     assert.deepEqual(log, ['token ok']);
   });
 
   it('sends only "message" without vault context, and "cid_context" with it', async () => {
-    world.server.script('POST', STREAM, { body: 'data: {"done":true}\n' });
+    world.server.script('POST', STREAM, { headers: SSE, body: 'data: {"done":true}\n' });
     world.server.script('GET', '/brain/memories', { json: { items: [] } });
     await run('t1', []);
     const value = await CidCrypto.encrypt('4242');
@@ -187,7 +242,7 @@ describe('streamMessage', () => {
   });
 
   it('does nothing until it is iterated', async () => {
-    world.server.script('POST', STREAM, { body: 'data: {"token":"x"}\n' });
+    world.server.script('POST', STREAM, { headers: SSE, body: 'data: {"token":"x"}\n' });
     const stream = streamMessage('t1', 'Hi');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(world.server.requests.length, 0);
@@ -200,6 +255,7 @@ describe('streamMessage', () => {
     let firstShown: () => void = () => undefined;
     const shown = new Promise<void>((resolve) => (firstShown = resolve));
     world.server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await out.write('data: {"token":"one"}\r');
         await shown;
@@ -217,6 +273,7 @@ describe('streamMessage', () => {
 
   it('leaving the loop early cancels the reply; a passed client stays open', async () => {
     const endless = {
+      headers: SSE,
       stream: async (out: {
         write(c: string): Promise<void>;
         clientGone: boolean;
@@ -244,6 +301,7 @@ describe('streamMessage', () => {
 
   it('closing the caller’s client stops the reply with a transport error', async () => {
     world.server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await out.write('data: {"token":"first"}\n');
         // Holds the reply open until the client goes away.

@@ -1,6 +1,14 @@
 import { ApiClient } from './client.ts';
-import { StreamError, textForm } from './errors.ts';
-import { authHeaders, exchange, readBytes, send, servicePath, transportFailure } from './http.ts';
+import { ReplyStreamError, StreamError, textForm } from './errors.ts';
+import {
+  authHeaders,
+  discard,
+  exchange,
+  readBytes,
+  send,
+  servicePath,
+  transportFailure,
+} from './http.ts';
 import { decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { readLines } from './line_reader.ts';
 import { _throwIfQuota } from './quota.ts';
@@ -19,7 +27,16 @@ export interface StreamOptions {
 }
 
 const DATA_PREFIX = 'data: ';
+const EVENT_STREAM = 'text/event-stream';
 const DONE = Symbol('done');
+/** An event that was applied through a callback, or skipped by the table. */
+const EVENT = Symbol('event');
+
+/** Whether the reply's content type says it is an event stream. */
+function isEventStream(response: Response): boolean {
+  const type = response.headers.get('content-type') ?? '';
+  return (type.split(';')[0] ?? '').trim().toLowerCase() === EVENT_STREAM;
+}
 
 async function questionBody(message: string): Promise<string> {
   const context = await fetchCidContext();
@@ -28,8 +45,14 @@ async function questionBody(message: string): Promise<string> {
   return JSON.stringify(body);
 }
 
-/** Applies one line of the reply: a text piece to emit, the end mark, or nothing. */
-function applyLine(line: string, options: StreamOptions): string | typeof DONE | null {
+/**
+ * Applies one line of the reply: a text piece to emit, the end mark, another event, or null for
+ * a line that holds no event.
+ */
+function applyLine(
+  line: string,
+  options: StreamOptions,
+): string | typeof DONE | typeof EVENT | null {
   if (!line.startsWith(DATA_PREFIX)) return null;
   const raw = line.slice(DATA_PREFIX.length).trim();
   if (raw === '') return null;
@@ -47,37 +70,39 @@ function applyLine(line: string, options: StreamOptions): string | typeof DONE |
   if (sources !== undefined && sources !== null) {
     if (!Array.isArray(sources)) throw new TypeError('"sources" is not a list');
     options.onSources?.(sources);
-    return null;
+    return EVENT;
   }
   const report = event['report'];
   if (report !== undefined && report !== null) {
     if (!isJsonObject(report)) throw new TypeError('"report" is not an object');
     options.onReport?.(report);
-    return null;
+    return EVENT;
   }
   if (event['memory_updated'] === true) {
     options.onMemoryUpdated?.();
-    return null;
+    return EVENT;
   }
   const progress = event['progress'];
   if (progress !== undefined && progress !== null) {
     if (!isJsonObject(progress)) throw new TypeError('"progress" is not an object');
     options.onProgress?.(progress);
-    return null;
+    return EVENT;
   }
   const piece = event['token'];
-  if (piece === undefined || piece === null) return null;
+  if (piece === undefined || piece === null) return EVENT;
   if (typeof piece !== 'string') throw new TypeError('"token" is not text');
-  return piece === '' ? null : piece;
+  return piece === '' ? EVENT : piece;
 }
 
 /**
  * Posts a question and yields the reply's text pieces as their lines arrive; the other events go
  * to the callbacks in arrival order. Nothing is sent until the stream is iterated, and the body
  * is read only as fast as the pieces are taken. Leaving the loop early cancels the reply.
- * Fails with QuotaException on 402, StreamError on an "error" event, TransportError when the
- * exchange breaks (also when the caller closes its client), FormatError for bytes that are not
- * UTF-8 and TypeError for an event member of the wrong type.
+ * Fails with QuotaException on 402; ReplyStreamError for any other reply that is not a 2xx event
+ * stream, and for a stream that ends without a single event (an error page or a proxy's empty
+ * answer is a failed question, not an empty reply); StreamError on an "error" event;
+ * TransportError when the exchange breaks (also when the caller closes its client); FormatError
+ * for bytes that are not UTF-8; TypeError for an event member of the wrong type.
  */
 export async function* streamMessage(
   threadId: string,
@@ -96,7 +121,17 @@ export async function* streamMessage(
       const bytes = await readBytes(response, signal);
       _throwIfQuota(402, new TextDecoder('utf-8').decode(bytes));
     }
-    if (!response.body) return;
+    const { status } = response;
+    if (status < 200 || status > 299) {
+      await discard(response);
+      throw new ReplyStreamError(status, `The service answered ${String(status)}`);
+    }
+    if (!isEventStream(response)) {
+      await discard(response);
+      throw new ReplyStreamError(status, 'The service did not answer with a reply stream');
+    }
+    const empty = new ReplyStreamError(status, 'The service sent an empty reply');
+    if (!response.body) throw empty;
     const bodyReader = response.body.getReader();
     reader = bodyReader;
     const lines = readLines({
@@ -105,11 +140,15 @@ export async function* streamMessage(
           throw transportFailure(err, signal);
         }),
     });
+    let events = 0;
     for await (const line of lines) {
       const outcome = applyLine(line, options);
+      if (outcome === null) continue;
       if (outcome === DONE) return;
-      if (outcome !== null) yield outcome;
+      events++;
+      if (outcome !== EVENT) yield outcome;
     }
+    if (events === 0) throw empty;
   } finally {
     // Stop the transfer: the rest of the body is not wanted.
     reader?.cancel().catch(() => undefined);

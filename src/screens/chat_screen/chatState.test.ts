@@ -5,6 +5,7 @@ import { uploadTimings } from '#/api/files.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
+import { CidCrypto } from '#/security/cid_crypto.ts';
 import {
   parseMultipart,
   startScriptedServer,
@@ -24,6 +25,7 @@ import type { ScrollViewport } from './scroll_controller.ts';
 
 const T = 't1';
 const STREAM = `/thread/${T}/stream`;
+const SSE = { 'Content-Type': 'text/event-stream' };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(cond: () => boolean, what: string): Promise<void> {
@@ -140,7 +142,7 @@ describe('opening the conversation', () => {
       {
         name: 'a message only',
         params: { initialMessage: 'Hello' },
-        expect: [`POST /thread/${T}/message`],
+        expect: [`POST /thread/${T}/stream`],
       },
       {
         name: 'an empty message, no files',
@@ -154,7 +156,7 @@ describe('opening the conversation', () => {
       server.script('GET', `/thread/${T}`, { json: { messages: [] } });
       server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
       server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
-      server.script('POST', `/thread/${T}/message`, { json: { messages: [] } });
+      server.script('POST', STREAM, { headers: SSE, chunks: tokens('Hi') });
       const h = open(c.params);
       h.fx.files.files.set('/d/a.png', new Uint8Array([1, 2, 3]));
       await until(() => !h.state._loading && !h.state._sending, c.name);
@@ -252,6 +254,7 @@ describe('sending a question and streaming the reply', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await gate;
         await out.write(tokens('ok').join(''));
@@ -280,6 +283,7 @@ describe('sending a question and streaming the reply', () => {
       if (last?.['_streaming'] === true) statuses.push(last['_status'] ?? null);
     });
     server.script('POST', STREAM, {
+      headers: SSE,
       chunks: [
         event({ progress: { k: 'thinking', t: 'planning' } }),
         event({ progress: { k: 'action', t: 'search flights' } }),
@@ -320,6 +324,7 @@ describe('sending a question and streaming the reply', () => {
       if (last?.['role'] === 'assistant' && looks.at(-1) !== last) looks.push(last);
     });
     server.script('POST', STREAM, {
+      headers: SSE,
       chunks: [
         event({ progress: { k: 'action', t: 'run tests' } }),
         event({ progress: { k: 'result', t: 'ERROR: 2 failed' } }),
@@ -354,7 +359,7 @@ describe('sending a question and streaming the reply', () => {
       { role: 'assistant', content: 'b' },
     ]);
     const earlier = [...h.state._messages];
-    server.script('POST', STREAM, { chunks: tokens('x', 'y', 'z') });
+    server.script('POST', STREAM, { headers: SSE, chunks: tokens('x', 'y', 'z') });
     h.drawn.length = 0;
     await say(h, 'c');
     const question = h.state._messages[2];
@@ -366,14 +371,13 @@ describe('sending a question and streaming the reply', () => {
     assert.ok(h.drawn.length >= 5, 'each token is drawn');
   });
 
-  test('a reply that brings only a thinking event, or nothing, leaves no assistant message', async () => {
+  test('a reply that brings only a thinking event, or only its end, leaves no assistant message', async () => {
     for (const chunks of [
       [event({ progress: { k: 'thinking', t: '' } })],
-      [],
       [event({ done: true })],
     ]) {
       const h = await openLoaded();
-      server.script('POST', STREAM, { chunks });
+      server.script('POST', STREAM, { headers: SSE, chunks });
       await say(h, 'hi');
       assert.deepEqual(h.state._messages, [{ role: 'user', content: 'hi' }]);
       assert.deepEqual(h.port.toasts(), []);
@@ -409,6 +413,7 @@ describe('sending a question and streaming the reply', () => {
     for (const c of cases) {
       const h = await openLoaded();
       server.script('POST', STREAM, {
+        headers: SSE,
         stream: async (out: ChunkWriter) => {
           // Apart, so the text before a bad chunk is read as its own piece.
           for (const chunk of c.chunks) {
@@ -424,6 +429,11 @@ describe('sending a question and streaming the reply', () => {
         h.state._messages.at(-1),
         { role: 'assistant', content: 'Par' },
         `${c.name}: the text so far stays as the answer`,
+      );
+      assert.deepEqual(
+        h.state._messages.at(-2),
+        { role: 'user', content: 'q' },
+        `${c.name}: an answered question is not marked`,
       );
       assert.deepEqual(
         h.port.toasts(),
@@ -464,6 +474,7 @@ describe('sending a question and streaming the reply', () => {
   test('two memory events insert two notices; each one removes only itself', async () => {
     const h = await openLoaded();
     server.script('POST', STREAM, {
+      headers: SSE,
       chunks: [...tokens('a'), event({ memory_updated: true }), event({ memory_updated: true })],
     });
     await say(h, 'remember this');
@@ -491,7 +502,7 @@ describe('sending a question and streaming the reply', () => {
       fileId: 'f9',
     };
     const h = await openLoaded();
-    server.script('POST', STREAM, { chunks: tokens('It is a cat.') });
+    server.script('POST', STREAM, { headers: SSE, chunks: tokens('It is a cat.') });
     h.state.setAskTarget(target);
     await say(h, ' what is it? ');
     const sent = (server.requestsTo('POST', STREAM)[0]?.json() as { message: string }).message;
@@ -592,7 +603,10 @@ describe('sending files', () => {
       } else {
         assert.deepEqual(
           h.state._messages,
-          [user, { role: 'assistant', content: 'Error uploading file. Try again.' }],
+          [
+            { ...user, _notSent: true },
+            { role: 'assistant', content: 'Error uploading file. Try again.' },
+          ],
           c.name,
         );
       }
@@ -653,48 +667,251 @@ describe('sending files', () => {
 });
 
 describe('a chat opened with a first question', () => {
-  test('the reply replaces the list; failures, the plan limit included, read "Error reaching server."', async () => {
-    const cases = [
-      {
-        reply: {
-          json: {
-            messages: [
-              { role: 'user', content: 'Hi' },
-              { role: 'assistant', content: 'Yo' },
-            ],
-          },
-        },
-        expect: [
-          { role: 'user', content: 'Hi' },
-          { role: 'assistant', content: 'Yo' },
-        ],
+  test('the first question streams like any other, with the vault context', async () => {
+    const h = open({ initialMessage: 'Hi' }, false);
+    CidCrypto._cachedKey = null;
+    const value = await CidCrypto.encrypt('4242');
+    server.script('GET', '/brain/memories', {
+      json: { items: [{ cid_encrypted: true, key_text: 'Door code', value_text: value }] },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      headers: SSE,
+      stream: async (out) => {
+        await out.write(event({ progress: { k: 'action', t: 'search' } }) + tokens('Hel').join(''));
+        await gate;
+        await out.write(
+          [...tokens('lo'), event({ sources: [{ url: 'https://a.example' }] })].join(''),
+        );
+        await out.write(event({ memory_updated: true }) + event({ done: true }));
+        out.end();
       },
-      { reply: { json: {} }, expect: [] },
+    });
+    h.state.initState();
+    assert.equal(h.state._loading, false);
+    assert.equal(h.state._sending, true);
+    assert.deepEqual(h.state._messages[0], { role: 'user', content: 'Hi' });
+    await until(() => h.state._messages.at(-1)?.['content'] === 'Hel', 'the first piece');
+    assert.equal(h.state._streaming, true, 'Stop can end it');
+    assert.equal(h.state._messages.at(-1)?.['_streaming'], true);
+    release();
+    await until(() => !h.state._sending, 'the reply');
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'Hi' },
       {
-        reply: { status: 402, json: { detail: { error: 'feature_locked' } } },
-        expect: [
-          { role: 'user', content: 'Hi' },
-          { role: 'assistant', content: 'Error reaching server.' },
-        ],
+        role: 'assistant',
+        content: 'Hello',
+        sources: [{ url: 'https://a.example' }],
+        memory_updated: true,
       },
-      {
-        reply: { drop: true },
-        expect: [
-          { role: 'user', content: 'Hi' },
-          { role: 'assistant', content: 'Error reaching server.' },
-        ],
+    ]);
+    assert.equal(overlays(h.port, MEMORY_SAVED_OVERLAY).length, 1);
+    assert.deepEqual(server.requestsTo('POST', STREAM)[0]?.json(), {
+      message: 'Hi',
+      cid_context: '- Door code: 4242',
+    });
+    assert.equal(server.requestsTo('POST', `/thread/${T}/message`).length, 0);
+    assert.equal(server.requestsTo('GET', `/thread/${T}`).length, 0, 'the thread is not loaded');
+  });
+
+  test('a plan limit opens the upgrade dialog; a failure marks the question; Stop keeps the text', async () => {
+    server.script('POST', STREAM, { status: 402, json: { detail: { error: 'feature_locked' } } });
+    let h = open({ initialMessage: 'Hi' });
+    await until(() => !h.state._sending, 'the plan limit');
+    assert.equal(overlays(h.port, UPGRADE_DIALOG_OVERLAY)[0]?.props?.['title'], 'Feature locked');
+    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi' }]);
+    h.state.dispose();
+
+    server.script('POST', STREAM, { status: 500, body: '<html>oops</html>' });
+    h = open({ initialMessage: 'Hi' });
+    await until(() => !h.state._sending, 'the failure');
+    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi', _notSent: true }]);
+    assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.']);
+    h.state.dispose();
+
+    server.script('POST', STREAM, {
+      headers: SSE,
+      stream: async (out, request) => {
+        await out.write(tokens('Partial').join(''));
+        await request.closed;
       },
+    });
+    h = open({ initialMessage: 'Hi' });
+    await until(() => h.state._messages.at(-1)?.['content'] === 'Partial', 'the first piece');
+    h.state._stopActive();
+    await until(() => h.state._messages.at(-1)?.['_streaming'] === undefined, 'the stop');
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'Hi' },
+      { role: 'assistant', content: 'Partial' },
+    ]);
+    assert.deepEqual(h.port.toasts(), []);
+  });
+});
+
+describe('a question that did not get through', () => {
+  test('any reply that is not a 2xx event stream marks the question "Not sent"', async () => {
+    const cases: { name: string; reply: object }[] = [
+      { name: 'a 500 page', reply: { status: 500, body: '<html>Internal error</html>' } },
+      { name: 'too many requests', reply: { status: 429, json: { detail: 'slow down' } } },
+      { name: 'unavailable', reply: { status: 503, body: 'down' } },
+      { name: 'an empty 200', reply: { headers: SSE, body: '' } },
+      { name: 'a JSON 200', reply: { json: { messages: [] } } },
+      { name: 'no connection', reply: { drop: true } },
+      { name: 'an error event first', reply: { headers: SSE, body: event({ error: 'busy' }) } },
     ];
     for (const c of cases) {
-      server.script('POST', `/thread/${T}/message`, c.reply);
-      const h = open({ initialMessage: 'Hi' });
-      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi' }]);
-      assert.equal(h.state._loading, false);
-      await until(() => !h.state._sending, 'the first question');
-      assert.deepEqual(h.state._messages, c.expect);
-      assert.deepEqual(overlays(h.port, UPGRADE_DIALOG_OVERLAY), [], 'never the dialog');
+      const h = await openLoaded();
+      server.script('POST', STREAM, c.reply);
+      await say(h, 'q');
+      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q', _notSent: true }], c.name);
+      assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.'], c.name);
+      assert.deepEqual(overlays(h.port, UPGRADE_DIALOG_OVERLAY), [], c.name);
+      assert.equal(h.state._sending, false, c.name);
       h.state.dispose();
     }
+  });
+
+  test('Retry sends the same text again at the end; a send already running is not interrupted', async () => {
+    const h = await openLoaded();
+    server.script('POST', STREAM, { status: 503, body: 'down' });
+    h.state.setAskTarget({
+      kind: 'file',
+      role: 'USER',
+      label: 'cat.png',
+      text: '',
+      prevRole: '',
+      prevText: '',
+      nextRole: '',
+      nextText: '',
+      nearFileId: '',
+      nearFileName: '',
+      fileId: 'f9',
+    });
+    await say(h, 'how many cats?');
+    const wrapped = h.state._messages[0]?.['content'];
+    assert.match(String(wrapped), /^\[\[ORVELA_REPLY_FILE_ID:f9\]\]/);
+    assert.equal(h.state._messages[0]?.['_notSent'], true);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script('POST', STREAM, {
+      headers: SSE,
+      stream: async (out) => {
+        await gate;
+        await out.write(tokens('fine').join(''));
+        out.end();
+      },
+    });
+    const other = say(h, 'meanwhile');
+    await until(() => server.requestsTo('POST', STREAM).length === 2, 'the other question');
+    await h.state.retrySend(0);
+    assert.deepEqual(h.port.toasts().at(-1), 'Wait until the current reply has finished.');
+    assert.equal(server.requestsTo('POST', STREAM).length, 2, 'nothing sent while busy');
+    release();
+    await other;
+
+    server.script('POST', STREAM, { headers: SSE, chunks: tokens('Two cats.') });
+    h.state.setInputText('a draft');
+    await h.state.retrySend(0);
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'meanwhile' },
+      { role: 'assistant', content: 'fine' },
+      { role: 'user', content: wrapped },
+      { role: 'assistant', content: 'Two cats.' },
+    ]);
+    assert.deepEqual(server.requestsTo('POST', STREAM)[2]?.json(), { message: wrapped });
+    assert.equal(h.state._inputCtrl.text, 'a draft', 'the field is left alone');
+    // Only a marked message can be sent again.
+    await h.state.retrySend(3);
+    await h.state.retrySend(99);
+    assert.equal(server.requestsTo('POST', STREAM).length, 3);
+  });
+
+  test('a failed file question keeps its error line and mark; Retry uploads and asks again', async () => {
+    const h = await openLoaded();
+    h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
+    h.fx.files.files.set('/p/b.pdf', new Uint8Array([2]));
+    server.script('POST', '/files/upload', { status: 500, json: { detail: 'disk full' } });
+    h.state.stageFile('/p/a.png');
+    h.state.stageFile('/p/b.pdf');
+    await h.state._send();
+    const paths = ['/p/a.png', '/p/b.pdf'];
+    assert.deepEqual(h.state._messages, [
+      {
+        role: 'user',
+        content: '',
+        _localImagePaths: paths,
+        _localImagePath: paths[0],
+        _notSent: true,
+      },
+      { role: 'assistant', content: 'Error uploading file. Try again.' },
+    ]);
+
+    let uploads = 0;
+    server.script('POST', '/files/upload', () => ({
+      json: { file: { id: `id${String(++uploads)}` } },
+    }));
+    server.script('POST', `/thread/${T}/multi-file-message`, {
+      json: {
+        messages: [
+          { role: 'user', content: 'What is in this image?' },
+          { role: 'assistant', content: 'A cat and a PDF.' },
+        ],
+      },
+    });
+    await h.state.retrySend(0);
+    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
+      file_ids: ['id1', 'id2'],
+      question: 'What is in this image?',
+    });
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'What is in this image?' },
+      { role: 'assistant', content: 'A cat and a PDF.' },
+    ]);
+  });
+
+  test('a chat opened with two files asks "What are these?" again on Retry', async () => {
+    server.script('POST', '/files/upload', { drop: true });
+    const h = open({ initialFiles: ['/x/1.png', '/x/2.png'] }, false);
+    h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
+    h.fx.files.files.set('/x/2.png', new Uint8Array([2]));
+    h.state.initState();
+    await until(() => !h.state._sending, 'the failed start');
+    assert.equal(h.state._messages[0]?.['_notSent'], true);
+    server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
+    server.script('POST', `/thread/${T}/multi-file-message`, { json: { messages: [] } });
+    await h.state.retrySend(0);
+    assert.equal(
+      (
+        server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json() as {
+          question: string;
+        }
+      ).question,
+      'What are these?',
+    );
+  });
+
+  test('a later load from the service drops the mark', async () => {
+    const h = await openLoaded([{ role: 'user', content: 'old' }]);
+    server.script('POST', STREAM, { status: 500, body: 'x' });
+    await say(h, 'q');
+    assert.equal(h.state._messages.at(-1)?.['_notSent'], true);
+    server.script('GET', `/thread/${T}`, {
+      json: {
+        messages: [
+          { role: 'user', content: 'old' },
+          { role: 'user', content: 'q' },
+        ],
+      },
+    });
+    await h.state._loadMessages();
+    assert.deepEqual(h.state._messages, [
+      { role: 'user', content: 'old' },
+      { role: 'user', content: 'q' },
+    ]);
+    await h.state.retrySend(1);
+    assert.equal(server.requestsTo('POST', STREAM).length, 1, 'nothing left to retry');
   });
 });
 
@@ -704,6 +921,7 @@ describe('stopping', () => {
     h.state.toggleReadAloud();
     let clientGone: Promise<void> | null = null;
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out, request) => {
         clientGone = request.closed;
         await out.write(tokens('Once upon ').join(''));
@@ -781,6 +999,7 @@ describe('stopping', () => {
     let releaseStream!: () => void;
     const streamGate = new Promise<void>((resolve) => (releaseStream = resolve));
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await out.write(tokens('hel').join(''));
         await streamGate;
@@ -811,6 +1030,7 @@ describe('a reload during a stream', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await out.write(tokens('A').join(''));
         await gate;
@@ -871,7 +1091,7 @@ describe('following the newest message', () => {
     assert.equal(state._autoScroll, true);
 
     state._scrollCtrl.reportScroll('towardTop');
-    server.script('POST', STREAM, { chunks: tokens('a', 'b') });
+    server.script('POST', STREAM, { headers: SSE, chunks: tokens('a', 'b') });
     await say(h, 'q');
     assert.equal(state._autoScroll, true, 'a send turns following on');
     list.maxOffset = 1500;
@@ -892,6 +1112,7 @@ describe('following the newest message', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await gate;
         await out.write(tokens('x', 'y').join(''));
@@ -916,6 +1137,7 @@ describe('after the screen has closed', () => {
   test('closing the screen cuts its open stream and its open file question', async () => {
     const h = await openLoaded();
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out, request) => {
         await out.write(tokens('a').join(''));
         await request.closed;
@@ -948,6 +1170,7 @@ describe('after the screen has closed', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.script('POST', STREAM, {
+      headers: SSE,
       stream: async (out) => {
         await out.write(tokens('a').join(''));
         await gate;
@@ -1109,25 +1332,26 @@ describe('voice', () => {
     assert.equal(h.state._listening, true, 'nothing changes after close');
   });
 
-  test('read-aloud speaks finished streamed replies only, without markup characters', async () => {
-    server.script('POST', `/thread/${T}/message`, {
-      json: { messages: [{ role: 'assistant', content: 'first' }] },
-    });
+  test('read-aloud speaks finished streamed replies, the first one too, without markup characters', async () => {
+    server.script('POST', STREAM, { headers: SSE, chunks: tokens('*first*') });
     const h = open({ initialMessage: 'hello' });
     h.state.toggleReadAloud();
     await until(() => !h.state._sending, 'the first question');
     const tts = h.fx.ttsEngines[0];
     assert.ok(tts);
-    assert.deepEqual(tts.spoken, [], 'the first question is not spoken');
+    assert.deepEqual(tts.spoken, ['first'], 'the first reply streams, so it is spoken');
 
-    server.script('POST', STREAM, { chunks: tokens('**Bold** and `code_x` # h1 — ok') });
+    server.script('POST', STREAM, {
+      headers: SSE,
+      chunks: tokens('**Bold** and `code_x` # h1 — ok'),
+    });
     await say(h, 'q');
-    assert.deepEqual(tts.spoken, ['Bold and codex  h1 — ok']);
+    assert.deepEqual(tts.spoken, ['first', 'Bold and codex  h1 — ok']);
 
     h.state.toggleReadAloud();
     assert.equal(tts.calls.at(-1), 'stop', 'turning it off cuts speech off');
     h.state.toggleReadAloud();
-    assert.deepEqual(tts.spoken.length, 1, 'turning it on does not repeat the last reply');
+    assert.deepEqual(tts.spoken.length, 2, 'turning it on does not repeat the last reply');
   });
 });
 
@@ -1170,6 +1394,7 @@ describe('the conversation menu on this screen', () => {
     ]);
     const heldStream = (): void =>
       server.script('POST', STREAM, {
+        headers: SSE,
         stream: async (out, request) => {
           await out.write(tokens('Part').join(''));
           await request.closed;

@@ -2,14 +2,14 @@ import { ApiClient } from '#/api/client.ts';
 import { fetchThread } from '#/api/endpoints.ts';
 import { sendFileMessage, sendMultiFileMessage, uploadFile } from '#/api/files.ts';
 import { QuotaException } from '#/api/quota.ts';
-import { sendMessage, streamMessage } from '#/api/stream.ts';
+import { streamMessage } from '#/api/stream.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import type { TextToSpeech } from '#/platform/tts/index.ts';
 import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
-import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
+import { BUSY_NOTICE, handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import { fileNameOf, messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
 import { pickFromSource, PICKER_SHEET_ITEMS, type PickerSource } from './staging.ts';
@@ -61,7 +61,6 @@ export const UPGRADE_DIALOG_OVERLAY = 'chat.upgrade_dialog';
 export const LOAD_ERROR = 'Could not load messages. Check your connection.';
 export const STREAM_ERROR = 'Error reaching server. Try again.';
 export const UPLOAD_ERROR = 'Error uploading file. Try again.';
-export const INITIAL_ERROR = 'Error reaching server.';
 export const DEFAULT_QUESTION = 'What is in this image?';
 const SEVERAL_FILES_QUESTION = 'What are these?';
 const SCROLL_MS = 300;
@@ -72,6 +71,21 @@ const TOAST_MS = 2000;
 export interface SendTicket {
   stopped: boolean;
 }
+
+/** How a question marked "Not sent" goes out again: the way it went the first time. */
+type RetryPlan =
+  | { kind: 'stream'; text: string }
+  | {
+      kind: 'files';
+      text: string;
+      paths: readonly string[];
+      question: string;
+      /** The error line shown for the failed attempt; it goes when the question is sent again. */
+      errorNote: MessageRecord | null;
+    };
+
+/** Device-only mark of a user message whose question did not reach the assistant. */
+export const NOT_SENT_KEY = '_notSent';
 
 // Type errors are mistakes in a reply's shape (a member of the wrong type), not failures to tell
 // the user about: the answer simply ends where it stopped.
@@ -115,6 +129,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   _readAloud = false;
 
   private activeSend: SendTicket | null = null;
+  // Keyed by the marked record: a reload replaces the records and with them every plan.
+  private readonly retryPlans = new WeakMap<MessageRecord, RetryPlan>();
   private loadSeq = 0;
   private started = false;
 
@@ -343,14 +359,13 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
     const ticket = this.beginSend();
 
-    if (files.length === 0) {
-      this.appendMessage({ role: 'user', content: text });
-      this.notify();
-      this._scrollBottom();
-      await this._streamReply(text, ticket);
-    } else {
-      await this.sendFiles(text, files, ticket);
-    }
+    if (files.length === 0) await this.askByStream(text, ticket);
+    else await this.sendFiles(text, files, ticket);
+    this.finishSend(ticket);
+  }
+
+  /** Frees the input bar after a send, unless Stop or a newer send has taken it over. */
+  private finishSend(ticket: SendTicket): void {
     if (this.disposed) return;
     if (this.isCurrent(ticket)) {
       this._sending = false;
@@ -360,11 +375,55 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this._scrollBottom();
   }
 
-  private async sendFiles(text: string, paths: string[], ticket: SendTicket): Promise<void> {
-    this.appendMessage({
+  private async askByStream(text: string, ticket: SendTicket): Promise<void> {
+    const asked = this.appendMessage({ role: 'user', content: text });
+    this.notify();
+    this._scrollBottom();
+    await this._streamReply(text, ticket, asked);
+  }
+
+  /**
+   * Marks a question that did not reach the assistant, so it can be sent again; nothing when a
+   * reload has replaced it meanwhile.
+   */
+  private markNotSent(record: MessageRecord, plan: RetryPlan): void {
+    if (!this._messages.includes(record)) return;
+    const marked: MessageRecord = { ...record, [NOT_SENT_KEY]: true };
+    this.replaceMessage(record, marked);
+    this.retryPlans.set(marked, plan);
+  }
+
+  /** The Retry of a message marked "Not sent": the same text, with its files, the same way. */
+  async retrySend(index: number): Promise<void> {
+    const record = this._messages[index];
+    const plan = record === undefined ? undefined : this.retryPlans.get(record);
+    if (record === undefined || plan === undefined || this.disposed) return;
+    if (this._sending) {
+      this._showToast(BUSY_NOTICE);
+      return;
+    }
+    // The new attempt goes at the end, where the service will store it.
+    this.removeMessage(record);
+    if (plan.kind === 'files' && plan.errorNote !== null) this.removeMessage(plan.errorNote);
+    this._autoScroll = true;
+    this._sending = true;
+    this.notify();
+    const ticket = this.beginSend();
+    if (plan.kind === 'stream') await this.askByStream(plan.text, ticket);
+    else await this.sendFiles(plan.text, plan.paths, ticket, plan.question);
+    this.finishSend(ticket);
+  }
+
+  private async sendFiles(
+    text: string,
+    paths: readonly string[],
+    ticket: SendTicket,
+    question: string = text === '' ? DEFAULT_QUESTION : text,
+  ): Promise<void> {
+    const asked = this.appendMessage({
       role: 'user',
       content: text,
-      _localImagePaths: paths,
+      _localImagePaths: [...paths],
       _localImagePath: paths[0],
     });
     this._sendingStatus = paths.map(fileNameOf).join(', ');
@@ -378,7 +437,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
         if (this.disposed) return;
       }
-      const question = text === '' ? DEFAULT_QUESTION : text;
       client = new ApiClient();
       // A send the user already stopped keeps its client to itself: stop has nothing left to close.
       if (this.isCurrent(ticket)) this._uploadClient = client;
@@ -394,7 +452,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       if (err instanceof QuotaException) {
         this._showUpgradeDialog(err);
       } else if (!ticket.stopped) {
-        this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        const errorNote = this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        this.markNotSent(asked, { kind: 'files', text, paths, question, errorNote });
         this.notify();
       }
     } finally {
@@ -408,8 +467,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
   }
 
-  /** Streams the reply to `question` into one assistant message that grows piece by piece. */
-  async _streamReply(question: string, ticket: SendTicket = this.beginSend()): Promise<void> {
+  /**
+   * Streams the reply to `question` into one assistant message that grows piece by piece. When
+   * the question fails before any of its answer arrived, `asked` (the user's message) is marked
+   * "Not sent".
+   */
+  async _streamReply(
+    question: string,
+    ticket: SendTicket = this.beginSend(),
+    asked: MessageRecord | null = null,
+  ): Promise<void> {
     const client = new ApiClient();
     this._streamClient = client;
     const work = newReplyWork();
@@ -424,6 +491,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
     this._scrollBottom();
 
+    let failed = false;
     const showSnapshot = (): void => {
       const next = streamingMsg(work);
       this.replaceMessage(shown, next);
@@ -461,7 +529,10 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     } catch (err) {
       if (!this.disposed) {
         if (err instanceof QuotaException) this._showUpgradeDialog(err);
-        else if (!ticket.stopped && !isProgrammingError(err)) this._showToast(STREAM_ERROR);
+        else if (!ticket.stopped && !isProgrammingError(err)) {
+          this._showToast(STREAM_ERROR);
+          failed = true;
+        }
       }
     }
     if (this._streamClient === client) this._streamClient = null;
@@ -471,6 +542,10 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     const finished = finishedMsg(work);
     if (finished === null) this.removeMessage(shown);
     else this.replaceMessage(shown, finished);
+    // Text that arrived shows the question got through; it stays as the answer.
+    if (failed && finished === null && asked !== null) {
+      this.markNotSent(asked, { kind: 'stream', text: question });
+    }
     this.notify();
 
     if (this._readAloud && finished !== null && !ticket.stopped) {
@@ -489,31 +564,14 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
   }
 
-  /** A new chat's first question, answered in one piece. */
+  /** A new chat's first question, streamed like every question asked in the conversation. */
   async _sendInitial(text: string): Promise<void> {
     const ticket = this.beginSend();
     this._loading = false;
     this._sending = true;
-    this._messages = [{ role: 'user', content: text }];
-    this.notify();
-    this._scrollBottom();
-    try {
-      const reply = await sendMessage(this.threadId, text);
-      if (this.disposed) return;
-      this._messages = messagesOfReply(reply);
-      this.notify();
-    } catch {
-      if (this.disposed) return;
-      // The plan-limit reply too: a brand-new chat shows the plain error, not the dialog.
-      this.appendMessage({ role: 'assistant', content: INITIAL_ERROR });
-      this.notify();
-    }
-    if (this.isCurrent(ticket)) {
-      this._sending = false;
-      this.endSend(ticket);
-    }
-    this.notify();
-    this._scrollBottom();
+    this._messages = [];
+    await this.askByStream(text, ticket);
+    this.finishSend(ticket);
   }
 
   /** A new chat opened with files: upload them and ask about them in one request. */
@@ -521,12 +579,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     const ticket = this.beginSend();
     const paths = [...files];
     const initial = this.initialMessage ?? '';
+    const question =
+      initial !== '' ? initial : paths.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
     this._loading = false;
     this._sending = true;
     this._sendingStatus = paths.map(fileNameOf).join(', ');
-    this._messages = [
-      { role: 'user', content: initial, _localImagePaths: paths, _localImagePath: paths[0] },
-    ];
+    const asked: MessageRecord = {
+      role: 'user',
+      content: initial,
+      _localImagePaths: paths,
+      _localImagePath: paths[0],
+    };
+    this._messages = [asked];
     this.notify();
     this._scrollBottom();
     try {
@@ -535,8 +599,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
         if (this.disposed) return;
       }
-      const question =
-        initial !== '' ? initial : ids.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
       const reply =
         ids.length === 1
           ? await sendFileMessage(this.threadId, question, ids[0] ?? '')
@@ -549,7 +611,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       if (err instanceof QuotaException) {
         this._showUpgradeDialog(err);
       } else {
-        this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        const errorNote = this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
+        this.markNotSent(asked, { kind: 'files', text: initial, paths, question, errorNote });
         this.notify();
       }
     }
