@@ -477,20 +477,73 @@ export function pieces(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];
 }
 
-/** A short summary: the first sentences, up to about 300 characters. */
-export function summarize(text: string): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  if (!clean) return '';
-  const sentences = clean.match(/[^.!?]+[.!?]*/g) ?? [clean];
-  let out = '';
-  for (const s of sentences) {
-    if (out && out.length + s.length > 300) break;
-    out += s;
+/** Markdown reduced to its words: no emphasis, headings, list marks, fences, table bars or link targets. */
+function plainText(text: string): string {
+  return text
+    .replace(/^\s*```.*$/gm, ' ')
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s*(?:#{1,6}\s+|>\s?|[-*+]\s+|\d+[.)]\s+)/gm, '')
+    .replace(/^[\s|:-]+$/gm, ' ')
+    .replace(/\|/g, ' ')
+    .replace(/[*_`~]+/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The words a text is most about: the most frequent ones that carry meaning, earliest first on a tie. */
+function topicWords(text: string, max: number): string[] {
+  const counts = new Map<string, { n: number; first: number; shown: string }>();
+  let i = 0;
+  for (const raw of text.match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? []) {
+    const shown = raw.replace(/'s$/, '');
+    const w = shown.toLowerCase();
+    i++;
+    if (w.length < 3 || /^\d+$/.test(w) || STOP_WORDS.has(w) || REQUEST_WORDS.has(w)) continue;
+    const seen = counts.get(w);
+    if (seen) seen.n++;
+    else counts.set(w, { n: 1, first: i, shown });
   }
-  out = out.trim();
-  if (out.length > 300) out = `${out.slice(0, 299)}…`;
+  return [...counts.values()]
+    .sort((a, b) => b.n - a.n || a.first - b.first)
+    .slice(0, max)
+    .map((c) => c.shown);
+}
+
+function listed(words: readonly string[]): string {
+  if (words.length <= 1) return words.join('');
+  return `${words.slice(0, -1).join(', ')} and ${words.at(-1)!}`;
+}
+
+const SUMMARY_MAX = 400;
+
+/**
+ * A summary of an exchange, as one short paragraph: what it is about, what was asked and the
+ * points the answers covered; never a copy of its opening text.
+ */
+export function summarize(text: string): string {
+  const clean = plainText(text);
+  if (!clean) return '';
+  const sentences = (clean.match(/[^.!?]+[.!?]*/g) ?? [clean]).map((s) => s.trim());
+  const questions = [...new Set(sentences.filter((s) => s.endsWith('?')))].slice(0, 2);
+  const points = text
+    .split('\n')
+    .map((line) => /^\s*(?:[-*+]|\d+[.)])\s+(.+)$/.exec(line)?.[1] ?? '')
+    .map((item) => plainText(item).replace(/[.;:]+$/, ''))
+    .filter(Boolean)
+    .slice(0, 3);
+  const statement = sentences.find((s) => !s.endsWith('?') && s.split(' ').length > 3);
+
+  const topics = topicWords(clean, 3);
+  const parts = [
+    topics.length > 0 ? `A conversation about ${listed(topics)}.` : 'A short exchange.',
+  ];
+  if (questions.length > 0) parts.push(`Asked: ${questions.map((q) => shorten(q, 90)).join(' ')}`);
+  if (points.length > 0) parts.push(`Covered: ${points.map((p) => shorten(p, 70)).join('; ')}.`);
+  else if (statement) parts.push(`Covered: ${shorten(statement.replace(/[.!]+$/, ''), 120)}.`);
   const words = clean.split(' ').length;
-  return words > 60 ? `${out} (${words} words in all.)` : out;
+  if (words > 60) parts.push(`(${words} words in all.)`);
+  const out = parts.join(' ');
+  return out.length > SUMMARY_MAX ? `${out.slice(0, SUMMARY_MAX - 1)}…` : out;
 }
 
 /** Parses the "- label: value" lines the device sends as vault context. */

@@ -179,16 +179,37 @@ describe('memory, brain and activity', () => {
     assert.equal(page2.items.at(-1).action, 'account_created');
   });
 
-  test('summarize gives a short summary', async () => {
-    const text =
+  test('summarize reads as a summary of the exchange, not a quote of its opening', async () => {
+    const question = 'What should I pack for a week of hiking in Lisbon?';
+    const answer = [
+      '**What should I pack for a week of hiking in Lisbon?**',
+      '',
+      'Here are the key points I would look at:',
+      '',
+      '- **Hiking**: light boots that are already worn in.',
+      '- **Lisbon**: a layer for the wind by the river.',
+      '- **Week**: plan one rest day.',
+    ].join('\n');
+    const r = await me.post('/summarize', { text: `${question} ${answer}` });
+    assert.equal(r.status, 200);
+    const summary: string = r.body.summary;
+    assert.equal(
+      summary,
+      'A conversation about week, hiking and Lisbon. ' +
+        'Asked: What should I pack for a week of hiking in Lisbon? ' +
+        'Covered: Hiking: light boots that are already worn in; ' +
+        'Lisbon: a layer for the wind by the river; Week: plan one rest day.',
+    );
+
+    const long =
       'The meeting moved to Friday. Everyone agreed on the budget. ' +
       'Filler sentence here. '.repeat(40);
-    const r = await me.post('/summarize', { text });
-    assert.equal(r.status, 200);
-    assert.ok(
-      r.body.summary.startsWith('The meeting moved to Friday. Everyone agreed on the budget.'),
-    );
-    assert.ok(r.body.summary.length < 400);
+    const brief: string = (await me.post('/summarize', { text: long })).body.summary;
+    assert.ok(!brief.startsWith('The meeting moved to Friday.'), brief);
+    assert.match(brief, /^A conversation about /);
+    assert.ok(brief.includes('(130 words in all.)'), brief);
+    assert.ok(brief.length <= 400);
+    assert.equal((await me.post('/summarize', { text: '' })).body.summary, '');
     assert.equal((await me.post('/summarize', { text: 5 })).status, 400);
   });
 });

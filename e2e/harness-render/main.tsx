@@ -252,6 +252,7 @@ const actions: BubbleActions = {
   showToast: notice,
   // The harness draws entries without a scrolling list to follow.
   followEnd: () => undefined,
+  retrySend: () => undefined,
 };
 
 function useAskTarget(): _AskTarget | null {

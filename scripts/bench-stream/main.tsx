@@ -60,6 +60,7 @@ const ACTIONS: BubbleActions = {
   copyText: async () => undefined,
   showToast: noop,
   followEnd: () => follow(),
+  retrySend: () => undefined,
 };
 
 // Like the conversation: after each change, follow the bottom once the next frame is laid out.

@@ -6,6 +6,7 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities } from '#/platform/fake.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { _buildNaturalPrompt, _buildTarget, fileTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import type { MessageRecord } from './message.ts';
 
@@ -294,6 +295,33 @@ describe('summarize', () => {
     host._messages = [user('a'), bot('b'), user('c'), bot('d')]; // the service's copy arrived
     await pending;
     assert.deepEqual(host.contents(), ['a', 'b', 'c', 'd', 'Summary: s']);
+  });
+});
+
+describe('the prompts the app wraps around "Ask about this"', () => {
+  const thread = [user('Plan three days in Lisbon'), bot('Day one: Alfama. Day two: Belém.')];
+  const asked = _buildNaturalPrompt(_buildTarget(thread, 1), 'Is day two too long?');
+  const askedImage = _buildNaturalPrompt(fileTarget('f1', 'tram.jpg'), '  Which line is it? ');
+
+  test('a summary gets the user’s own questions, never the frame; replies stay whole', async () => {
+    server.script('POST', '/summarize', { json: { summary: 's' } });
+    const framedReply = 'Selected chat item: that heading was mine. Important style rule: none.';
+    const host = new Host([...thread, user(asked), bot(framedReply), user(askedImage)]);
+    await handleMenu(host, 'summarize');
+    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), {
+      text: `Day one: Alfama. Day two: Belém. Is day two too long? ${framedReply} Which line is it?`,
+    });
+  });
+
+  test('a memory saves the user’s own question as question and topic', async () => {
+    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    const host = new Host([...thread, user(asked), bot('No, it is short.')]);
+    await handleMenu(host, 'save_memory');
+    assert.deepEqual(server.requestsTo('POST', '/memory/save')[0]?.json(), {
+      topic: 'Is day two too long?',
+      question: 'Is day two too long?',
+      answer: 'No, it is short.',
+    });
   });
 });
 

@@ -6,6 +6,7 @@
 import { deleteThread, renameThread, saveMemory, summarizeChat } from '#/api/endpoints.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
+import { _extractUserQuestion } from './ask.ts';
 import { textForm, type MessageRecord } from './message.ts';
 
 /** What the menu actions need of the conversation screen. */
@@ -120,10 +121,19 @@ function content(message: MessageRecord): string {
   return textForm(message['content']);
 }
 
+/**
+ * What a message says in the conversation: for the user's message that carries the prompt the
+ * app wrapped around an "Ask about this" question, the user's own question, never the frame.
+ */
+function said(message: MessageRecord): string {
+  const text = content(message);
+  return message['role'] === 'user' ? _extractUserQuestion(text) : text;
+}
+
 /** Summarises the last four messages worth summarising into a device-only assistant message. */
 export async function summarize(host: ChatMenuHost): Promise<void> {
   const eligible = host._messages.filter((m) => {
-    const text = content(m).trim();
+    const text = said(m).trim();
     return text !== '' && !text.startsWith('Summary:');
   });
   if (eligible.length < 2) {
@@ -139,7 +149,7 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
   }
   const text = eligible
     .slice(-4)
-    .map((m) => content(m))
+    .map((m) => said(m))
     .join(' ');
   const placeholder: MessageRecord = { role: 'assistant', content: 'Summarizing…' };
   host._messages = [...host._messages, placeholder];
@@ -184,7 +194,7 @@ export async function saveExchange(host: ChatMenuHost): Promise<void> {
     host._showToast('Need at least one exchange to save.');
     return;
   }
-  const q = content(question);
+  const q = said(question);
   const a = content(answer);
   const topic = q.length <= TOPIC_MAX ? q : q.slice(0, TOPIC_MAX);
   let saved: boolean;

@@ -163,7 +163,7 @@ export function UserBubble({
 }) {
   const afterImages = look.hasText || look.images.length > 0 || look.files.length > 0;
   const openMenu = (): void => actions.showMessageMenu(index);
-  return (
+  const bubble = (
     <div className="bb-user" data-testid="user-bubble">
       {look.chip ? (
         <div className="bb-chip" data-testid="context-chip">
@@ -220,5 +220,23 @@ export function UserBubble({
         </div>
       ) : null}
     </div>
+  );
+  if (!look.notSent) return bubble;
+  return (
+    <>
+      {bubble}
+      <div className="bb-not-sent" data-testid="not-sent">
+        <span>Not sent</span>
+        <span aria-hidden="true"> · </span>
+        <button
+          type="button"
+          className="bb-not-sent-retry"
+          aria-label="Retry sending"
+          onClick={() => actions.retrySend(index)}
+        >
+          Retry
+        </button>
+      </div>
+    </>
   );
 }

@@ -37,6 +37,8 @@ export interface BubbleActions {
   showToast(text: string): void;
   /** Follows the newest message, when the list follows it, after an entry drew more of itself. */
   followEnd(): void;
+  /** Sends the question of a message marked "Not sent" again. */
+  retrySend(index: number): void;
 }
 
 /** The conversation state as the entries need it. */
@@ -44,6 +46,7 @@ export interface BubbleHost extends AskMenuHost {
   readonly port: ViewPort;
   readonly isDisposed: boolean;
   _scrollBottom(): void;
+  retrySend(index: number): Promise<void>;
 }
 
 export interface PreviewOpeners {
@@ -102,5 +105,6 @@ export function createBubbleActions(
     followEnd: () => {
       if (!host.isDisposed) host._scrollBottom();
     },
+    retrySend: (index) => void host.retrySend(index),
   };
 }

@@ -34,6 +34,8 @@ export interface UserLook {
   files: string[];
   hasText: boolean;
   text: string;
+  /** The question did not reach the assistant; the entry offers to send it again. */
+  notSent: boolean;
 }
 
 export interface ReportLook {
@@ -123,7 +125,8 @@ export function entryLook(record: MessageRecord): EntryLook {
     }
     if (!hasText && imagePaths.length === 0 && attachments.length === 0 && chip === null)
       return { kind: 'none' };
-    return { kind: 'user', chip, imagePaths, images, files, hasText, text };
+    const notSent = record['_notSent'] === true;
+    return { kind: 'user', chip, imagePaths, images, files, hasText, text, notSent };
   }
 
   if (!hasText && !streaming && !thinking) return { kind: 'none' };
