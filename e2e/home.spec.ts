@@ -80,8 +80,11 @@ test('a question typed on Home opens its conversation, which answers; Back lists
   expect(created.map((r) => r.body)).toEqual([
     { title: 'What is the tallest mountain in Norway?' },
   ]);
-  const [asked] = service.received(/^\/thread\/[^/]+\/message$/);
-  expect(asked?.body).toEqual({ message: 'What is the tallest mountain in Norway?' });
+  // The first question streams like every other (recorded once its reply is over).
+  await expect
+    .poll(() => service.received(/^\/thread\/[^/]+\/stream$/).map((r) => r.body))
+    .toEqual([{ message: 'What is the tallest mountain in Norway?' }]);
+  expect(service.received(/^\/thread\/[^/]+\/message$/)).toEqual([]);
   await shot(page, 'home-conversation');
 
   await conversation.getByRole('button', { name: 'Back' }).click();
