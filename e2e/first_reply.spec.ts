@@ -23,6 +23,8 @@ async function askOnHome(page: Page, question: string): Promise<Locator> {
 }
 
 const heldTest = test.extend<{ model: HeldModel }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   model: async ({}, provide) => {
     const model = await HeldModel.start(
       ['Lisbon ', 'is best ', 'walked '],

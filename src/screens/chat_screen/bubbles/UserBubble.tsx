@@ -231,7 +231,6 @@ export function UserBubble({
         <button
           type="button"
           className="bb-not-sent-retry"
-          aria-label="Retry sending"
           onClick={() => actions.retrySend(index)}
         >
           Retry
