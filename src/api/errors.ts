@@ -52,6 +52,17 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** The service refused a question with a status outside 2xx (402 aside, a QuotaException). */
+export class RefusedError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`The service answered ${String(status)}`);
+    this.name = 'RefusedError';
+    this.status = status;
+  }
+}
+
 /**
  * A question's stream answered with something other than a reply stream: an error status, a
  * body of another type, or a stream that held no event at all.

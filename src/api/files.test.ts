@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { parseMultipart, startScriptedServer } from '#/testing/scripted_server.ts';
 import { ApiClient } from './client.ts';
 import { setServiceBaseUrl } from './config.ts';
-import { FormatError, TransportError } from './errors.ts';
+import { FormatError, RefusedError, TransportError } from './errors.ts';
 import {
   _UploadClientError,
   downloadReport,
@@ -213,7 +213,7 @@ describe('file questions', () => {
     }
   });
 
-  it('turn 402 into a QuotaException; other statuses return their object', async () => {
+  it('turn 402 into a QuotaException and any other status outside 2xx into a refusal', async () => {
     world.server.script(
       'POST',
       '/thread/t1/file-message',
@@ -225,7 +225,10 @@ describe('file questions', () => {
       sendFileMessage('t1', 'q', 'f1'),
       (err) => err instanceof QuotaException && err.isFeatureLocked && err.feature === 'files',
     );
-    assert.deepEqual(await sendFileMessage('t1', 'q', 'f1'), { detail: 'boom' });
+    await assert.rejects(
+      sendFileMessage('t1', 'q', 'f1'),
+      (err) => err instanceof RefusedError && err.status === 500,
+    );
     await assert.rejects(sendFileMessage('t1', 'q', 'f1'), FormatError);
   });
 

@@ -1,6 +1,6 @@
 import { facilities } from '#/platform/facilities.ts';
 import type { ApiClient } from './client.ts';
-import { TransportError, textForm } from './errors.ts';
+import { RefusedError, TransportError, textForm } from './errors.ts';
 import {
   authHeaders,
   authHeadersMultipart,
@@ -167,10 +167,15 @@ async function fileQuestion(
     signal: client?.signal,
   });
   _throwIfQuota(reply.status, reply.text);
+  // An error page carries no conversation: taking it as the reply would empty the screen.
+  if (reply.status < 200 || reply.status > 299) throw new RefusedError(reply.status);
   return decodeJsonObject(reply.text);
 }
 
-/** Asks about one uploaded file; the reply holds the thread's `messages`. 402 is a QuotaException. */
+/**
+ * Asks about one uploaded file; the reply holds the thread's `messages`. 402 is a QuotaException,
+ * any other status outside 2xx a RefusedError.
+ */
 export async function sendFileMessage(
   threadId: string,
   question: string,
@@ -184,7 +189,7 @@ export async function sendFileMessage(
   );
 }
 
-/** Asks about several uploaded files; the reply holds the thread's `messages`. */
+/** Asks about several uploaded files, as `sendFileMessage` does about one. */
 export async function sendMultiFileMessage(
   threadId: string,
   question: string,

@@ -28,6 +28,7 @@ export {
 export {
   FormatError,
   RedirectError,
+  RefusedError,
   ReplyStreamError,
   StreamError,
   TransportError,

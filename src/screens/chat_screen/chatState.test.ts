@@ -579,6 +579,11 @@ describe('sending files', () => {
         ask: { status: 500, body: 'oops' },
       },
       {
+        name: 'file question refused with a JSON error',
+        upload: { json: { file: { id: 'f' } } },
+        ask: { status: 503, json: { detail: 'busy' } },
+      },
+      {
         name: 'plan limit',
         upload: { json: { file: { id: 'f' } } },
         ask: { status: 402, json: { detail: { error: 'quota_exceeded' } } },
