@@ -1,11 +1,27 @@
 import { createRoot } from 'react-dom/client';
+import { missingServiceAddress, NO_SERVICE_ADDRESS } from '#/api/config.ts';
 import { OrvelaAIApp } from '#/app/OrvelaAIApp.tsx';
+import { shareInbox } from '#/app/share_inbox.ts';
+import { StartupError } from '#/app/StartupError.tsx';
 import { setFacilities } from '#/platform/facilities.ts';
 import { registerFacilities } from '#/platform/register.ts';
+import { LockService } from '#/security/lock_service.ts';
 
-setFacilities(await registerFacilities());
+const platform = await registerFacilities();
+setFacilities(platform);
 
 const root = document.getElementById('root');
-// A failure caught by an error boundary is already shown in its place (plain text, or the
-// screen's notice with Retry); the app prints nothing else to the console.
-if (root) createRoot(root, { onCaughtError: () => undefined }).render(<OrvelaAIApp />);
+if (root) {
+  // A failure caught by an error boundary is already shown in its place (plain text, or the
+  // screen's notice with Retry); the app prints nothing else to the console.
+  const view = createRoot(root, { onCaughtError: () => undefined });
+  if (missingServiceAddress()) {
+    // Requests would go to the app's own bundled files.
+    view.render(<StartupError message={NO_SERVICE_ADDRESS} />);
+  } else {
+    // From the start, so a share that launched the app is kept until Home can take it.
+    void platform.shares.listen((share) => shareInbox.receive(share)).catch(() => undefined);
+    void LockService.syncWindowSecurity();
+    view.render(<OrvelaAIApp />);
+  }
+}

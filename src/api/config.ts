@@ -3,6 +3,20 @@ const builtIn = typeof __ORVELA_SERVICE_URL__ === 'string' ? __ORVELA_SERVICE_UR
 
 let override: string | null = null;
 
+/** What the Android app shows instead of starting when it was built without a service URL. */
+export const NO_SERVICE_ADDRESS = 'This build has no service address.';
+
+// Inside the Android app the page's own origin is the app's bundled files, never the service.
+function onDevice(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/** True when this is the Android app and no service URL was built in. */
+export function missingServiceAddress(): boolean {
+  return (override ?? builtIn) === '' && onDevice();
+}
+
 /** Points the client at another service (tests); null returns to the built-in address. */
 export function setServiceBaseUrl(url: string | null): void {
   override = url;
@@ -11,6 +25,7 @@ export function setServiceBaseUrl(url: string | null): void {
 /** The service base URL without a trailing slash. Throws when none can be determined. */
 export function serviceBaseUrl(): string {
   const configured = override ?? builtIn;
+  if (configured === '' && onDevice()) throw new Error(NO_SERVICE_ADDRESS);
   const base = configured !== '' ? configured : (globalThis.location?.origin ?? '');
   if (base === '' || base === 'null') throw new Error('The service address is not configured');
   return base.replace(/\/+$/, '');

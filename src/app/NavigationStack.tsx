@@ -55,9 +55,10 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
     (handler: (() => boolean) | null) => navigator.setBackHandler(entry.key, handler),
     [navigator, entry.key],
   );
+  const reveal = useCallback(() => navigator.popAbove(entry.key), [navigator, entry.key]);
   const context = useMemo<PageContextValue>(
-    () => ({ port: navigator, active, setBackHandler }),
-    [navigator, active, setBackHandler],
+    () => ({ port: navigator, active, setBackHandler, reveal }),
+    [navigator, active, setBackHandler, reveal],
   );
   const Component = pageComponent(entry.route.name, eager);
   const style = { '--enter-ms': `${entry.enterMs}ms` } as CSSProperties;

@@ -1,7 +1,18 @@
 import type { Navigator } from './navigator.ts';
+import { SHARE_DISCARDED, shareInbox } from './share_inbox.ts';
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
+}
+
+/**
+ * Back where it would leave the app: a share still waiting (for sign-in, or behind the lock) is
+ * dropped first, with a notice, and the app stays; the next Back leaves.
+ */
+function discardWaitingShare(navigator: Navigator): boolean {
+  if (!shareInbox.discard()) return false;
+  navigator.toast(SHARE_DISCARDED, { durationMs: 4000 });
+  return true;
 }
 
 /**
@@ -15,7 +26,7 @@ export function connectBackButton(navigator: Navigator): () => void {
     let closed = false;
     void import('@capacitor/app').then(async ({ App }) => {
       const handle = await App.addListener('backButton', () => {
-        if (!navigator.handleBack()) void App.minimizeApp();
+        if (!navigator.handleBack() && !discardWaitingShare(navigator)) void App.minimizeApp();
       });
       if (closed) void handle.remove();
       else remove = () => void handle.remove();
@@ -28,7 +39,7 @@ export function connectBackButton(navigator: Navigator): () => void {
   const trap = { orvelaBackTrap: true };
   history.pushState(trap, '');
   const onPop = () => {
-    navigator.handleBack();
+    if (!navigator.handleBack()) discardWaitingShare(navigator);
     history.pushState(trap, '');
   };
   window.addEventListener('popstate', onPop);

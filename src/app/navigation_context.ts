@@ -7,6 +7,8 @@ export interface PageContextValue {
   active: boolean;
   /** Registers a handler for the system Back gesture; return true when it handled Back. */
   setBackHandler(handler: (() => boolean) | null): void;
+  /** Brings this page back to the top: every page above it is closed. */
+  reveal(): void;
 }
 
 export const PageContext = createContext<PageContextValue | null>(null);
@@ -25,6 +27,11 @@ export function useViewPort(): ViewPort {
 /** Whether this component's page is the top of the stack. */
 export function usePageActive(): boolean {
   return usePageContext().active;
+}
+
+/** Brings the component's page back to the top, closing every page above it. */
+export function useRevealPage(): () => void {
+  return usePageContext().reveal;
 }
 
 /**

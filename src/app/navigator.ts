@@ -110,6 +110,15 @@ export class Navigator implements ViewPort {
     resolve?.(result);
   }
 
+  /** Closes every page above the one with this key, and what was open over them. */
+  popAbove(key: number): void {
+    const live = this.live();
+    const at = live.findIndex((e) => e.key === key);
+    if (at < 0 || at === live.length - 1) return;
+    this.overlays.cancelAll();
+    for (let i = live.length - 1; i > at; i--) this.pop();
+  }
+
   private remove(key: number): void {
     if (this.entries.some((e) => e.key === key)) {
       this.set(this.entries.filter((e) => e.key !== key));

@@ -7,9 +7,11 @@ import { nativeFileSystem } from './filesystem/native.ts';
 import { nativeImagePicker } from './image_picker/native.ts';
 import { nativePreferences } from './preferences/native.ts';
 import { nativeSecureStorage } from './secure_storage/native.ts';
+import { nativeShareReceiver } from './share_receiver/native.ts';
 import { nativeSpeech } from './speech/native.ts';
 import { nativeTts } from './tts/native.ts';
 import { nativeUrlOpener } from './url_opener/native.ts';
+import { nativeWindowSecurity } from './window_security/native.ts';
 import type { FacilityMakers } from './platform.ts';
 
 /** The native plugin must be part of the build, or its facility cannot register. */
@@ -40,5 +42,7 @@ export function androidMakers(): FacilityMakers {
     createTts: () => nativeTts,
     filePicker: nativeFilePicker,
     clipboard: nativeClipboard,
+    shares: () => nativeShareReceiver(),
+    windowSecurity: nativeWindowSecurity,
   };
 }

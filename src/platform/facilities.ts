@@ -6,9 +6,11 @@ import type { FileSystem } from './filesystem/index.ts';
 import type { ImagePicker } from './image_picker/index.ts';
 import type { PreferencesStore } from './preferences/index.ts';
 import type { EncryptedStorage } from './secure_storage/index.ts';
+import type { ShareReceiver } from './share_receiver/index.ts';
 import type { SpeechRecognizer } from './speech/index.ts';
 import type { TextToSpeechFactory } from './tts/index.ts';
 import type { UrlOpener } from './url_opener/index.ts';
+import type { WindowSecurity } from './window_security/index.ts';
 
 /** Every platform facility the app uses, one set per platform. */
 export interface Facilities {
@@ -24,6 +26,9 @@ export interface Facilities {
   urlOpener: UrlOpener;
   clipboard: Clipboard;
   files: FileSystem;
+  /** What other apps share into this one. */
+  shares: ShareReceiver;
+  windowSecurity: WindowSecurity;
 }
 
 let current: Facilities | null = null;

@@ -10,7 +10,9 @@ import type { PreferencesStore } from './preferences/index.ts';
 import type { EncryptedStorage, SecureOptions } from './secure_storage/index.ts';
 import type { ListenOptions, SpeechRecognizer, SpeechStatusListener } from './speech/index.ts';
 import type { TextToSpeech } from './tts/index.ts';
+import { FakeShareReceiver } from './share_receiver/fake.ts';
 import type { LaunchMode, UrlOpener } from './url_opener/index.ts';
+import type { WindowSecurity } from './window_security/index.ts';
 
 // In-memory facilities for Node tests. Each keeps what it was asked so tests can assert on it.
 
@@ -254,6 +256,14 @@ export class FakeFileSystem implements FileSystem {
   }
 }
 
+export class FakeWindowSecurity implements WindowSecurity {
+  /** The last state asked for; null before any. */
+  secure: boolean | null = null;
+  async setSecure(secure: boolean): Promise<void> {
+    this.secure = secure;
+  }
+}
+
 export interface FakeFacilities extends Facilities {
   preferences: FakePreferences;
   secureStorage: FakeSecureStorage;
@@ -264,6 +274,8 @@ export interface FakeFacilities extends Facilities {
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
   files: FakeFileSystem;
+  shares: FakeShareReceiver;
+  windowSecurity: FakeWindowSecurity;
   /** Every engine made by createTts, in order. */
   ttsEngines: FakeTts[];
 }
@@ -287,6 +299,8 @@ export function createFakeFacilities(): FakeFacilities {
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
     files: new FakeFileSystem(),
+    shares: new FakeShareReceiver(),
+    windowSecurity: new FakeWindowSecurity(),
     ttsEngines,
   } satisfies FakeFacilities;
 }

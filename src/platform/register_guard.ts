@@ -67,5 +67,7 @@ export function buildFacilities(
     createTts: makers.createTts(),
     filePicker: makers.filePicker(),
     clipboard: makers.clipboard(),
+    shares: makers.shares(),
+    windowSecurity: makers.windowSecurity(),
   };
 }

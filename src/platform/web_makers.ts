@@ -6,9 +6,11 @@ import { WebFileSystem } from './filesystem/web.ts';
 import { webImagePicker } from './image_picker/web.ts';
 import { webPreferences } from './preferences/web.ts';
 import { webSecureStorage } from './secure_storage/web.ts';
+import { webShareReceiver } from './share_receiver/web.ts';
 import { webSpeech } from './speech/web.ts';
 import { webTts } from './tts/web.ts';
 import { webUrlOpener } from './url_opener/web.ts';
+import { webWindowSecurity } from './window_security/web.ts';
 import type { FacilityMakers } from './platform.ts';
 
 export function webMakers(): FacilityMakers {
@@ -29,5 +31,7 @@ export function webMakers(): FacilityMakers {
     createTts: () => webTts,
     filePicker: () => webFilePicker(sharedFiles()),
     clipboard: webClipboard,
+    shares: webShareReceiver,
+    windowSecurity: () => webWindowSecurity,
   };
 }

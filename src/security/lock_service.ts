@@ -14,6 +14,18 @@ export class LockService {
   /** True once the app was unlocked during this run of the process. */
   static unlocked = false;
 
+  /**
+   * While a PIN is set the window is marked secure: the recent-apps thumbnail stays blank and
+   * screenshots are refused. A failure leaves the window as it was.
+   */
+  static async syncWindowSecurity(): Promise<void> {
+    try {
+      await facilities().windowSecurity.setSecure(await LockService.isEnabled());
+    } catch {
+      // Nothing to show: the lock itself still works.
+    }
+  }
+
   static async isEnabled(): Promise<boolean> {
     return (await SecureStore.pinHash()) !== null;
   }
@@ -23,6 +35,7 @@ export class LockService {
     const hash = await LockService._hash(salt, pin);
     await SecureStore.savePin(salt, hash);
     LockService.unlocked = true;
+    await LockService.syncWindowSecurity();
   }
 
   static async verify(pin: string): Promise<boolean> {
@@ -38,6 +51,7 @@ export class LockService {
     await SecureStore.clearPin();
     await SecureStore.setBiometricEnabled(false);
     LockService.unlocked = true;
+    await LockService.syncWindowSecurity();
   }
 
   static async shouldLock(): Promise<boolean> {
@@ -83,6 +97,7 @@ export class LockService {
   static async panicWipe(): Promise<void> {
     await SecureStore.wipeAll();
     LockService.unlocked = false;
+    await LockService.syncWindowSecurity();
   }
 
   /** 16 random bytes as 32 lowercase hexadecimal characters. */

@@ -8,6 +8,7 @@ import {
 import { add, mic, micOutline } from 'ionicons/icons';
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -16,6 +17,7 @@ import {
 } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
+import { useShareIntake } from '#/app/use_share_intake.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
 import { glowBox } from '#/ui/glowBox.tsx';
@@ -212,10 +214,15 @@ function RecentChats({ state, snap }: { state: _HomeScreenState; snap: HomeSnaps
 }
 
 /** The home tab: hero, the composer that starts a new chat, and the recent chats. */
-export function HomeScreen(_props: TabPageProps) {
+export function HomeScreen({ onSwitchTab }: TabPageProps) {
   const port = useViewPort();
   const state = useScreenState(() => new _HomeScreenState(port, facilities()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Shares from other apps land in this composer, with the Home tab brought to the front.
+  useShareIntake(
+    state,
+    useCallback(() => onSwitchTab(0), [onSwitchTab]),
+  );
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>): void => {
     void state._load().finally(() => e.detail.complete());

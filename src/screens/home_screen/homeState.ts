@@ -3,6 +3,7 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
+import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
 import {
@@ -19,6 +20,7 @@ import {
   threadIdOf,
   type ThreadRecord,
 } from './home_threads.ts';
+import { prepareShare, withSharedText } from './home_share.ts';
 
 /** Everything the home tab draws. */
 export interface HomeSnapshot {
@@ -256,6 +258,16 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     return this.port.sheet<PickerSource>({
       items: PICKER_SHEET_ITEMS,
     });
+  }
+
+  /** What another app shared: its text after what is typed, its files staged. Nothing is sent. */
+  async takeShare(share: IncomingShare): Promise<void> {
+    const intake = await prepareShare(share, this.facilities.shares);
+    if (this.disposed) return;
+    this._inputCtrl.text = withSharedText(this._inputCtrl.text, intake.text);
+    if (intake.files.length > 0) this._staged = [...this._staged, ...intake.files];
+    this.notify();
+    if (intake.notice) this.port.toast(intake.notice, { durationMs: 5000 });
   }
 
   /** Removes the staged file at that position. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
+import { useShareHold } from '#/app/use_share_hold.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _LockScreenState } from './lockState.ts';
 import './lock.css';
@@ -45,6 +46,8 @@ export function LockScreen({
   const state = useScreenState(() => new _LockScreenState(() => latest.current()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHandler(() => refuseBack);
+  // What another app shares reaches the composer only once unlocked.
+  useShareHold();
   const field = useRef<HTMLInputElement | null>(null);
   // After a wrong or too-short PIN the emptied field is ready for the next try.
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/screens/main_screen/pager.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _LoginScreenState, type LoginField } from './loginState.ts';
@@ -55,6 +56,8 @@ export default function LoginScreen() {
   const port = useViewPort();
   const [state] = useState(() => new _LoginScreenState(port));
   useEffect(() => () => state.dispose(), [state]);
+  // A share waits through sign-in (also over the shell, when switching accounts).
+  useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.tab, (tab) => state.setTab(tab), 300);
   const f = snap.fields;

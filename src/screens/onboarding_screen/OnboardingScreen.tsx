@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/screens/main_screen/pager.ts';
 import '#/screens/main_screen/signed_in.css';
 import { _OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
@@ -31,6 +32,7 @@ export default function OnboardingScreen() {
   const port = useViewPort();
   const [state] = useState(() => new _OnboardingScreenState(port));
   useEffect(() => () => state.dispose(), [state]);
+  useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.page, (page) => state.setPage(page), 300);
   const last = snap.page === PAGE_COUNT - 1;

@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin; npm plugins are registered by Capacitor itself.
+        registerPlugin(WindowSecurityPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
