@@ -102,3 +102,24 @@ test('a lock screen page keeps system Back, and the app does not leave from it',
   disconnect();
   await settle();
 });
+
+test('Back that would leave the app first drops a share still waiting, with a notice', async () => {
+  const { shareInbox, SHARE_DISCARDED } = await import('./share_inbox.ts');
+  const overlays = new OverlayStore();
+  const nav = new Navigator(route('login', {}), overlays);
+  const disconnect = connectBackButton(nav);
+  await settle();
+  nativeCalls.length = 0;
+  const releaseSignIn = shareInbox.hold();
+  shareInbox.receive({ title: '', texts: ['shared while signed out'], files: [] });
+
+  await pressBack();
+  assert.deepEqual(nativeCalls, [], 'left with the share still waiting');
+  assert.equal(shareInbox.waiting, false);
+  assert.equal(overlays.getSnapshot().toast?.text, SHARE_DISCARDED);
+  await pressBack();
+  assert.deepEqual(nativeCalls, ['App.minimizeApp']);
+  releaseSignIn();
+  disconnect();
+  await settle();
+});

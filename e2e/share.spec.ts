@@ -1,0 +1,218 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { build } from 'vite';
+import type { IncomingShare } from '#/platform/share_receiver/index.ts';
+import { expect, test as serviceTest } from './fixtures/service.ts';
+import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+
+// Shares from other apps, on the web build with the share facility replaced by the fake
+// (e2e/harness-share): the Android share sheet's part is played through window.shareFake.
+
+const SHOTS = process.env['SHARE_SHOTS'] ?? '/tmp/share-shots';
+
+// 1 × 1 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+interface ShareFake {
+  put(uri: string, base64: string, type: string): void;
+  deliver(share: IncomingShare): void;
+  copied(): string[];
+}
+
+const test = serviceTest.extend<object, { shareApp: string }>({
+  shareApp: [
+    // Playwright reads the fixtures a function needs from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'orvela-share-app-'));
+      await build({
+        configFile: join(import.meta.dirname, 'harness-share', 'vite.config.ts'),
+        build: { outDir },
+      });
+      await provide(outDir);
+      rmSync(outDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  serviceOptions: async ({ shareApp }, provide) => {
+    await provide({ distDir: shareApp });
+  },
+});
+
+const topPage = (page: Page, route: string) =>
+  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+const homeOf = (page: Page) => page.getByTestId('home-screen');
+const field = (home: Locator) => home.getByRole('textbox', { name: 'Ask Orvela AI' });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+function deliver(page: Page, share: IncomingShare): Promise<void> {
+  return page.evaluate((s) => {
+    (window as unknown as { shareFake: ShareFake }).shareFake.deliver(s);
+  }, share);
+}
+
+const text = (texts: string[], title = ''): IncomingShare => ({ title, texts, files: [] });
+
+test('a share that opened the app waits behind the lock, then is staged on Home and sent from there', async ({
+  page,
+  service,
+}) => {
+  await openShell(page, service, { tab: 'Vault' });
+  const vault = page.getByTestId('vault-screen');
+  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
+  await dialog.getByLabel('New PIN (4+ digits)').fill('2580');
+  await dialog.getByLabel('Confirm PIN').fill('2580');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The next launch comes from the share sheet: a photo and a PDF with a line of text.
+  const share: IncomingShare = {
+    title: '',
+    texts: ['Compare the photo with the invoice.'],
+    files: [
+      {
+        uri: 'content://media/external/images/media/41',
+        name: 'shelf.png',
+        mimeType: 'image/png',
+        size: 68,
+      },
+      {
+        uri: 'content://downloads/document/7',
+        name: 'invoice.pdf',
+        mimeType: 'application/pdf',
+        size: 9,
+      },
+    ],
+  };
+  await page.addInitScript((s) => {
+    (window as unknown as { launchShare: IncomingShare }).launchShare = s;
+  }, share);
+  await page.reload();
+  await page.waitForFunction(() => 'shareFake' in window);
+  await page.evaluate((png) => {
+    const fake = (window as unknown as { shareFake: ShareFake }).shareFake;
+    fake.put('content://media/external/images/media/41', png, 'image/png');
+    fake.put('content://downloads/document/7', btoa('%PDF-1.4 invoice 42'), 'application/pdf');
+  }, PNG);
+  await topPage(page, 'hero').getByRole('button', { name: 'Get Started' }).click();
+  const gate = topPage(page, 'main');
+  await expect(gate.getByRole('heading', { name: 'Vault locked' })).toBeVisible({
+    timeout: 15_000,
+  });
+  // Behind the lock nothing of the share is read, shown or sent.
+  await expect(homeOf(page)).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { shareFake: ShareFake }).shareFake.copied()),
+  ).toEqual([]);
+  await page.screenshot({ path: `${SHOTS}/share-locked.png` });
+
+  await gate.getByLabel('PIN').fill('2580');
+  await gate.getByRole('button', { name: 'Unlock' }).click();
+  const home = homeOf(page);
+  await expect(field(home)).toHaveValue('Compare the photo with the invoice.', { timeout: 15_000 });
+  const tiles = home.getByTestId('home-staged');
+  await expect(tiles.getByTestId('home-staged-image')).toHaveCount(1);
+  await expect(tiles.getByTestId('home-staged-doc')).toHaveText('invoice.pdf');
+  await page.screenshot({ path: `${SHOTS}/share-staged.png` });
+  expect(service.received('/files/upload')).toHaveLength(0);
+  expect(service.received(/\/message/)).toHaveLength(0);
+
+  await home.getByRole('button', { name: 'Send' }).click();
+  const chat = topPage(page, 'chat');
+  await expect(chat.getByTestId('chat-title')).toHaveText('Compare the photo with the invoice.', {
+    timeout: 15_000,
+  });
+  await expect(chat.locator('[data-role="assistant"]').last()).toContainText(/\w{3}/, {
+    timeout: 20_000,
+  });
+  const uploads = service.received('/files/upload');
+  expect(uploads).toHaveLength(2);
+  const asked = service.received(/\/multi-file-message$/);
+  expect(asked).toHaveLength(1);
+  expect((asked[0]?.body as { question?: string }).question).toBe(
+    'Compare the photo with the invoice.',
+  );
+});
+
+test('a share arriving over an open conversation brings Home to the front with it', async ({
+  page,
+  service,
+}) => {
+  await openShell(page, service, {
+    arrange: (u) => {
+      service.seedThread(u.userId, 'Garden plans', [
+        { role: 'user', content: 'When to plant tulips?' },
+        { role: 'assistant', content: 'In autumn.' },
+      ]);
+    },
+  });
+  const home = homeOf(page);
+  await home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }).click();
+  const chat = topPage(page, 'chat');
+  await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
+
+  await deliver(page, text(['https://example.org/bulbs'], 'Bulb planting guide'));
+  await expect(page.locator('.orvela-page[data-route="chat"]')).toHaveCount(0);
+  await expect(field(home)).toHaveValue('Bulb planting guide\nhttps://example.org/bulbs');
+  await expect(
+    home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }),
+  ).toBeVisible();
+
+  // From another tab too: the Home tab is selected.
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  await deliver(page, text(['and daffodils']));
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  await expect(field(home)).toHaveValue(
+    'Bulb planting guide\nhttps://example.org/bulbs\nand daffodils',
+  );
+  await page.screenshot({ path: `${SHOTS}/share-over-chat.png` });
+
+  // What the composer does not take is named, with the reason; the field keeps its text.
+  await deliver(page, {
+    title: '',
+    texts: [],
+    files: [{ uri: 'content://media/video/3', name: 'clip.mp4', mimeType: 'video/mp4', size: 900 }],
+  });
+  await expect(toast(page, 'Not added: clip.mp4 (file type not supported).')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/share-refused.png` });
+  await expect(field(home)).toHaveValue(
+    'Bulb planting guide\nhttps://example.org/bulbs\nand daffodils',
+  );
+  await expect(home.getByTestId('home-staged')).toHaveCount(0);
+  expect(
+    service
+      .received('/thread/new')
+      .filter((r) => (r.body as { title?: string }).title !== 'New Chat'),
+  ).toHaveLength(0);
+});
+
+test('signed out, a share waits through sign-in; leaving with Back drops it with a notice', async ({
+  page,
+  service,
+}) => {
+  const user = await service.registerUser();
+  await seedPreferences(page, { intro_seen: PREFS_TRUE });
+  await page.goto('/');
+  await topPage(page, 'hero')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 15_000 });
+  const login = topPage(page, 'login');
+  await expect(login.getByRole('form', { name: 'Sign In' })).toBeVisible();
+
+  await deliver(page, text(['first thought']));
+  await page.goBack();
+  await expect(toast(page, 'The shared content was discarded.')).toBeVisible();
+  await expect(login).toBeVisible();
+
+  await deliver(page, text(['Plan a weekend in Lisbon']));
+  const form = login.getByRole('form', { name: 'Sign In' });
+  await form.getByLabel('User ID').fill(user.userId);
+  await form.getByLabel('Password').fill(user.password);
+  await login.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+  const home = homeOf(page);
+  await expect(field(home)).toHaveValue('Plan a weekend in Lisbon', { timeout: 15_000 });
+});
