@@ -7,21 +7,19 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { registerFacilities } from '#/platform/register.ts';
 import { LockService } from '#/security/lock_service.ts';
 
-const platform = await registerFacilities();
-setFacilities(platform);
-
 const root = document.getElementById('root');
-if (root) {
-  // A failure caught by an error boundary is already shown in its place (plain text, or the
-  // screen's notice with Retry); the app prints nothing else to the console.
-  const view = createRoot(root, { onCaughtError: () => undefined });
-  if (missingServiceAddress()) {
-    // Requests would go to the app's own bundled files.
-    view.render(<StartupError message={NO_SERVICE_ADDRESS} />);
-  } else {
-    // From the start, so a share that launched the app is kept until Home can take it.
-    void platform.shares.listen((share) => shareInbox.receive(share)).catch(() => undefined);
-    void LockService.syncWindowSecurity();
-    view.render(<OrvelaAIApp />);
-  }
+// A failure caught by an error boundary is already shown in its place (plain text, or the
+// screen's notice with Retry); the app prints nothing else to the console.
+const view = root ? createRoot(root, { onCaughtError: () => undefined }) : null;
+
+if (missingServiceAddress()) {
+  // Every request would go to the app's own bundled files: nothing else starts.
+  view?.render(<StartupError message={NO_SERVICE_ADDRESS} />);
+} else {
+  const platform = await registerFacilities();
+  setFacilities(platform);
+  // From the start, so a share that launched the app is kept until Home can take it.
+  void platform.shares.listen((share) => shareInbox.receive(share)).catch(() => undefined);
+  void LockService.syncWindowSecurity();
+  view?.render(<OrvelaAIApp />);
 }
