@@ -29,7 +29,8 @@ function decodeFile(raw: unknown): SharedFile | null {
     uri,
     // The plugin says "unknown" when the sender gives no name.
     name: text(record['name']) === 'unknown' ? '' : text(record['name']),
-    mimeType: text(record['mimeType']).toLowerCase(),
+    // Without parameters: "text/plain; charset=utf-8" is text/plain.
+    mimeType: (text(record['mimeType']).split(';')[0] ?? '').trim().toLowerCase(),
     size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null,
   };
 }
@@ -87,7 +88,8 @@ export function nativeShareReceiver(plugins: ShareReceiverPlugins = defaults()):
       }
       const folder = `${await plugins.cacheDir()}/shared/${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
       await plugins.mkdir(folder);
-      const path = `${folder}/${name.replace(/[/\\]/g, '_')}`;
+      const safe = name.replace(/[/\\]/g, '_');
+      const path = `${folder}/${/^\.*$/.test(safe) ? 'file' : safe}`;
       await plugins.copy(file.uri, path);
       return { path, size: await plugins.size(path) };
     },

@@ -360,13 +360,13 @@ test('plugin events that are not shares, and entries without a URI, are dropped'
       files: [
         { name: 'x.pdf' },
         3,
-        { uri: 'content://f/1', name: 'unknown', mimeType: 'IMAGE/JPEG', size: -1 },
+        { uri: 'content://f/1', name: 'unknown', mimeType: 'Text/Plain; charset=UTF-8', size: -1 },
       ],
     }),
     {
       title: 'Subject',
       texts: ['a'],
-      files: [{ uri: 'content://f/1', name: '', mimeType: 'image/jpeg', size: null }],
+      files: [{ uri: 'content://f/1', name: '', mimeType: 'text/plain', size: null }],
     },
   );
 });
