@@ -395,6 +395,8 @@ test('a long paragraph is not cut where a later line could change it', () => {
     `${listing(150)}open \`\`code\n${listing(150, 150)}\`\` closed\n`,
     `${listing(150)}a line\\\n${listing(150, 150)}`,
     `${listing(150)}\n    indented, still the paragraph\n2. not a list\n${listing(150, 150)}`,
+    // A delimiter row needs no pipe: the line before it becomes a table's head.
+    `${listing(300)}head\n:--\n${listing(100, 300)}`,
   ];
   for (const text of cases) {
     for (const step of [20, 333]) {

@@ -70,6 +70,17 @@ function offsetOf(node: RootContent, edge: 'start' | 'end'): number {
   return node.position?.[edge].offset ?? -1;
 }
 
+/**
+ * Whether the parser reads what follows `prev` the same when it is parsed on its own. Not so
+ * for indented code after a list (the lines after its first become code of their own), nor for
+ * anything after indented code (a list there is read as if it interrupted a paragraph).
+ */
+function cutsCleanly(prev: RootContent, prevHead: string, next: string | undefined): boolean {
+  if (prev.type === 'list') return next !== ' ' && next !== '\t';
+  if (prev.type === 'code') return /^[ \t]{0,3}(?:`{3}|~{3})/.test(prevHead);
+  return true;
+}
+
 /** Indexes of the top-level nodes that may start a new block. */
 function boundaries(tree: Root, text: string, rawLength: number, final: boolean): number[] {
   const out: number[] = [];
@@ -80,6 +91,9 @@ function boundaries(tree: Root, text: string, rawLength: number, final: boolean)
     const prevEnd = offsetOf(children[j - 1]!, 'end');
     if (start < 0 || prevEnd < 0 || node.position?.start.column !== 1) continue;
     if (start > rawLength || !BLANK_LINE.test(text.slice(prevEnd, start))) continue;
+    const prev = children[j - 1]!;
+    const prevStart = offsetOf(prev, 'start');
+    if (!cutsCleanly(prev, text.slice(prevStart, prevStart + 8), text[start])) continue;
     // The line as far as the real text goes; a display suffix such as a caret does not count.
     const nl = text.indexOf('\n', start);
     const complete = (nl >= 0 && nl < rawLength) || final;
@@ -98,6 +112,21 @@ const FENCE_START = /^(`{3,}|~{3,})([^\n]*)\n/;
 function leadingBlankLines(text: string): number {
   return /^(?:[ \t]*\n)*/.exec(text)![0].length;
 }
+/** Text as the parser gives it back: it reads U+0000 as U+FFFD. */
+function asParsed(text: string): string {
+  return text.includes('\0') ? text.replaceAll('\0', '\uFFFD') : text;
+}
+
+/**
+ * The language and the rest of a fence's info string, split as the parser splits them: only
+ * spaces and tabs separate them (not other white space, nor a byte-order mark), and the rest
+ * keeps its trailing blanks.
+ */
+function fenceInfo(info: string): { lang: string | null; meta: string | null } {
+  const m = /^[ \t]*([^ \t]*)[ \t]*(.*)$/s.exec(asParsed(info))!;
+  return { lang: m[1] === '' ? null : m[1]!, meta: m[2] === '' ? null : m[2]! };
+}
+
 // A line this long (a pasted log, a data URL) would take the parser long enough to freeze the
 // screen on every update; while the reply streams such a block is shown as plain text.
 export const LONG_LINE = 10_000;
@@ -118,19 +147,14 @@ function unclosedFence(text: string): Root | null {
   const body = text.slice(lead + m[0].length);
   const closer = fence[0] === '`' ? /^[ \t]*`{3,}[ \t]*$/m : /^[ \t]*~{3,}[ \t]*$/m;
   if (closer.test(body)) return null;
-  const words = info.trim();
-  const space = words.search(/\s/);
-  const lang = space < 0 ? words : words.slice(0, space);
-  const meta = space < 0 ? '' : words.slice(space).trim();
   const end = { line: text.split('\n').length, column: 1, offset: text.length };
   return {
     type: 'root',
     children: [
       {
         type: 'code',
-        lang: lang === '' ? null : lang,
-        meta: meta === '' ? null : meta,
-        value: body.endsWith('\n') ? body.slice(0, -1) : body,
+        ...fenceInfo(info),
+        value: asParsed(body.endsWith('\n') ? body.slice(0, -1) : body),
         position: {
           start: { line: text.slice(0, lead).split('\n').length, column: 1, offset: lead },
           end,
@@ -142,8 +166,9 @@ function unclosedFence(text: string): Root | null {
 
 // Characters that can start inline syntax anywhere in a line, and the words of bare links.
 const INLINE_SYNTAX = /[\\`*_~[\]<>!&|@\r\t\0]|www|https?:/i;
-// What may begin a line of running text: anything that cannot start or interrupt another block.
-const PLAIN_LINE_START = /^[^\s#>*+\-=~`|<\d]/;
+// What may begin a line of running text: anything that cannot start or interrupt another block
+// (a colon may begin a table's delimiter row).
+const PLAIN_LINE_START = /^[^\s#>*+\-=~`|<\d:]/;
 
 /**
  * The tree of a block that is one paragraph of words and punctuation only, built without the
@@ -200,18 +225,13 @@ function closedFence(
       // The line must be over in the real text, so a longer fence or more text cannot follow.
       const complete = (nl >= 0 && nl < rawLength) || (final && lineEnd === rawLength);
       if (!complete) return null;
-      const words = info.trim();
-      const space = words.search(/\s/);
-      const lang = space < 0 ? words : words.slice(0, space);
-      const meta = space < 0 ? '' : words.slice(space).trim();
       const value = lineStart > bodyStart ? text.slice(bodyStart, lineStart - 1) : '';
       const startLine = text.slice(0, lead).split('\n').length;
       return {
         node: {
           type: 'code',
-          lang: lang === '' ? null : lang,
-          meta: meta === '' ? null : meta,
-          value,
+          ...fenceInfo(info),
+          value: asParsed(value),
           position: {
             start: { line: startLine, column: 1, offset: lead },
             end: { line, column: content.length + 1, offset: lineEnd },
@@ -305,7 +325,8 @@ function spanClose(line: string, run: string, from: number): number {
  * within the line.
  */
 function settledLine(line: string): boolean {
-  if (!/^[^\s#>*+\-=~`|<_[]/.test(line) || /^\d{1,9}[.)]/.test(line)) return false;
+  // A colon may begin a table's delimiter row, which needs no pipe.
+  if (!/^[^\s#>*+\-=~`|<_[:]/.test(line) || /^\d{1,9}[.)]/.test(line)) return false;
   let outside = '';
   let i = 0;
   while (i < line.length) {
@@ -422,11 +443,17 @@ function markContinuation(nodes: RootContent[]): void {
   }
 }
 
-function parseOpen(text: string, final: boolean, plain: boolean): { tree: Root; parsed: boolean } {
+/** The tree of the open block; `midText` when it does not start the reply. */
+function parseOpen(
+  text: string,
+  final: boolean,
+  plain: boolean,
+  midText: boolean,
+): { tree: Root; parsed: boolean } {
   if (plain) return { tree: plainTree(text), parsed: false };
   const quick = unclosedFence(text) ?? (final ? null : plainParagraph(text));
   if (quick) return { tree: quick, parsed: false };
-  return { tree: parseMarkdown(text), parsed: true };
+  return { tree: parseMarkdown(text, midText), parsed: true };
 }
 
 /**
@@ -488,7 +515,8 @@ export function advanceMarkdown(
     let from = 0;
     for (const cut of paragraphCuts(raw, raw.length)) {
       const piece = raw.slice(from, cut);
-      const nodes = (settledParagraph(piece) ?? parseMarkdown(piece)).children;
+      const nodes = (settledParagraph(piece) ?? parseMarkdown(piece, openStart + from > 0))
+        .children;
       if (finished.at(-1)?.continued === true) markContinuation(nodes);
       finished.push({ start: openStart + from, text: piece, nodes, continued: true });
       from = cut;
@@ -498,7 +526,7 @@ export function advanceMarkdown(
   let rawOpen = shown.slice(openStart);
   let openText = rawOpen + suffix;
   const plain = !final && longLineEnd(openText) >= 0;
-  let { tree, parsed } = parseOpen(openText, final, plain);
+  let { tree, parsed } = parseOpen(openText, final, plain, openStart > 0);
   if (!whole && finished.at(-1)?.continued === true) {
     const first = tree.children[0];
     if (first?.type === 'heading' && !/^[ \t]*#/.test(rawOpen)) {
@@ -509,7 +537,7 @@ export function advanceMarkdown(
       finished = finished.slice(0, head);
       rawOpen = shown.slice(openStart);
       openText = rawOpen + suffix;
-      ({ tree, parsed } = parseOpen(openText, final, false));
+      ({ tree, parsed } = parseOpen(openText, final, false, openStart > 0));
     } else {
       markContinuation(tree.children);
     }
@@ -522,7 +550,7 @@ export function advanceMarkdown(
       openStart = 0;
       rawOpen = shown;
       openText = rawOpen + suffix;
-      ({ tree, parsed } = parseOpen(openText, final, !final && longLineEnd(openText) >= 0));
+      ({ tree, parsed } = parseOpen(openText, final, !final && longLineEnd(openText) >= 0, false));
     }
   }
   if (suffix !== '' && parsed) caretOutOfLinks(tree, suffix.trimStart());

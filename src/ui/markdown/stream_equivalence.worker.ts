@@ -3,7 +3,7 @@
 
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import { createElement } from 'react';
+import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
 import { blockElements } from '#/ui/markdown/elements.ts';
@@ -16,15 +16,48 @@ interface Case {
   text: string;
 }
 
-function commonMarkCases(): Case[] {
+function commonMarkExamples(): { number: number; section: string; text: string }[] {
   const require = createRequire(import.meta.url);
   const { tests } = require('commonmark-spec') as {
     tests: { markdown: string; section: string; number: number }[];
   };
   // The examples write tabs as arrows.
-  return tests.map((t) => ({
+  return tests.map((t) => ({ ...t, text: t.markdown.replace(/→/g, '\t') }));
+}
+
+function commonMarkCases(): Case[] {
+  return commonMarkExamples().map((t) => ({
     name: `CommonMark ${t.number} (${t.section})`,
-    text: t.markdown.replace(/→/g, '\t'),
+    text: t.text,
+  }));
+}
+
+// Pairs that once ended differently: a list item and indented code, indented code and a list.
+const KNOWN_PAIRS: [number, number, string][] = [
+  [288, 289, '\n'],
+  [290, 85, '\n'],
+  [117, 296, ''],
+  [3, 278, ''],
+];
+
+/**
+ * Two examples as one reply, where what one leaves open meets what the other starts: each
+ * example with the next one, directly and after a blank line, and with a seeded random one.
+ */
+function joinedCases(): Case[] {
+  const examples = commonMarkExamples();
+  const byNumber = new Map(examples.map((e) => [e.number, e]));
+  const next = random(30);
+  const pairs: [number, number, string][] = [...KNOWN_PAIRS];
+  examples.forEach((a, i) => {
+    const b = examples[i + 1];
+    if (b) pairs.push([a.number, b.number, ''], [a.number, b.number, '\n']);
+    const other = examples[Math.floor(next() * examples.length)]!;
+    pairs.push([a.number, other.number, i % 2 === 0 ? '' : '\n']);
+  });
+  return pairs.map(([a, b, between]) => ({
+    name: `CommonMark ${a} ${between === '' ? 'then' : 'and after a blank line'} ${b}`,
+    text: byNumber.get(a)!.text + between + byNumber.get(b)!.text,
   }));
 }
 
@@ -69,6 +102,23 @@ const GITHUB: [string, string][] = [
   ],
   ['thematic breaks and underlines', 'Intro:\n-\n\n___\n\n* * *\n\nTitle\n===\n\n- a\n---\n'],
   ['headings', '#\n\n# one\n\n## two ##\n\n#hashtag\n'],
+  [
+    'info strings with other white space',
+    '```\u00a0js\ncode\n```\n\n~~~js\u3000x \u00a0y\t\nmore\n~~~\n\n``` js  meta  \nz\n```\n',
+  ],
+  ['info strings with a byte-order mark', '```\ufeffjs\ncode\n```\n\n```js\ufeff meta\nx\n```\n'],
+  ['NUL in fences', '```j\0s m\0\na\0b\n```\n\nthen\n\n```\n\0\n'],
+  [
+    'table delimiter rows without pipes',
+    '| a |\n:-\n| b |\n\nhead\n-:\ncell\n\nx\n\ny\n:--:\n\nz\n---\n',
+  ],
+  ['byte-order mark starting a block', 'a\n\n\ufeffb\n\n\ufeff# c\n\n```\nx\n```\n\ufeffd\n'],
+  ['list item then indented code', '10.  item\n\n    code one\n     code two\n\n    code three\n'],
+  [
+    'indented code then a list',
+    '    code\n\n10) ten\n    - sub\n\n    more\n\n-\n  foo\n-\n  bar\n',
+  ],
+  ['nesting past the bound', `${'> '.repeat(40)}deep *quote*\n\n${'- '.repeat(40)}deep list\n`],
   ['long mixed reply', ''],
 ];
 
@@ -122,21 +172,22 @@ const CHUNKINGS: [string, (text: string, seed: number) => string[]][] = [
 
 const RANDOM = CHUNKINGS.map(([c]) => c).filter((c) => c.startsWith('random'));
 
-function markup(nodes: MarkdownState['open']['nodes'], source: string): string {
-  return renderToStaticMarkup(createElement('div', null, blockElements(nodes, source, {}))).slice(
-    5,
-    -6,
+/** The markup of blocks drawn one after another, as one element. */
+function markup(blocks: { nodes: MarkdownState['open']['nodes']; text: string }[]): string {
+  // One render for all blocks, so what React hoists out of them (image preloads) comes first
+  // however the text was cut into blocks.
+  const parts = blocks.map((b, i) =>
+    createElement(Fragment, { key: i }, blockElements(b.nodes, b.text, {})),
   );
+  return renderToStaticMarkup(createElement('div', null, ...parts));
 }
 
 function drawn(state: MarkdownState): string {
-  return allBlocks(state)
-    .map((b) => markup(b.nodes, b.text))
-    .join('');
+  return markup(allBlocks(state));
 }
 
 function wholeParse(text: string): string {
-  return markup(parseMarkdown(text).children, text);
+  return markup([{ nodes: parseMarkdown(text).children, text }]);
 }
 
 function streamed(text: string, pieces: string[], drawEach: boolean): string {
@@ -152,7 +203,7 @@ function streamed(text: string, pieces: string[], drawEach: boolean): string {
 
 /** Every case, CommonMark's examples first. */
 export function allCases(): Case[] {
-  return [...commonMarkCases(), ...githubCases()];
+  return [...commonMarkCases(), ...githubCases(), ...joinedCases()];
 }
 
 /** The runs of the cases whose index leaves `share` when divided by `shares` that differ. */
