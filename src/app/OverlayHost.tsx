@@ -10,6 +10,19 @@ import { initialFocus, trapTab } from './focus.ts';
 import { overlayComponent, type DialogEntry, type OverlayStore } from './overlays.ts';
 import type { FormField } from './port.ts';
 
+/**
+ * The key that submits a dialog from a field: Enter, or Ctrl+Enter in a multi-line one (where
+ * Enter breaks the line). Its handler must consume it: the dialog closes on keydown, focus goes
+ * back to the control that opened it, and the same key press would otherwise activate that.
+ */
+function submitKey(
+  e: { key: string; ctrlKey: boolean; metaKey: boolean; nativeEvent: { isComposing: boolean } },
+  multiline = false,
+): boolean {
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return false;
+  return !multiline || e.ctrlKey || e.metaKey;
+}
+
 function ConfirmDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'confirm' }> }) {
   const { options } = entry;
   return (
@@ -56,6 +69,11 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
           value={text}
           placeholder={options.placeholder}
           onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (!submitKey(e, true)) return;
+            e.preventDefault();
+            entry.resolve(text);
+          }}
         />
       ) : (
         <input
@@ -67,7 +85,9 @@ function PromptDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'prompt' 
           placeholder={options.placeholder}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) entry.resolve(text);
+            if (!submitKey(e)) return;
+            e.preventDefault();
+            entry.resolve(text);
           }}
         />
       )}
@@ -112,6 +132,11 @@ function FormFieldInput({
         aria-label={name}
         data-autofocus={autoFocus ? true : undefined}
         onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (!submitKey(e, true)) return;
+          e.preventDefault();
+          onSubmit();
+        }}
       />
     ) : (
       <input
@@ -126,7 +151,9 @@ function FormFieldInput({
           : { type: 'text' })}
         onChange={(e) => onChange(field.kind === 'pin' ? digits(e.target.value) : e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit();
+          if (!submitKey(e)) return;
+          e.preventDefault();
+          onSubmit();
         }}
       />
     );
