@@ -158,7 +158,9 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   await page.screenshot({ path: info.outputPath('4-finished.png') });
 });
 
-test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', async ({ page }) => {
+test('reply Markdown: code cards, inline code, soft breaks, no raw HTML, images as links', async ({
+  page,
+}) => {
   await open(page, [FINISHED]);
   const md = page.locator('.md-view');
   await expect(md.locator('h2')).toHaveText('Trip plan');
@@ -168,13 +170,13 @@ test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', as
   await expect(md.locator('input[type="checkbox"]')).toBeChecked();
   await expect(md.locator('blockquote')).toContainText('Bring water.');
 
+  // A code span stays in its sentence; only the fenced block is a card.
+  await expect(md.locator('.md-p code.md-code')).toHaveText('npm start');
   const cards = page.getByTestId('code-card');
-  await expect(cards).toHaveCount(2);
-  await expect(cards.nth(0).locator('.bb-code-label')).toHaveText('Code');
-  await expect(cards.nth(0).locator('code')).toHaveText('npm start');
-  await expect(cards.nth(1).locator('.bb-code-label')).toHaveText('Json');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.nth(0).locator('.bb-code-label')).toHaveText('Json');
   // Coloured only once shown and loaded, from the closed fence.
-  await expect(cards.nth(1).locator('code.hljs span').first()).toBeVisible();
+  await expect(cards.nth(0).locator('code.hljs span').first()).toBeVisible();
 
   await expect(page.locator('img')).toHaveCount(0);
   await expect(md.locator('.md-image-link')).toHaveText('a tracking pixel');
@@ -182,7 +184,7 @@ test('reply Markdown: code cards, soft breaks, no raw HTML, images as links', as
   await expect(md).toContainText('<b>not bold</b>');
   await expect(md.locator('a')).toHaveCount(0);
 
-  await cards.nth(1).getByRole('button', { name: 'Copy' }).click();
+  await cards.nth(0).getByRole('button', { name: 'Copy' }).click();
   await expect.poll(() => harnessValue(page, 'clipboard')).toBe('{ "ok": true, "count": 2 }');
   await expect.poll(() => harnessValue(page, 'notices')).toEqual(['Copied!']);
 

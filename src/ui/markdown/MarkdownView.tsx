@@ -35,7 +35,7 @@ export interface CodeProps {
 export interface MarkdownHost {
   /** A tapped link or image with a target; the view itself never navigates. */
   onLink(url: string): void;
-  /** Draws every code element, inline spans as well as fenced blocks. */
+  /** Draws every code block, fenced or indented; inline code spans are drawn in their line. */
   Code: ComponentType<CodeProps>;
   /**
    * The view drew more of a text it had fallen behind on, in a frame of its own: a list that
@@ -65,6 +65,9 @@ interface BlockInfo {
 }
 
 const BlockContext = createContext<BlockInfo>({ text: '', open: false });
+
+// A code element inside <pre> is a code block; any other is a span within its sentence.
+const InCodeBlock = createContext(false);
 
 function linkProps(url: unknown, onLink: (url: string) => void) {
   const target = typeof url === 'string' ? url : '';
@@ -113,6 +116,8 @@ function MdCode({
 }) {
   const host = useContext(MarkdownHostContext);
   const block = useContext(BlockContext);
+  const inBlock = useContext(InCodeBlock);
+  if (!inBlock) return <code className="md-code">{children}</code>;
   const raw = typeof children === 'string' ? children : String(children ?? '');
   const code = raw.endsWith('\n') ? raw.slice(0, -1) : raw;
   let closed = true;
@@ -134,13 +139,13 @@ function MdTable({ children }: { children?: ReactNode }) {
 }
 
 const components: Partial<Components> = {
-  // Code cards are blocks, so paragraphs cannot be <p>.
+  // Divs with the view's own spacing rather than the browser's margins for <p>.
   p: ({ className, children }) => (
     <div className={className ? `md-p ${className}` : 'md-p'}>{children}</div>
   ),
   a: MdLink as Components['a'],
   img: MdImage as Components['img'],
-  pre: ({ children }) => <>{children}</>,
+  pre: ({ children }) => <InCodeBlock.Provider value={true}>{children}</InCodeBlock.Provider>,
   code: MdCode as Components['code'],
   table: MdTable as Components['table'],
   input: ({ checked }) => (

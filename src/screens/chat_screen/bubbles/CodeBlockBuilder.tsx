@@ -20,8 +20,8 @@ export interface CodeBlockBuilderProps extends CodeProps {
 }
 
 /**
- * Every code element of a reply, inline spans as well as fenced blocks, as a card with its
- * language label and "Copy". The code is coloured once its fence has closed, never per token.
+ * Every code block of a reply, fenced or indented, as a card with its language label and "Copy".
+ * The code is coloured once its fence has closed, never per token.
  */
 function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBuilderProps) {
   const label = codeLanguageLabel(className);
