@@ -85,9 +85,16 @@ function NetworkLayer({ progress, opacity }: { progress: number; opacity: number
   );
 }
 
-function SplashView({ frame }: { frame: SplashFrame }) {
+function SplashView({ frame, onTap }: { frame: SplashFrame; onTap: () => void }) {
   return (
-    <div className="splash" style={{ opacity: frame.screenOpacity }} data-ctrl={frame.ctrl}>
+    // A tap skips the animation; the splash has nothing else to press.
+    <div
+      className="splash"
+      style={{ opacity: frame.screenOpacity }}
+      data-ctrl={frame.ctrl}
+      data-testid="splash"
+      onClick={onTap}
+    >
       <div className="splash-layer splash-bg splash-moving" style={{ opacity: frame.bgOpacity }} />
       <NetworkLayer progress={frame.networkProgress} opacity={frame.linesOpacity} />
       <div className="splash-column">
@@ -113,7 +120,7 @@ function SplashView({ frame }: { frame: SplashFrame }) {
 
 function SplashBody({ state }: { state: _SplashScreenState }) {
   const frame = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return <SplashView frame={frame} />;
+  return <SplashView frame={frame} onTap={() => state.skip()} />;
 }
 
 /** The five-second animated logo shown at launch. */

@@ -157,6 +157,39 @@ test('the controller runs once to 1 and then asks for no more frames', () => {
   state.dispose();
 });
 
+test('a tap hands over at once, once; without one the timer still does', async () => {
+  for (const [name, seen, expected] of [
+    ['first launch', false, 'intro'],
+    ['returning user', true, 'hero'],
+  ] as const) {
+    const prefs = new FakePreferences();
+    prefs.values.set('intro_seen', seen);
+    const { state, port, clock } = splash(prefs);
+    clock.advance(800);
+    state.skip();
+    state.skip();
+    await settle();
+    assert.deepEqual(
+      port.ofKind('replace').map((e) => e.route.name),
+      [expected],
+      name,
+    );
+    assert.equal(state.handoverPending, false, name);
+    assert.equal(clock.pendingTimers, 0, `${name}: timer left`);
+    assert.equal(clock.pendingFrames, 0, `${name}: frames left`);
+    clock.advance(5000);
+    await settle();
+    assert.equal(port.ofKind('replace').length, 1, `${name}: second hand-over`);
+  }
+  // After the timer's own hand-over a late tap changes nothing.
+  const { state, port, clock } = splash(new FakePreferences());
+  clock.advance(5100);
+  await settle();
+  state.skip();
+  await settle();
+  assert.equal(port.ofKind('replace').length, 1);
+});
+
 test('leaving the splash early cancels the hand-over, even mid-read', async () => {
   const early = splash(new FakePreferences());
   early.clock.advance(3000);

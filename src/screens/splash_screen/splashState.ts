@@ -108,6 +108,16 @@ export class _SplashScreenState extends ScreenState<SplashFrame> {
     return this._navTimer !== null;
   }
 
+  /** A tap: ends the animation and hands over at once; later taps do nothing. */
+  skip(): void {
+    if (this.disposed || this._navTimer === null) return;
+    this._navTimer();
+    this._navTimer = null;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    void this._navigate();
+  }
+
   /** Picks the screen after the splash: the hero once the introduction was seen, else the intro. */
   async _navigate(): Promise<void> {
     let introSeen: boolean;
