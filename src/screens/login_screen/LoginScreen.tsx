@@ -14,11 +14,13 @@ interface FieldProps {
   label: string;
   hidden?: boolean;
   action: 'next' | 'done';
+  /** What autofill and password managers put here. */
+  autoComplete: 'username' | 'current-password' | 'new-password' | 'name';
   onSubmit?: () => void;
 }
 
 /** One single-line field (`_field`); "next" moves to the following field of its form. */
-function Field({ state, field, value, label, hidden, action, onSubmit }: FieldProps) {
+function Field({ state, field, value, label, hidden, action, autoComplete, onSubmit }: FieldProps) {
   const id = `login-${field}`;
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -39,7 +41,7 @@ function Field({ state, field, value, label, hidden, action, onSubmit }: FieldPr
         value={value}
         placeholder=" "
         enterKeyHint={action}
-        autoComplete="off"
+        autoComplete={autoComplete}
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
@@ -101,7 +103,14 @@ export default function LoginScreen() {
             inert={snap.tab !== 0}
             onSubmit={(e) => e.preventDefault()}
           >
-            <Field state={state} field="loginId" value={f.loginId} label="User ID" action="next" />
+            <Field
+              state={state}
+              field="loginId"
+              value={f.loginId}
+              label="User ID"
+              action="next"
+              autoComplete="username"
+            />
             <Field
               state={state}
               field="loginPw"
@@ -109,6 +118,7 @@ export default function LoginScreen() {
               label="Password"
               hidden
               action="done"
+              autoComplete="current-password"
               onSubmit={login}
             />
           </form>
@@ -118,13 +128,21 @@ export default function LoginScreen() {
             inert={snap.tab !== 1}
             onSubmit={(e) => e.preventDefault()}
           >
-            <Field state={state} field="regId" value={f.regId} label="User ID" action="next" />
+            <Field
+              state={state}
+              field="regId"
+              value={f.regId}
+              label="User ID"
+              action="next"
+              autoComplete="username"
+            />
             <Field
               state={state}
               field="regName"
               value={f.regName}
               label="Display Name (optional)"
               action="next"
+              autoComplete="name"
             />
             <Field
               state={state}
@@ -133,6 +151,7 @@ export default function LoginScreen() {
               label="Password"
               hidden
               action="next"
+              autoComplete="new-password"
             />
             <Field
               state={state}
@@ -141,16 +160,17 @@ export default function LoginScreen() {
               label="Confirm Password"
               hidden
               action="done"
+              autoComplete="new-password"
               onSubmit={register}
             />
           </form>
         </div>
 
-        {snap.message !== null && (
-          <div className="login-message" role="status">
-            {snap.message}
-          </div>
-        )}
+        {/* Always there and one line high at least, so a message neither moves the button nor
+            goes unannounced. */}
+        <div className="login-message-slot" role="status">
+          {snap.message !== null && <div className="login-message">{snap.message}</div>}
+        </div>
 
         <button
           type="button"
