@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
+import type { SeedMessage } from '../service/seed.ts';
 import { openShell } from './fixtures/shell.ts';
 
 const topPage = (page: Page, route: string) =>
@@ -10,11 +11,7 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
 }
 
 /** A returning user with one seeded thread, opened from its Home row. */
-async function openThread(
-  page: Page,
-  service: TestService,
-  messages: readonly { role: string; content: string }[],
-) {
+async function openThread(page: Page, service: TestService, messages: readonly SeedMessage[]) {
   await openShell(page, service, {
     arrange: (u) => {
       service.seedThread(u.userId, 'Seeded thread', messages);
