@@ -72,3 +72,69 @@ test('inline code stays in its sentence; a fenced block is still a code card', a
   expect(wideBox.x + wideBox.width).toBeLessThanOrEqual(sentenceBox.x + sentenceBox.width + 1);
   await shot(page, info, 'inline-code');
 });
+
+test('"jump to latest" appears when a reply arrives below a reader further up, and takes them there', async ({
+  page,
+  service,
+}, info) => {
+  const history: SeedMessage[] = [];
+  for (let i = 1; i <= 6; i++) {
+    history.push({ role: 'user', content: `Question ${i}` });
+    history.push({
+      role: 'assistant',
+      content: Array.from(
+        { length: 6 },
+        (_, j) => `Answer ${i}, point ${j + 1}: ${'word '.repeat(18)}`,
+      ).join('\n\n'),
+    });
+  }
+  const chat = await openThread(page, service, history);
+  const list = chat.getByTestId('message-list');
+  const jump = chat.getByRole('button', { name: 'Jump to latest' });
+  const toEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  await expect.poll(toEnd).toBeLessThan(4);
+
+  // The reply is held until the reader has scrolled away.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/thread/*/stream', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const field = chat.getByRole('textbox', { name: 'Message' });
+  await field.fill('hello there');
+  await field.press('Enter');
+  await expect(chat.getByText('Thinking…')).toBeVisible();
+  await expect.poll(toEnd).toBeLessThan(4);
+  await expect(jump).toHaveCount(0);
+
+  await list.hover();
+  await page.mouse.wheel(0, -1200);
+  await expect.poll(toEnd).toBeGreaterThan(300);
+  // Two frames: the list has reported the scroll.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  await expect(jump).toHaveCount(0);
+
+  release();
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  await expect(jump).toBeVisible();
+  // Still where the reader left it, well away from the end.
+  expect(await toEnd()).toBeGreaterThan(300);
+  // Above the input bar, not over it.
+  const bar = (await chat.locator('.chat-input-bar').boundingBox())!;
+  const button = (await jump.boundingBox())!;
+  expect(button.y + button.height).toBeLessThanOrEqual(bar.y);
+  await shot(page, info, 'jump-to-latest');
+
+  await jump.click();
+  await expect.poll(toEnd).toBeLessThan(4);
+  await expect(jump).toHaveCount(0);
+  // Following again: the next reply keeps the end in view, with no button.
+  await field.fill('and again');
+  await field.press('Enter');
+  await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(toEnd).toBeLessThan(4);
+  await expect(jump).toHaveCount(0);
+});

@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } fro
 import {
   add,
   arrowBack,
+  arrowDown,
   cloudOfflineOutline,
   mic,
   micOutline,
@@ -291,6 +292,16 @@ export function ChatScreen(props: ChatScreenProps) {
           </div>
         ) : null}
         {layout.body === 'list' ? <ConversationList state={state} actions={actions} /> : null}
+        {layout.body === 'list' && snap.jumpToLatest ? (
+          <button
+            type="button"
+            className="chat-jump-latest"
+            aria-label="Jump to latest"
+            onClick={() => state.jumpToLatest()}
+          >
+            <IonIcon aria-hidden="true" icon={arrowDown} />
+          </button>
+        ) : null}
         {layout.body === 'empty' ? (
           <div className="chat-center chat-empty">Say hello to Orvela AI</div>
         ) : null}

@@ -1110,6 +1110,39 @@ describe('following the newest message', () => {
     );
   });
 
+  test('"jump to latest" shows only when something arrives below a reader further up', async () => {
+    const h = await openLoaded([{ role: 'user', content: 'old' }]);
+    h.frame();
+    const { state, list } = h;
+    const jump = () => state.getSnapshot().jumpToLatest;
+    list.offset = 1000;
+    state._scrollBottom();
+    assert.equal(jump(), false, 'no button while the list follows');
+
+    list.offset = 400;
+    state._scrollCtrl.reportScroll('towardTop');
+    assert.equal(jump(), false, 'nothing new yet');
+    state._scrollBottom();
+    h.frame();
+    assert.equal(jump(), true);
+    h.list.animations.length = 0;
+
+    state.jumpToLatest();
+    assert.equal(jump(), false);
+    assert.equal(state._autoScroll, true, 'following again');
+    h.frame();
+    assert.deepEqual(list.animations, [{ to: 1000, ms: 300 }]);
+
+    // Reaching the end by the user's own scroll takes the button away too.
+    list.offset = 300;
+    state._scrollCtrl.reportScroll('towardTop');
+    state._scrollBottom();
+    assert.equal(jump(), true);
+    list.offset = 1000;
+    state._scrollCtrl.reportScroll(null);
+    assert.equal(jump(), false);
+  });
+
   test('nothing scrolls by itself while a load runs', async () => {
     const h = await openLoaded();
     h.frame();

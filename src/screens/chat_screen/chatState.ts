@@ -52,6 +52,8 @@ export interface ChatSnapshot {
   readonly listening: boolean;
   readonly readAloud: boolean;
   readonly inputText: string;
+  /** The user reads further up and something newer is below. */
+  readonly jumpToLatest: boolean;
 }
 
 /** Names of the overlays this screen shows above every page. */
@@ -128,6 +130,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   _listening = false;
   _readAloud = false;
 
+  /** Something arrived or grew below while the user read further up. */
+  private newerBelow = false;
   private activeSend: SendTicket | null = null;
   // Keyed by the marked record: a reload replaces the records and with them every plan.
   private readonly retryPlans = new WeakMap<MessageRecord, RetryPlan>();
@@ -168,6 +172,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       listening: this._listening,
       readAloud: this._readAloud,
       inputText: this._inputCtrl.text,
+      jumpToLatest: this.newerBelow && !this._autoScroll,
     };
   }
 
@@ -249,7 +254,26 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** Follows the newest message: after the next layout, a 300 ms ease-out to the end. */
   _scrollBottom(): void {
-    if (this._loadingHistory || !this._autoScroll) return;
+    if (this._loadingHistory) return;
+    if (!this._autoScroll) {
+      this.markNewerBelow();
+      return;
+    }
+    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
+  }
+
+  private markNewerBelow(): void {
+    if (this.newerBelow || this.disposed) return;
+    this.newerBelow = true;
+    this.notify();
+  }
+
+  /** The "jump to latest" button: to the end in 300 ms, and following again from there. */
+  jumpToLatest(): void {
+    if (this.disposed) return;
+    this._autoScroll = true;
+    this.newerBelow = false;
+    this.notify();
     this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
   }
 
@@ -259,12 +283,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
   _onUserScroll = (drag: UserDrag): void => {
+    const toEnd = this._scrollCtrl.maxOffset - this._scrollCtrl.offset;
     if (drag === 'towardTop') {
       this._autoScroll = false;
     } else if (drag === 'towardBottom') {
-      if (this._scrollCtrl.maxOffset - this._scrollCtrl.offset <= FOLLOW_DISTANCE) {
+      if (toEnd <= FOLLOW_DISTANCE) {
         this._autoScroll = true;
       }
+    }
+    // Back at the end, by any means: nothing newer is waiting below.
+    if (this.newerBelow && (this._autoScroll || toEnd <= 1)) {
+      this.newerBelow = false;
+      this.notify();
     }
   };
 
