@@ -61,8 +61,7 @@ test('first launch: the splash plays for 5,100 ms, then the introduction', async
     await page.clock.runFor(at);
     await shot(page, name);
   }
-  // 4,500 ms in: still the splash, and a tap does nothing.
-  await page.mouse.click(206, 450);
+  // Without a tap it stays until the hand-over.
   await page.clock.runFor(HANDOVER_MS - 1 - 4500);
   await expect(top(page)).toHaveAttribute('data-route', 'splash');
   await page.clock.runFor(1);

@@ -143,13 +143,13 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   await expect(first).toHaveAttribute('type', 'password');
   await second.fill('123');
   await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(toast(page, 'PIN must be 4+ digits')).toBeVisible();
+  await expect(dialog.getByRole('alert')).toHaveText('PIN must be 4+ digits');
   await expect(first).toHaveValue('123');
   await expect(second).toHaveValue('123');
   await first.fill('2580');
   await second.fill('2581');
   await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(toast(page, 'PINs do not match')).toBeVisible();
+  await expect(dialog.getByRole('alert')).toHaveText('PINs do not match');
   await expect(first).toHaveValue('2580');
   await expect(second).toHaveValue('2581');
   await shot(page, 'dialog-set-pin-mismatch');

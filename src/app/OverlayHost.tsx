@@ -7,8 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import { initialFocus, trapTab } from './focus.ts';
-import { overlayComponent, type DialogEntry, type OverlayStore } from './overlays.ts';
-import type { FormField } from './port.ts';
+import {
+  overlayComponent,
+  type DialogEntry,
+  type OverlayStore,
+  type ToastEntry,
+} from './overlays.ts';
+import type { FormField, FormRefusal } from './port.ts';
 
 /**
  * The key that submits a dialog from a field: Enter, or Ctrl+Enter in a multi-line one (where
@@ -114,19 +119,31 @@ function FormFieldInput({
   onChange,
   onSubmit,
   autoFocus,
+  error,
+  errorKey,
+  errorId,
+  inputRef,
 }: {
   field: FormField;
   value: string;
   onChange: (text: string) => void;
   onSubmit: () => void;
   autoFocus: boolean;
+  /** Why the last confirmation was refused, when it was this field's fault. */
+  error: string | null;
+  errorKey: number;
+  errorId: string;
+  inputRef: (el: HTMLInputElement | HTMLTextAreaElement | null) => void;
 }) {
   const name = field.label ?? field.hint ?? field.name;
-  const input =
+  const invalid = error !== null ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+  const control =
     field.kind === 'multiline' ? (
       <textarea
+        ref={inputRef}
         className="orvela-dialog-field"
         rows={field.maxLines ?? 3}
+        {...invalid}
         value={value}
         placeholder={field.hint}
         aria-label={name}
@@ -140,7 +157,9 @@ function FormFieldInput({
       />
     ) : (
       <input
+        ref={inputRef}
         className="orvela-dialog-field"
+        {...invalid}
         value={value}
         placeholder={field.hint}
         aria-label={name}
@@ -157,6 +176,19 @@ function FormFieldInput({
         }}
       />
     );
+  // Inserted when a confirmation is refused, so screen readers say it at once.
+  const message =
+    error !== null ? (
+      <div key={errorKey} id={errorId} className="orvela-dialog-error" role="alert">
+        {error}
+      </div>
+    ) : null;
+  const input = (
+    <>
+      {control}
+      {message}
+    </>
+  );
   if (!field.label) return input;
   return (
     <label className="orvela-dialog-label">
@@ -187,9 +219,21 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(options.fields.map((f) => [f.name, ''])),
   );
-  // A refused confirmation leaves the dialog open with the texts as they were typed.
+  // Counted, so the same refusal again is a new alert and is said again.
+  const [refusal, setRefusal] = useState<(FormRefusal & { count: number }) | null>(null);
+  const refusals = useRef(0);
+  const inputs = useRef(new Map<string, HTMLInputElement | HTMLTextAreaElement>());
+  // A refused confirmation leaves the dialog open with the texts as they were typed, and says
+  // why next to the field at fault, which gets focus back.
   const submit = () => {
-    if (options.accept?.(values) ?? true) entry.resolve({ ...values });
+    const verdict = options.accept?.(values) ?? true;
+    if (verdict === true) {
+      entry.resolve({ ...values });
+      return;
+    }
+    if (verdict === false) return;
+    setRefusal({ ...verdict, count: ++refusals.current });
+    inputs.current.get(verdict.field)?.focus();
   };
   return (
     <div className="orvela-dialog" role="dialog" aria-modal="true" aria-label={options.title}>
@@ -208,8 +252,19 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
           field={field}
           value={values[field.name] ?? ''}
           autoFocus={i === 0}
-          onChange={(text) => setValues((v) => ({ ...v, [field.name]: text }))}
+          onChange={(text) => {
+            setValues((v) => ({ ...v, [field.name]: text }));
+            // Typing again takes the message away.
+            setRefusal(null);
+          }}
           onSubmit={submit}
+          error={refusal?.field === field.name ? refusal.message : null}
+          errorKey={refusal?.count ?? 0}
+          errorId={`orvela-form-${entry.id}-${field.name}-error`}
+          inputRef={(el) => {
+            if (el) inputs.current.set(field.name, el);
+            else inputs.current.delete(field.name);
+          }}
         />
       ))}
       <div className="orvela-dialog-actions">
@@ -237,6 +292,7 @@ function Sheet({ entry }: { entry: Extract<DialogEntry, { kind: 'sheet' }> }) {
   return (
     <div
       className="orvela-sheet"
+      data-notice-floor
       role="dialog"
       aria-modal="true"
       aria-label={options.title ?? 'Options'}
@@ -348,6 +404,56 @@ function LayerContent({ entry }: { entry: DialogEntry }) {
   }
 }
 
+// Room between a notice and what it must not cover.
+const NOTICE_GAP_PX = 8;
+
+/**
+ * How far above the bottom a notice sits: over the top layer's own bottom part (a sheet) when one
+ * is open, else over the bottom controls of the page shown (the input bar, the tab bar), so it
+ * never hides what it talks about. Null: its usual place.
+ */
+function noticeLift(): number | null {
+  const layers = document.querySelectorAll<HTMLElement>('.orvela-scrim, .orvela-layer');
+  const scope =
+    layers[layers.length - 1] ?? document.querySelector('.orvela-page[data-top="true"]');
+  if (!scope) return null;
+  let lift = 0;
+  for (const el of scope.querySelectorAll<HTMLElement>('[data-notice-floor]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= window.innerWidth) continue;
+    // Where it rests, not where an opening animation has it now.
+    const shift = new DOMMatrixReadOnly(getComputedStyle(el).transform).m42;
+    lift = Math.max(lift, window.innerHeight - (r.top - shift));
+  }
+  return lift > 0 ? lift + NOTICE_GAP_PX : null;
+}
+
+function Notice({ toast, layers }: { toast: ToastEntry; layers: number }) {
+  const [lift, setLift] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const measure = (): void => setLift(noticeLift());
+    measure();
+    // The bars under it can grow (staged files, a longer question) or the keyboard can open.
+    const observer = new ResizeObserver(measure);
+    for (const el of document.querySelectorAll('[data-notice-floor]')) observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [toast, layers]);
+  return (
+    <div
+      className={`orvela-toast orvela-${toast.kind}${toast.error ? ' orvela-toast-error' : ''}`}
+      style={lift === null ? undefined : { bottom: `${lift}px` }}
+      role="status"
+      aria-live="polite"
+    >
+      {toast.text}
+    </div>
+  );
+}
+
 /** Notices, dialogs, sheets and named overlays, above every page. */
 export function OverlayHost({ store }: { store: OverlayStore }) {
   const { toast, dialogs, named } = useSyncExternalStore(store.subscribe, store.getSnapshot);
@@ -382,16 +488,7 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
           </Layer>
         );
       })}
-      {toast ? (
-        <div
-          key={toast.id}
-          className={`orvela-toast orvela-${toast.kind}${toast.error ? ' orvela-toast-error' : ''}`}
-          role="status"
-          aria-live="polite"
-        >
-          {toast.text}
-        </div>
-      ) : null}
+      {toast ? <Notice key={toast.id} toast={toast} layers={dialogs.length} /> : null}
     </>
   );
 }

@@ -39,6 +39,12 @@ export interface FormField {
   maxLines?: number;
 }
 
+/** Why a form's confirming action was refused: shown in the dialog, under the named field. */
+export interface FormRefusal {
+  field: string;
+  message: string;
+}
+
 export interface FormOptions {
   title: string;
   /** Drawn before the title: a plain character, or the named icon "lock". */
@@ -49,10 +55,11 @@ export interface FormOptions {
   confirmText: string;
   cancelText?: string;
   /**
-   * Runs on the confirming action with the texts as typed; false keeps the dialog open with its
-   * fields unchanged (the caller says why, for example with a toast).
+   * Runs on the confirming action with the texts as typed. True accepts; a refusal keeps the
+   * dialog open with its fields unchanged and its message under that field; false keeps it open
+   * and says nothing.
    */
-  accept?: (values: Readonly<Record<string, string>>) => boolean;
+  accept?: (values: Readonly<Record<string, string>>) => boolean | FormRefusal;
 }
 
 export interface SheetItem<T> {

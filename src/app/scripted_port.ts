@@ -1,6 +1,7 @@
 import type {
   ConfirmOptions,
   FormOptions,
+  FormRefusal,
   OverlayHandle,
   PromptOptions,
   SheetOptions,
@@ -20,7 +21,7 @@ export type PortEvent =
   | { kind: 'prompt'; options: PromptOptions }
   | { kind: 'form'; options: FormOptions }
   /** A form's confirming action that `accept` refused: the dialog stayed open. */
-  | { kind: 'formKept'; values: Record<string, string> }
+  | { kind: 'formKept'; values: Record<string, string>; refusal: FormRefusal | null }
   | { kind: 'sheet'; options: SheetOptions<unknown> }
   | { kind: 'overlay'; name: string; props: Record<string, unknown> | undefined }
   | { kind: 'overlayRemoved'; name: string }
@@ -92,8 +93,13 @@ export class ScriptedPort implements ViewPort {
     this.events.push({ kind: 'form', options });
     for (const values of this.formAnswers.shift() ?? []) {
       if (values === null) break;
-      if (options.accept?.(values) ?? true) return Promise.resolve({ ...values });
-      this.events.push({ kind: 'formKept', values: { ...values } });
+      const verdict = options.accept?.(values) ?? true;
+      if (verdict === true) return Promise.resolve({ ...values });
+      this.events.push({
+        kind: 'formKept',
+        values: { ...values },
+        refusal: verdict === false ? null : verdict,
+      });
     }
     return Promise.resolve(null);
   }

@@ -147,7 +147,7 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
   };
 
   return (
-    <div className="chat-input-bar">
+    <div className="chat-input-bar" data-notice-floor>
       {layout.stagedTiles ? (
         <StagedTiles
           staged={snap.staged}

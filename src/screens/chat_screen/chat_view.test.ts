@@ -19,6 +19,7 @@ const idle: ChatSnapshot = {
   listening: false,
   readAloud: false,
   inputText: '',
+  jumpToLatest: false,
 };
 
 test('the layout states: spinner wins over a stale error; the empty line ignores staging', () => {

@@ -36,6 +36,7 @@ export function MainScreen() {
       {/* Arrows move focus only: Enter or Space selects, as a tap would (Brain reloads on each). */}
       <nav
         className="main-bar"
+        data-notice-floor
         role="tablist"
         aria-label="Main"
         onKeyDown={(e) => rovingKeyDown(e, '[role="tab"]')}

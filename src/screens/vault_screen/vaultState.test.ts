@@ -276,12 +276,15 @@ describe('app lock', () => {
       { pin: '2580', confirm: '2580' },
     ]);
     await vault._enableLock();
-    assert.deepEqual(port.toasts(), [
-      'PIN must be 4+ digits',
-      'PINs do not match',
-      'App Lock enabled',
-    ]);
-    assert.equal(port.ofKind('formKept').length, 2);
+    // Said in the dialog, next to the field at fault; only the outcome is a notice.
+    assert.deepEqual(
+      port.ofKind('formKept').map((e) => e.refusal),
+      [
+        { field: 'pin', message: 'PIN must be 4+ digits' },
+        { field: 'confirm', message: 'PINs do not match' },
+      ],
+    );
+    assert.deepEqual(port.toasts(), ['App Lock enabled']);
     assert.equal(port.ofKind('form').length, 1, 'one dialog, kept open');
     const form = port.ofKind('form')[0]!.options;
     assert.equal(form.title, 'Set a PIN');

@@ -296,7 +296,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     });
   }
 
-  /** "Set a PIN": stays open on a short or mismatched PIN; the new PIN, or null. */
+  /** "Set a PIN": stays open on a short or mismatched PIN, saying why; the new PIN, or null. */
   async _promptNewPin(): Promise<string | null> {
     const values = await this.port.form({
       title: 'Set a PIN',
@@ -309,14 +309,9 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
       accept: (typed) => {
         const first = (typed['pin'] ?? '').trim();
         const second = (typed['confirm'] ?? '').trim();
-        if (first.length < 4) {
-          this._toast('PIN must be 4+ digits');
-          return false;
-        }
-        if (first !== second) {
-          this._toast('PINs do not match');
-          return false;
-        }
+        // Said in the dialog, next to the field at fault.
+        if (first.length < 4) return { field: 'pin', message: 'PIN must be 4+ digits' };
+        if (first !== second) return { field: 'confirm', message: 'PINs do not match' };
         return true;
       },
     });

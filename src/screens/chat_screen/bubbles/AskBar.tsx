@@ -4,7 +4,7 @@ import './bubbles.css';
 /** `_buildAskBar`: what the next question is about, with "Cancel". */
 export function AskBar({ target, onCancel }: { target: _AskTarget; onCancel: () => void }) {
   return (
-    <div className="bb-askbar" data-testid="ask-bar">
+    <div className="bb-askbar" data-testid="ask-bar" data-notice-floor>
       <div className="bb-askbar-texts">
         <div className="bb-askbar-heading">{askBarHeading(target)}</div>
         <div className="bb-askbar-label">{target.label}</div>

@@ -1,0 +1,113 @@
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures/service.ts';
+import { openShell } from './fixtures/shell.ts';
+
+const topPage = (page: Page, route: string) =>
+  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+
+const notice = (page: Page, text: string) => page.locator('.orvela-toast', { hasText: text });
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
+}
+
+async function box(target: Locator) {
+  const b = await target.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+test('"Selected — type your question" sits above the ask bar and the field it asks for', async ({
+  page,
+  service,
+}, info) => {
+  await openShell(page, service, {
+    arrange: (u) => {
+      service.seedThread(u.userId, 'Rome', [
+        { role: 'user', content: 'Where to?' },
+        { role: 'assistant', content: 'Rome, in spring.' },
+      ]);
+    },
+  });
+  await page.getByTestId('home-chat-title').click({ timeout: 15_000 });
+  const chat = topPage(page, 'chat');
+  await chat.getByRole('button', { name: 'Message menu' }).last().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ask about this' }).click();
+  const selected = notice(page, 'Selected — type your question');
+  await expect(selected).toBeVisible();
+  const askBar = await box(chat.getByTestId('ask-bar'));
+  const field = await box(chat.getByRole('textbox', { name: 'Message' }));
+  const toast = await box(selected);
+  expect(toast.y + toast.height).toBeLessThanOrEqual(askBar.y);
+  expect(toast.y + toast.height).toBeLessThanOrEqual(field.y);
+  await shot(page, info, 'selected-notice');
+});
+
+test('the PIN dialog says what is wrong next to its field; notices clear the tab bar', async ({
+  page,
+  service,
+}, info) => {
+  let id = '';
+  const user = await openShell(page, service, {
+    arrange: (u) => {
+      id = service.seedThread(u.userId, 'Old list', [
+        { role: 'user', content: 'Milk?' },
+        { role: 'assistant', content: 'Yes.' },
+      ]);
+    },
+  });
+  // A notice on a tab sits above the tab bar.
+  const home = page.getByTestId('home-screen');
+  await home.getByRole('button', { name: 'Chat options: Old list' }).click({ timeout: 15_000 });
+  await page
+    .getByRole('dialog', { name: 'Old list' })
+    .getByRole('button', { name: /Delete chat/ })
+    .click();
+  const deleted = notice(page, 'Chat deleted.');
+  await expect(deleted).toBeVisible();
+  const tabBar = await box(page.getByRole('tablist', { name: 'Main' }));
+  const deletedBox = await box(deleted);
+  expect(deletedBox.y + deletedBox.height).toBeLessThanOrEqual(tabBar.y);
+  expect(service.threads(user.userId).map((t) => t['id'])).not.toContain(id);
+
+  await page.getByRole('tab', { name: 'Vault' }).click();
+  const vault = page.getByTestId('vault-screen');
+  await vault.getByRole('switch', { name: 'Require PIN to open' }).click({ timeout: 15_000 });
+  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
+  const first = dialog.getByLabel('New PIN (4+ digits)');
+  const second = dialog.getByLabel('Confirm PIN');
+  await first.fill('123');
+  await second.fill('123');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  const alert = dialog.getByRole('alert');
+  await expect(alert).toHaveText('PIN must be 4+ digits');
+  await expect(first).toHaveAttribute('aria-invalid', 'true');
+  await expect(first).toHaveAccessibleDescription('PIN must be 4+ digits');
+  await expect(first).toBeFocused();
+  // Right under the field at fault, inside the dialog; no notice behind the scrim.
+  const firstBox = await box(first);
+  const alertBox = await box(alert);
+  expect(alertBox.y).toBeGreaterThanOrEqual(firstBox.y + firstBox.height - 1);
+  expect(alertBox.y).toBeLessThan((await box(second)).y);
+  await expect(page.locator('.orvela-toast')).toHaveCount(0);
+  await expect(first).toHaveValue('123');
+  await expect(second).toHaveValue('123');
+  await shot(page, info, 'pin-too-short');
+
+  await first.fill('2580');
+  await expect(alert).toHaveCount(0);
+  await second.fill('2581');
+  await second.press('Enter');
+  await expect(alert).toHaveText('PINs do not match');
+  await expect(second).toHaveAttribute('aria-invalid', 'true');
+  await expect(first).not.toHaveAttribute('aria-invalid', 'true');
+  expect((await box(alert)).y).toBeGreaterThan((await box(second)).y);
+  await expect(first).toHaveValue('2580');
+  await expect(second).toHaveValue('2581');
+  await shot(page, info, 'pin-mismatch');
+
+  await second.fill('2580');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(notice(page, 'App Lock enabled')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+});
