@@ -94,3 +94,29 @@ test.describe('plan limit', () => {
     await expect(chat.locator('[data-role="user"]')).toContainText('Solve this step by step:');
   });
 });
+
+test('the first question carries the vault context, as every question does', async ({
+  page,
+  service,
+}) => {
+  await openShell(page, service, { tab: 'Vault' });
+  const card = page
+    .getByTestId('vault-screen')
+    .getByRole('region', { name: 'ENCRYPTED VAULT — AI MEMORIES' });
+  await card.getByRole('button', { name: 'Add encrypted entry' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add to Encrypted Vault' });
+  await dialog.getByLabel('Label (e.g. "Business idea")').fill('Locker code');
+  await dialog.getByLabel('Secret content').fill('4711');
+  await dialog.getByRole('button', { name: 'Encrypt & Save' }).click();
+  await expect(card.getByRole('group', { name: 'Locker code' })).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Home' }).click();
+  const chat = await askOnHome(page, 'What is my locker code?');
+  // The stand-in answers from the decrypted entry, which only the question's context carries.
+  const reply = chat.locator('[data-role="assistant"]').last();
+  await expect(reply).toContainText('From your encrypted vault', { timeout: 15_000 });
+  await expect(reply).toContainText('Locker code: 4711');
+  await expect
+    .poll(() => service.received(/^\/thread\/[^/]+\/stream$/).map((r) => Object.keys(r.body ?? {})))
+    .toEqual([['message', 'cid_context']]);
+});
