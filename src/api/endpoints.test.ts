@@ -5,6 +5,7 @@ import { startScriptedServer, type ScriptedReply } from '#/testing/scripted_serv
 import { setServiceBaseUrl } from './config.ts';
 import * as api from './index.ts';
 import { deadUrl, setUpApiWorld } from './test_support.ts';
+import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();
 
@@ -299,9 +300,44 @@ describe('reply shapes and statuses', () => {
     assert.equal(await api.exportData(), null);
   });
 
-  it('fetchApkInfo sends no header of its own and returns the reply whatever the status', async () => {
-    world.server.script('GET', '/apk-info', { status: 503, json: { built_at: '2026-01-02' } });
-    assert.deepEqual(await api.fetchApkInfo(), { built_at: '2026-01-02' });
+  it('the thread list, thread creation and the brain reads count only with a 2xx status', async () => {
+    const reads: [string, string, () => Promise<unknown>][] = [
+      ['GET', '/thread/list', () => api.fetchThreads()],
+      ['POST', '/thread/new', () => api.newThread('Trip')],
+      ['GET', '/brain/status', () => api.fetchBrainStatus()],
+      ['GET', '/brain/details/user', () => api.fetchBrainDetails('user')],
+    ];
+    for (const [method, path, call] of reads) {
+      for (const status of [500, 503, 404, 302]) {
+        world.server.reset();
+        // An error page with a JSON body that would otherwise read as an empty account.
+        world.server.script(method, path, {
+          status,
+          json: { threads: [], counts: {}, user: {}, id: 'x' },
+        });
+        await assert.rejects(call(), Error, `${path} ${status}`);
+      }
+      world.server.reset();
+      world.server.script(method, path, { status: 201, json: { threads: [] } });
+      await call();
+    }
+    world.server.script('GET', '/thread/list', { status: 500, json: { threads: [] } });
+    await assert.rejects(api.fetchThreads(), (err: unknown) => {
+      assert.ok(err instanceof api.ServiceStatusError);
+      assert.equal(err.status, 500);
+      return true;
+    });
+  });
+
+  it('fetchApkInfo sends no header of its own and reads an error reply as no build', async () => {
+    world.server.script(
+      'GET',
+      '/apk-info',
+      { status: 503, json: { built_at: '2026-01-02' } },
+      { json: { built_at: '2026-01-03' } },
+    );
+    assert.deepEqual(await api.fetchApkInfo(), {});
+    assert.deepEqual(await api.fetchApkInfo(), { built_at: '2026-01-03' });
     const headers = world.server.requests[0]?.headers ?? {};
     assert.equal(headers['content-type'], undefined);
     assert.equal(headers['x-orvela-user-id'], undefined);
@@ -310,6 +346,30 @@ describe('reply shapes and statuses', () => {
 });
 
 describe('failures', () => {
+  it('a service that never answers fails a plain request after its time limit', async () => {
+    const saved = { ...requestTimings };
+    requestTimings.plainMs = 150;
+    try {
+      world.server.script('GET', '/thread/list', { hang: true });
+      world.server.script('DELETE', '/thread/t1', { hang: true });
+      world.server.script('GET', '/audit/log', { hang: true });
+      world.server.script('GET', '/billing/status', { hang: true });
+      // A body that starts and then stops counts too: the limit covers the whole exchange.
+      world.server.script('GET', '/brain/status', {
+        stream: async (out) => {
+          await out.write('{"counts":');
+        },
+      });
+      await assert.rejects(api.fetchThreads(), /did not answer within/);
+      await assert.rejects(api.deleteThread('t1'), api.TransportError);
+      await assert.rejects(api.fetchBrainStatus(), api.TransportError);
+      assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+      assert.deepEqual(await api.getBillingStatus(), {});
+    } finally {
+      Object.assign(requestTimings, saved);
+    }
+  });
+
   it('without a connection the guarded endpoints give defaults and the others throw', async () => {
     setServiceBaseUrl(await deadUrl());
     assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });

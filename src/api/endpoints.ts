@@ -1,6 +1,7 @@
-import { FormatError } from './errors.ts';
+import { FormatError, ServiceStatusError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { requestTimings } from './time_limit.ts';
 
 // The plain JSON endpoints. Transport failures and replies that are not JSON of the expected
 // shape throw unless an endpoint says otherwise; HTTP error statuses alone do not.
@@ -43,6 +44,13 @@ async function getObject(path: string): Promise<JsonMap> {
   return decodeJsonObject(reply.text);
 }
 
+// An error page with a JSON body is not data: it would read as an empty account.
+async function getAccepted(path: string): Promise<JsonMap> {
+  const reply = await exchange({ method: 'GET', path, headers: await authHeaders() });
+  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
+  return decodeJsonObject(reply.text);
+}
+
 async function postObject(path: string, body: JsonMap): Promise<JsonMap> {
   const reply = await exchange({
     method: 'POST',
@@ -53,9 +61,9 @@ async function postObject(path: string, body: JsonMap): Promise<JsonMap> {
   return decodeJsonObject(reply.text);
 }
 
-/** The user's threads (an empty list when the reply has none). */
+/** The user's threads (an empty list when the reply has none); a refused list throws. */
 export async function fetchThreads(): Promise<JsonMap[]> {
-  const reply = await getObject('/thread/list');
+  const reply = await getAccepted('/thread/list');
   const threads = reply['threads'];
   if (threads === undefined || threads === null) return [];
   if (!Array.isArray(threads) || !threads.every(isJsonObject)) {
@@ -64,9 +72,19 @@ export async function fetchThreads(): Promise<JsonMap[]> {
   return threads;
 }
 
-/** Creates a thread; the new id is in `thread`.`id`, else `thread_id`, else `id`. */
+/**
+ * Creates a thread; the new id is in `thread`.`id`, else `thread_id`, else `id`. A refused
+ * creation throws.
+ */
 export async function newThread(title: string): Promise<JsonMap> {
-  return postObject('/thread/new', { title });
+  const reply = await exchange({
+    method: 'POST',
+    path: '/thread/new',
+    headers: await authHeaders(),
+    body: JSON.stringify({ title }),
+  });
+  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
+  return decodeJsonObject(reply.text);
 }
 
 /** One thread with its `messages`. */
@@ -97,7 +115,19 @@ export async function deleteThread(threadId: string): Promise<boolean> {
 
 /** The reply's `summary`, "" when absent. */
 export async function summarizeChat(text: string): Promise<string> {
-  const reply = await postObject('/summarize', { text });
+  // The assistant writes the summary before anything comes back.
+  const reply = decodeJsonObject(
+    (
+      await exchange({
+        method: 'POST',
+        path: '/summarize',
+        headers: await authHeaders(),
+        body: JSON.stringify({ text }),
+        waitMs: requestTimings.answerIdleMs,
+        idle: true,
+      })
+    ).text,
+  );
   const summary = reply['summary'];
   if (summary === undefined || summary === null) return '';
   if (typeof summary !== 'string') throw new FormatError('"summary" is not text');
@@ -124,14 +154,14 @@ export async function deleteMemory(source: string, memoryId: string): Promise<bo
   return isSuccess(status);
 }
 
-/** The memory overview (`counts`). */
+/** The memory overview (`counts`); a refused request throws. */
 export async function fetchBrainStatus(): Promise<JsonMap> {
-  return getObject('/brain/status');
+  return getAccepted('/brain/status');
 }
 
-/** One section of the memory ("memories" gives `items`, "user" gives `user`). */
+/** One section of the memory ("memories" gives `items`, "user" gives `user`); refused throws. */
 export async function fetchBrainDetails(section: string): Promise<JsonMap> {
-  return getObject(servicePath`/brain/details/${section}`);
+  return getAccepted(servicePath`/brain/details/${section}`);
 }
 
 /** The most recent encrypted-vault items; an empty listing for any status but 200. */
@@ -197,10 +227,14 @@ export async function getBillingStatus(): Promise<JsonMap> {
   return {};
 }
 
-/** Build information of the latest app package; sent without any header, never throws. */
+/**
+ * Build information of the latest app package; sent without any header, never throws. An error
+ * reply holds no build information.
+ */
 export async function fetchApkInfo(): Promise<JsonMap> {
   try {
     const reply = await exchange({ method: 'GET', path: '/apk-info', headers: {} });
+    if (!isSuccess(reply.status)) return {};
     const value = decodeJson(reply.text);
     if (isJsonObject(value)) return value;
   } catch {

@@ -77,3 +77,14 @@ export class ReplyStreamError extends Error {
     this.status = status;
   }
 }
+
+/** The service refused or failed a request whose reply only counts with a 2xx status. */
+export class ServiceStatusError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`The service answered ${String(status)}`);
+    this.name = 'ServiceStatusError';
+    this.status = status;
+  }
+}

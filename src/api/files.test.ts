@@ -16,6 +16,7 @@ import {
 } from './files.ts';
 import { QuotaException } from './quota.ts';
 import { deadUrl, setUpApiWorld } from './test_support.ts';
+import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();
 const UPLOAD = '/files/upload';
@@ -260,6 +261,34 @@ describe('fetchFileBytes', () => {
     assert.equal(headers['content-type'], undefined);
     setServiceBaseUrl(await deadUrl());
     assert.equal(await fetchFileBytes('f1'), null);
+  });
+
+  it('keeps a slow download that moves, and gives up one that stops moving', async () => {
+    const saved = requestTimings.transferIdleMs;
+    requestTimings.transferIdleMs = 200;
+    try {
+      const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      world.server.script('GET', '/files/content/slow', {
+        stream: async (out) => {
+          for (const byte of PHOTO_BYTES) {
+            await out.write(new Uint8Array([byte]));
+            await pause(60);
+          }
+          out.end();
+        },
+      });
+      world.server.script('GET', '/files/content/stuck', {
+        stream: async (out) => {
+          await out.write(PHOTO_BYTES.subarray(0, 2));
+        },
+      });
+      world.server.script('GET', '/files/content/silent', { hang: true });
+      assert.deepEqual(await fetchFileBytes('slow'), PHOTO_BYTES);
+      assert.equal(await fetchFileBytes('stuck'), null);
+      assert.equal(await fetchFileBytes('silent'), null);
+    } finally {
+      requestTimings.transferIdleMs = saved;
+    }
   });
 
   it('lets a store failure through', async () => {

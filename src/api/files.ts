@@ -13,6 +13,7 @@ import {
 } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { _throwIfQuota } from './quota.ts';
+import { requestTimings, TimeLimit } from './time_limit.ts';
 
 /** A rejection of the upload by the service that another attempt cannot cure. */
 export class _UploadClientError extends Error {
@@ -79,9 +80,10 @@ async function uploadAttempt(
   form.append('thread_id', threadId);
   form.append('file', typed, fileName);
 
-  const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), uploadTimings.statusLineMs);
+  // The status line within 60 s; after it, the reply only has to keep moving.
+  const limit = new TimeLimit(uploadTimings.statusLineMs, undefined, true);
   let response: Response;
+  let bytes: Uint8Array;
   try {
     response = await send({
       method: 'POST',
@@ -90,8 +92,10 @@ async function uploadAttempt(
       body: form,
       signal: limit.signal,
     });
+    limit.progress();
+    bytes = await readBytes(response, limit.signal, limit);
   } catch (err) {
-    if (limit.signal.aborted) {
+    if (limit.expired) {
       throw new TransportError(
         `No reply to the upload within ${String(uploadTimings.statusLineMs / 1000)} s`,
         { cause: err },
@@ -99,9 +103,9 @@ async function uploadAttempt(
     }
     throw err;
   } finally {
-    clearTimeout(timer);
+    limit.end();
   }
-  const text = new TextDecoder('utf-8').decode(await readBytes(response));
+  const text = new TextDecoder('utf-8').decode(bytes);
   const status = response.status;
 
   if (status >= 400 && status <= 499) {
@@ -165,6 +169,9 @@ async function fileQuestion(
     headers: await authHeaders(),
     body: JSON.stringify(body),
     signal: client?.signal,
+    // The assistant reads the files and answers before anything comes back.
+    waitMs: requestTimings.answerIdleMs,
+    idle: true,
   });
   _throwIfQuota(reply.status, reply.text);
   // An error page carries no conversation: taking it as the reply would empty the screen.
@@ -204,15 +211,20 @@ export async function sendMultiFileMessage(
 }
 
 async function download(path: string, headers: Record<string, string>): Promise<Uint8Array | null> {
+  // A large file may take long; only a transfer that stops moving is given up.
+  const limit = new TimeLimit(requestTimings.transferIdleMs, undefined, true);
   try {
-    const response = await send({ method: 'GET', path, headers });
+    const response = await send({ method: 'GET', path, headers, signal: limit.signal });
+    limit.progress();
     if (response.status !== 200) {
       await discard(response);
       return null;
     }
-    return await readBytes(response);
+    return await readBytes(response, limit.signal, limit);
   } catch {
     return null;
+  } finally {
+    limit.end();
   }
 }
 

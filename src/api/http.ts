@@ -1,6 +1,7 @@
 import { SecureStore } from '#/security/secure_store.ts';
 import { serviceBaseUrl } from './config.ts';
 import { RedirectError, TransportError } from './errors.ts';
+import { requestTimings, TimeLimit } from './time_limit.ts';
 
 export type HeaderMap = Record<string, string>;
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -52,6 +53,10 @@ export interface ServiceRequest {
   headers: HeaderMap;
   body?: string | FormData;
   signal?: AbortSignal;
+  /** For `exchange`: the limit on the whole exchange (20 s unless given). */
+  waitMs?: number;
+  /** For `exchange`: the limit counts from the last byte received, not from the start. */
+  idle?: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -108,13 +113,31 @@ export async function discard(response: Response): Promise<void> {
   }
 }
 
-/** The whole reply body as bytes. */
+/** The whole reply body as bytes; each chunk that arrives counts as progress for `limit`. */
 export async function readBytes(
   response: Response,
   signal?: AbortSignal,
+  limit?: TimeLimit,
 ): Promise<Uint8Array<ArrayBuffer>> {
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    if (!limit || !response.body) return new Uint8Array(await response.arrayBuffer());
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      limit.progress();
+      chunks.push(value);
+      length += value.length;
+    }
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
   } catch (err) {
     throw transportFailure(err, signal);
   }
@@ -161,8 +184,12 @@ export function decodeReplyText(bytes: Uint8Array, contentType: string | null): 
 }
 
 /** The whole reply body as text, by the charset rule. */
-export async function readText(response: Response, signal?: AbortSignal): Promise<string> {
-  const bytes = await readBytes(response, signal);
+export async function readText(
+  response: Response,
+  signal?: AbortSignal,
+  limit?: TimeLimit,
+): Promise<string> {
+  const bytes = await readBytes(response, signal, limit);
   return decodeReplyText(bytes, response.headers.get('content-type'));
 }
 
@@ -171,15 +198,33 @@ export interface Reply {
   text: string;
 }
 
-/** Sends a request and reads the whole reply as text. */
+/**
+ * Sends a request and reads the whole reply as text. A service that takes longer than the
+ * request's limit fails it as a TransportError, so no screen waits for ever.
+ */
 export async function exchange(request: ServiceRequest): Promise<Reply> {
-  const response = await send(request);
-  return { status: response.status, text: await readText(response, request.signal) };
+  const limit = new TimeLimit(request.waitMs ?? requestTimings.plainMs, request.signal, request.idle);
+  try {
+    const response = await send({ ...request, signal: limit.signal });
+    limit.progress();
+    return { status: response.status, text: await readText(response, limit.signal, limit) };
+  } catch (err) {
+    throw limit.failure(err);
+  } finally {
+    limit.end();
+  }
 }
 
 /** Sends a request and returns only its status; the body is released unread. */
 export async function exchangeStatus(request: ServiceRequest): Promise<number> {
-  const response = await send(request);
-  await discard(response);
-  return response.status;
+  const limit = new TimeLimit(request.waitMs ?? requestTimings.plainMs, request.signal);
+  try {
+    const response = await send({ ...request, signal: limit.signal });
+    await discard(response);
+    return response.status;
+  } catch (err) {
+    throw limit.failure(err);
+  } finally {
+    limit.end();
+  }
 }

@@ -30,6 +30,7 @@ export {
   RedirectError,
   RefusedError,
   ReplyStreamError,
+  ServiceStatusError,
   StreamError,
   TransportError,
 } from './errors.ts';

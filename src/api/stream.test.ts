@@ -8,6 +8,7 @@ import { QuotaException } from './quota.ts';
 import { sendMessage, streamMessage, type StreamOptions } from './stream.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { collect, deadUrl, setUpApiWorld } from './test_support.ts';
+import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();
 const STREAM = '/thread/t1/stream';
@@ -322,6 +323,48 @@ describe('streamMessage', () => {
     const before = world.server.requestsTo('POST', STREAM).length;
     await assert.rejects(collect(streamMessage('t1', 'Hi', { client })), TransportError);
     assert.equal(world.server.requestsTo('POST', STREAM).length, before);
+  });
+
+  it('gives up a reply that sends nothing for the idle limit, however long it runs in all', async () => {
+    const saved = requestTimings.answerIdleMs;
+    requestTimings.answerIdleMs = 200;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      world.server.script('GET', '/brain/memories', { json: { items: [] } });
+      // Five pieces 80 ms apart: 400 ms in all, never 200 ms without a byte.
+            world.server.script('POST', STREAM, {
+        stream: async (out) => {
+          for (const piece of ['a', 'b', 'c', 'd', 'e']) {
+            await out.write(`data: {"token":"${piece}"}\n`);
+            await pause(80);
+          }
+          await out.write('data: {"done":true}\n');
+          out.end();
+        },
+      });
+      assert.deepEqual(await collect(streamMessage('t1', 'Hi')), ['a', 'b', 'c', 'd', 'e']);
+
+      // One piece, then silence: what came stays delivered and the stream fails.
+      world.server.script('POST', STREAM, {
+        stream: async (out) => {
+          await out.write('data: {"token":"Hel"}\n');
+        },
+      });
+      const pieces: string[] = [];
+      await assert.rejects(
+        (async () => {
+          for await (const piece of streamMessage('t1', 'Hi')) pieces.push(piece);
+        })(),
+        (err: unknown) => err instanceof TransportError && /within/.test(err.message),
+      );
+      assert.deepEqual(pieces, ['Hel']);
+
+      // No status line at all.
+      world.server.script('POST', STREAM, { hang: true });
+      await assert.rejects(collect(streamMessage('t1', 'Hi')), TransportError);
+    } finally {
+      requestTimings.answerIdleMs = saved;
+    }
   });
 
   it('fails with a transport error when the service cannot be reached', async () => {

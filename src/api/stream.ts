@@ -12,6 +12,7 @@ import {
 import { decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { readLines } from './line_reader.ts';
 import { _throwIfQuota } from './quota.ts';
+import { requestTimings, TimeLimit } from './time_limit.ts';
 import { fetchCidContext } from './vault.ts';
 
 export interface StreamOptions {
@@ -112,13 +113,24 @@ export async function* streamMessage(
   const path = servicePath`/thread/${threadId}/stream`;
   const headers = await authHeaders();
   const own = options.client ? null : new ApiClient();
-  const signal = (options.client ?? own)?.signal;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let limit: TimeLimit | null = null;
   try {
     const body = await questionBody(message);
-    const response = await send({ method: 'POST', path, headers, body, signal });
+    // A reply that sends nothing for a minute is given up, as a broken transfer.
+    const idle = new TimeLimit(requestTimings.answerIdleMs, (options.client ?? own)?.signal, true);
+    limit = idle;
+    const signal = idle.signal;
+    const response = await send({ method: 'POST', path, headers, body, signal }).catch(
+      (err: unknown) => {
+        throw idle.failure(err);
+      },
+    );
+    idle.progress();
     if (response.status === 402) {
-      const bytes = await readBytes(response, signal);
+      const bytes = await readBytes(response, signal, idle).catch((err: unknown) => {
+        throw idle.failure(err);
+      });
       _throwIfQuota(402, new TextDecoder('utf-8').decode(bytes));
     }
     const { status } = response;
@@ -136,9 +148,15 @@ export async function* streamMessage(
     reader = bodyReader;
     const lines = readLines({
       read: () =>
-        bodyReader.read().catch((err: unknown) => {
-          throw transportFailure(err, signal);
-        }),
+        bodyReader.read().then(
+          (chunk) => {
+            idle.progress();
+            return chunk;
+          },
+          (err: unknown) => {
+            throw idle.failure(transportFailure(err, signal));
+          },
+        ),
     });
     let events = 0;
     for await (const line of lines) {
@@ -147,9 +165,12 @@ export async function* streamMessage(
       if (outcome === DONE) return;
       events++;
       if (outcome !== EVENT) yield outcome;
+      // Time the listener spends on a piece is not the service's silence.
+      idle.progress();
     }
     if (events === 0) throw empty;
   } finally {
+    limit?.end();
     // Stop the transfer: the rest of the body is not wanted.
     reader?.cancel().catch(() => undefined);
     own?.close();
@@ -161,7 +182,15 @@ export async function sendMessage(threadId: string, message: string): Promise<Js
   const path = servicePath`/thread/${threadId}/message`;
   const headers = await authHeaders();
   const body = await questionBody(message);
-  const reply = await exchange({ method: 'POST', path, headers, body });
+  // The answer is written before anything is sent back: the assistant's wait, not a plain one.
+  const reply = await exchange({
+    method: 'POST',
+    path,
+    headers,
+    body,
+    waitMs: requestTimings.answerIdleMs,
+    idle: true,
+  });
   _throwIfQuota(reply.status, reply.text);
   return decodeJsonObject(reply.text);
 }

@@ -64,6 +64,14 @@ test('the new-thread id rule: thread.id, else thread_id, else id, in text form',
     [{ id: 7 }, '7'],
     [{ thread: { id: null }, thread_id: null, id: 'c' }, 'c'],
     [{ ok: true }, ''],
+    // Present but unusable: the start fails rather than open a conversation on nothing.
+    [{ thread: 'abc' }, ''],
+    [{ thread: { id: {} }, id: 'c' }, ''],
+    [{ thread_id: true }, ''],
+    [{ thread_id: '  ' }, ''],
+    [{ id: '..' }, ''],
+    [{ id: 1.5 }, ''],
+    [{ id: 1e21 }, ''],
   ];
   for (const [reply, id] of cases) assert.equal(newThreadId(reply), id, JSON.stringify(reply));
 });
@@ -126,11 +134,21 @@ describe('resolving the thread to show', () => {
     assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 'n2']);
   });
 
-  test('a new-thread reply without an id: no error, no conversation', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [] } });
-    server.script('POST', '/thread/new', { json: { ok: true } });
-    const tab = await resolvedTab();
-    assert.deepEqual([tab.getSnapshot().threadId, tab.getSnapshot().error], ['', null]);
+  test('a new-thread reply without a usable id, or refused, is a failed start', async () => {
+    for (const reply of [
+      { json: { ok: true } },
+      { json: { thread: 'abc' } },
+      { status: 500, json: { id: 'err-1' } },
+    ]) {
+      server.script('GET', '/thread/list', { json: { threads: [] } });
+      server.script('POST', '/thread/new', reply);
+      const tab = await resolvedTab();
+      assert.deepEqual(
+        [tab.getSnapshot().threadId, tab.getSnapshot().error],
+        [null, 'Could not load conversation. Check your connection.'],
+        JSON.stringify(reply),
+      );
+    }
   });
 
   test('two resolutions landing on the same thread still change the hosted identity', async () => {

@@ -1,4 +1,5 @@
 import { fetchThreads, newThread } from '#/api/endpoints.ts';
+import { FormatError } from '#/api/errors.ts';
 import { ScreenState } from '#/app/state.ts';
 
 export interface ChatTabSnapshot {
@@ -42,11 +43,23 @@ export function _isEmptyThread(thread: unknown): boolean {
   return false;
 }
 
-/** The id of a new-thread reply: `thread`.`id`, else `thread_id`, else `id`. */
+/** An id a thread can be opened by: text that names one path segment, or a whole number. */
+function usableId(id: string, raw: unknown): string {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? id : '';
+  if (typeof raw !== 'string' || id.trim() === '' || id === '.' || id === '..') return '';
+  return id;
+}
+
+/**
+ * The id of a new-thread reply: `thread`.`id`, else `thread_id`, else `id`; "" when the first
+ * present one cannot name a thread (an object, a flag, blank text).
+ */
 export function newThreadId(reply: unknown): string {
   if (!isRecord(reply)) return '';
   const nested = reply['thread'];
-  return firstId(isRecord(nested) ? nested['id'] : undefined, reply['thread_id'], reply['id']);
+  const candidates = [isRecord(nested) ? nested['id'] : undefined, reply['thread_id'], reply['id']];
+  const raw = candidates.find(present);
+  return usableId(firstId(raw), raw);
 }
 
 /** The id of a listed thread: `thread_id`, else `id`. */
@@ -86,7 +99,9 @@ export class _ChatTabScreenState extends ScreenState<ChatTabSnapshot> {
 
   private async _createThread(): Promise<void> {
     const reply = await newThread('New Chat');
-    this._threadId = newThreadId(reply);
+    const id = newThreadId(reply);
+    if (id === '') throw new FormatError('The new thread has no usable id');
+    this._threadId = id;
     this._title = 'New Chat';
   }
 

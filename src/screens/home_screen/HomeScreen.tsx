@@ -225,7 +225,9 @@ export function HomeScreen({ onSwitchTab }: TabPageProps) {
   );
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>): void => {
-    void state._load().finally(() => e.detail.complete());
+    // The card shows its own spinner; a pull that waited for a hung load could not be repeated.
+    void e.detail.complete();
+    void state._load();
   };
 
   return (

@@ -4,7 +4,7 @@ import { setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import type { Route } from '#/app/routes.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
-import { _HomeScreenState, CHAT_DELETED, START_FAILED } from './homeState.ts';
+import { _HomeScreenState, CHAT_DELETED, LOAD_FAILED, START_FAILED } from './homeState.ts';
 import { isListedThread, newChatTitle, rowTitleOf, type ThreadRecord } from './home_threads.ts';
 
 const world = setUpApiWorld();
@@ -157,6 +157,36 @@ describe('the recent-chats list', () => {
       'Text count',
       'Preview only',
     ]);
+  });
+
+  test('a server error with a JSON body is not an empty list: the rows stay, with a notice', async () => {
+    const { home, port } = await loadedHome([chat('t1', 'Trip')]);
+    for (const reply of [
+      { status: 500, json: { threads: [] } },
+      { status: 503, json: { detail: 'busy' } },
+      { drop: true },
+    ]) {
+      world.server.script('GET', '/thread/list', reply);
+      await home._load();
+      assert.deepEqual(titles(home.getSnapshot().threads), ['Trip'], JSON.stringify(reply));
+    }
+    assert.deepEqual(port.toasts(), Array(3).fill(LOAD_FAILED));
+    assert.deepEqual(port.ofKind('toast')[0]?.options, { error: true, durationMs: 4000 });
+  });
+
+  test('an older load failing after a newer one started says nothing', async () => {
+    const { home, port } = await loadedHome([chat('t0', 'First')]);
+    const old = held({ drop: true });
+    world.server.script('GET', '/thread/list', old.reply, {
+      json: { threads: [chat('t2', 'Fresh')] },
+    });
+    const first = home._load();
+    await world.server.waitForRequests(2);
+    await home._load();
+    old.release();
+    await first;
+    assert.deepEqual(titles(home.getSnapshot().threads), ['Fresh']);
+    assert.deepEqual(port.toasts(), []);
   });
 
   test('the spinner shows while a load runs; a failed load keeps the rows', async () => {
@@ -420,16 +450,19 @@ describe('the composer', () => {
     assert.deepEqual(pushed(port), []);
   });
 
-  test('a reply without an id ends silently and gives the text back', async () => {
-    for (const reply of [{ json: { ok: true } }, { status: 500, json: { detail: 'busy' } }]) {
+  test('a refused start, or a reply without a usable id, shows the red notice and gives the text back', async () => {
+    for (const reply of [
+      { json: { ok: true } },
+      { json: { thread: 'abc' } },
+      { status: 500, json: { detail: 'busy' } },
+      { status: 500, json: { thread: { id: 'err-1' } } },
+    ]) {
       world.server.script('POST', '/thread/new', reply);
       const { home, port } = await loadedHome();
       home.setInputText('Hello');
       await home._send();
-      assert.deepEqual(
-        port.events.filter((e) => e.kind === 'toast' || e.kind === 'push'),
-        [],
-      );
+      assert.deepEqual(port.ofKind('push'), [], JSON.stringify(reply));
+      assert.deepEqual(port.toasts(), [START_FAILED], JSON.stringify(reply));
       assert.equal(home.getSnapshot().inputText, 'Hello');
       assert.equal(home.getSnapshot().sending, false);
       world.server.reset();

@@ -1,4 +1,5 @@
 import { deleteThread, fetchThreads, newThread, renameThread } from '#/api/endpoints.ts';
+import { FormatError } from '#/api/errors.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -42,6 +43,7 @@ export interface HomeSnapshot {
 export const COLLAPSED_ROWS = 5;
 export const CHAT_DELETED = 'Chat deleted.';
 export const START_FAILED = 'Could not start chat. Check connection.';
+export const LOAD_FAILED = 'Could not load chats. Check connection.';
 
 export type ChatMenuChoice = 'rename' | 'delete';
 
@@ -117,11 +119,15 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   // ---- recent chats -----------------------------------------------------------------------------
 
-  /** Loads the thread list; also pull-to-refresh. A failure keeps the rows shown, silently. */
+  /**
+   * Loads the thread list; also pull-to-refresh, which may start while an earlier load still
+   * waits. A failure keeps the rows shown and says so.
+   */
   _load = async (): Promise<void> => {
     const seq = ++this.loadSeq;
     this._loading = true;
     this.notify();
+    let failed = false;
     try {
       const threads = (await fetchThreads()).filter(isListedThread);
       // A load started earlier that ends later must not replace a newer list.
@@ -130,9 +136,11 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
         this._threads = threads;
       }
     } catch {
-      // The previous list stays.
+      // The previous list stays; an older load failing after a newer one started says nothing.
+      failed = seq === this.loadSeq;
     }
     if (this.disposed) return;
+    if (failed) this.port.toast(LOAD_FAILED, { error: true, durationMs: 4000 });
     // Only the newest load ends the spinner: an older one ending first leaves it running.
     if (seq === this.loadSeq) this._loading = false;
     this.notify();
@@ -342,7 +350,8 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     let opened = false;
     try {
       const threadId = newThreadId(await newThread(title));
-      if (threadId !== '' && !this.disposed) {
+      if (threadId === '') throw new FormatError('The new thread has no usable id');
+      if (!this.disposed) {
         opened = true;
         await this.port.push(
           route('chat', {

@@ -108,13 +108,21 @@ describe('launching a tool', () => {
     assert.deepEqual(port.toasts(), []);
   });
 
-  test('a reply without an id opens nothing and shows nothing', async () => {
-    world.server.script('POST', '/brain/signal', { json: {} });
-    world.server.script('POST', '/thread/new', { json: { ok: true } });
-    const port = new ScriptedPort();
-    await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
-    await signalsDone(1);
-    assert.deepEqual(port.events, []);
+  test('a refused start, or a reply without a usable id, opens nothing and shows the red notice', async () => {
+    const replies = [
+      { json: { ok: true } },
+      { json: { thread: 'abc' } },
+      { status: 500, json: { thread: { id: 'err-1' } } },
+    ];
+    for (const [i, reply] of replies.entries()) {
+      world.server.script('POST', '/brain/signal', { json: {} });
+      world.server.script('POST', '/thread/new', reply);
+      const port = new ScriptedPort();
+      await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+      await signalsDone(i + 1);
+      assert.deepEqual(port.ofKind('push'), [], JSON.stringify(reply));
+      assert.deepEqual(port.toasts(), [START_ERROR], JSON.stringify(reply));
+    }
   });
 
   test('with no connection a tap shows the red notice for 4 seconds and opens nothing', async () => {

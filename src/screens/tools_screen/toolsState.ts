@@ -1,4 +1,5 @@
 import { newThread, postBrainSignal } from '#/api/endpoints.ts';
+import { FormatError } from '#/api/errors.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -31,7 +32,8 @@ export class ToolsScreenState extends ScreenState<ToolsSnapshot> {
     void postBrainSignal(title).catch(() => undefined);
     try {
       const threadId = newThreadId(await newThread(threadTitle(prompt)));
-      if (threadId === '' || this.disposed) return;
+      if (threadId === '') throw new FormatError('The new thread has no usable id');
+      if (this.disposed) return;
       void this.port.push(
         route('chat', { threadId, title: screenTitle(prompt), initialMessage: prompt }),
       );

@@ -1,0 +1,57 @@
+import { TransportError } from './errors.ts';
+
+/** How long the service client waits for the service; tests shorten them. */
+export const requestTimings = {
+  /** A plain request, from sending it to the last byte of its reply. */
+  plainMs: 20_000,
+  /** An assistant's answer (a streamed reply, a question, a summary): the longest wait for a byte. */
+  answerIdleMs: 60_000,
+  /** A download or an upload: the longest time without progress. */
+  transferIdleMs: 20_000,
+};
+
+/**
+ * A time limit on one exchange. Its signal aborts the request when the time is up (or when the
+ * caller's own signal aborts); an idle limit starts again with every sign of progress.
+ */
+export class TimeLimit {
+  readonly signal: AbortSignal;
+  readonly #own = new AbortController();
+  readonly #outer: AbortSignal | undefined;
+  readonly #ms: number;
+  readonly #idle: boolean;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(ms: number, outer?: AbortSignal, idle = false) {
+    this.#ms = ms;
+    this.#outer = outer;
+    this.#idle = idle;
+    this.signal = outer ? AbortSignal.any([outer, this.#own.signal]) : this.#own.signal;
+    this.#arm();
+  }
+
+  #arm(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#own.abort(new Error('time-out')), this.#ms);
+  }
+
+  /** Bytes moved: an idle limit starts again, a total one runs on. */
+  progress(): void {
+    if (this.#idle && !this.expired) this.#arm();
+  }
+
+  get expired(): boolean {
+    return this.#own.signal.aborted && !(this.#outer?.aborted ?? false);
+  }
+
+  end(): void {
+    clearTimeout(this.#timer);
+  }
+
+  /** What to throw for a failure under this limit: a time-out says so, anything else stays. */
+  failure(err: unknown): unknown {
+    if (!this.expired) return err;
+    const seconds = String(Math.round(this.#ms / 1000));
+    return new TransportError(`The service did not answer within ${seconds} s`, { cause: err });
+  }
+}
