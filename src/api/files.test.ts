@@ -157,7 +157,7 @@ describe('uploadFile', () => {
     assert.equal(world.server.requests.length, 3);
   });
 
-  it('limits the wait for the status line, not for the body', async () => {
+  it('limits the wait for the status line; the body only has to keep moving', async () => {
     putPhoto();
     uploadTimings.retryStepMs = 5;
     uploadTimings.statusLineMs = 150;
@@ -179,6 +179,23 @@ describe('uploadFile', () => {
       },
     });
     assert.equal(await uploadFile('t1', PHOTO, 'IMG_0001.JPG'), 'slow');
+
+    // A reply body that stops for good is a failed attempt, retried like any other.
+    const saved = requestTimings.transferIdleMs;
+    requestTimings.transferIdleMs = 150;
+    try {
+      world.server.reset();
+      world.server.script('POST', UPLOAD, {
+        headers: { 'Content-Type': 'application/json' },
+        stream: async (out) => {
+          await out.write('{"file":');
+        },
+      });
+      assert.match((await uploadFailure()).message, /^Upload failed after 3 attempts: .*within/);
+      assert.equal(world.server.requests.length, 3);
+    } finally {
+      requestTimings.transferIdleMs = saved;
+    }
   });
 
   it('counts store and connection failures as failed attempts', async () => {

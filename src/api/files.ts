@@ -81,8 +81,8 @@ async function uploadAttempt(
   form.append('file', typed, fileName);
 
   // The status line within 60 s; after it, the reply only has to keep moving.
-  const limit = new TimeLimit(uploadTimings.statusLineMs, undefined, true);
-  let response: Response;
+  const limit = new TimeLimit(uploadTimings.statusLineMs);
+  let response: Response | null = null;
   let bytes: Uint8Array;
   try {
     response = await send({
@@ -92,16 +92,16 @@ async function uploadAttempt(
       body: form,
       signal: limit.signal,
     });
-    limit.progress();
+    limit.idleFor(requestTimings.transferIdleMs);
     bytes = await readBytes(response, limit.signal, limit);
   } catch (err) {
-    if (limit.expired) {
+    if (limit.expired && response === null) {
       throw new TransportError(
         `No reply to the upload within ${String(uploadTimings.statusLineMs / 1000)} s`,
         { cause: err },
       );
     }
-    throw err;
+    throw limit.failure(err);
   } finally {
     limit.end();
   }

@@ -18,8 +18,8 @@ export class TimeLimit {
   readonly signal: AbortSignal;
   readonly #own = new AbortController();
   readonly #outer: AbortSignal | undefined;
-  readonly #ms: number;
-  readonly #idle: boolean;
+  #ms: number;
+  #idle: boolean;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(ms: number, outer?: AbortSignal, idle = false) {
@@ -38,6 +38,13 @@ export class TimeLimit {
   /** Bytes moved: an idle limit starts again, a total one runs on. */
   progress(): void {
     if (this.#idle && !this.expired) this.#arm();
+  }
+
+  /** From now on, an idle limit of `ms` (the reply of an upload, once its status line is in). */
+  idleFor(ms: number): void {
+    this.#ms = ms;
+    this.#idle = true;
+    if (!this.expired) this.#arm();
   }
 
   get expired(): boolean {
