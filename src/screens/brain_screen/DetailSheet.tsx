@@ -15,7 +15,15 @@ import { DETAIL_SHEET_LAYER, type BrainScreenState, type DetailSheetView } from 
 
 type ItemEntry = Extract<DetailEntry, { kind: 'item' }>;
 
-function DetailItem({ entry, onDelete }: { entry: DetailEntry; onDelete: (e: ItemEntry) => void }) {
+function DetailItem({
+  entry,
+  onDelete,
+  onOpen,
+}: {
+  entry: DetailEntry;
+  onDelete: (e: ItemEntry) => void;
+  onOpen: (e: ItemEntry) => void;
+}) {
   if (entry.kind === 'pair') {
     return (
       <div className="brain-detail brain-detail-pair">
@@ -24,13 +32,26 @@ function DetailItem({ entry, onDelete }: { entry: DetailEntry; onDelete: (e: Ite
       </div>
     );
   }
+  const lines = (
+    <>
+      {entry.heading ? <div className="brain-detail-heading">{entry.heading}</div> : null}
+      {entry.body ? <div className="brain-detail-body">{entry.body}</div> : null}
+      {entry.meta ? <div className="brain-detail-meta">{entry.meta}</div> : null}
+    </>
+  );
   return (
     <div className="brain-detail">
-      <div className="brain-detail-text">
-        {entry.heading ? <div className="brain-detail-heading">{entry.heading}</div> : null}
-        {entry.body ? <div className="brain-detail-body">{entry.body}</div> : null}
-        {entry.meta ? <div className="brain-detail-meta">{entry.meta}</div> : null}
-      </div>
+      {entry.openable ? (
+        <button
+          type="button"
+          className="brain-detail-text brain-detail-open"
+          onClick={() => onOpen(entry)}
+        >
+          {lines}
+        </button>
+      ) : (
+        <div className="brain-detail-text">{lines}</div>
+      )}
       {entry.deletable ? (
         <button
           type="button"
@@ -95,6 +116,7 @@ function SheetBody({
                 key={`${sheet.id}-${i}`}
                 entry={entry}
                 onDelete={(e) => void state._onDeleteTap(e.item)}
+                onOpen={(e) => void state._openChat(e.item)}
               />
             ))}
           </div>

@@ -175,7 +175,12 @@ describe('the overview', () => {
   test('a failed request shows the error, keeps the last overview, and Retry loads again', async () => {
     scriptOverview({ user_id: 'ada' }, [{ id: 'm1', kind: 'fact' }]);
     const state = await loaded();
-    for (const broken of [{ status: 200, body: 'not json' }, { drop: true }] as ScriptedReply[]) {
+    for (const broken of [
+      { status: 200, body: 'not json' },
+      { drop: true },
+      // A server error with a JSON body is not an empty memory.
+      { status: 500, json: { items: [] } },
+    ] as ScriptedReply[]) {
       world.server.script('GET', '/brain/details/memories', broken);
       await state._load();
       const s = state.getSnapshot();
@@ -188,6 +193,16 @@ describe('the overview', () => {
     await state._load();
     assert.equal(state.getSnapshot().error, null);
     assert.equal(state.getSnapshot().memoryRows.length, 0);
+    state.dispose();
+  });
+
+  test('a status that the service fails with a JSON body shows the error view, not zeros', async () => {
+    scriptOverview({ counts: { chats: 3 } });
+    const state = await loaded();
+    world.server.script('GET', '/brain/status', { status: 503, json: { counts: {} } });
+    await state._load();
+    assert.equal(state.getSnapshot().error, LOAD_ERROR);
+    assert.equal(rowValue(state.getSnapshot(), 'chats'), '3');
     state.dispose();
   });
 
@@ -578,19 +593,83 @@ describe('deletes from the sheet', () => {
     state.dispose();
   });
 
-  test('the overview is not changed by a delete', async () => {
+  test('the overview keeps its values while the sheet is open and reloads once it closes after a delete', async () => {
     scriptOverview({ counts: { total_memories: 1 } }, [{ id: 'm1', kind: 'fact' }]);
     const port = new SheetPort();
     const state = await loaded(port);
+    const statusReads = () => world.server.requestsTo('GET', '/brain/status').length;
+
+    // Closed without a change: nothing to reload.
+    await openSheet(state, 'memories', { json: { items: [{ id: 'm1' }] } });
+    port.dismissLayer();
+    await until(state, (s) => s.sheet === null);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(statusReads(), 1);
+
     const memory = { id: 'm1', source: 'user_memories' };
     await openSheet(state, 'memories', { json: { items: [memory] } });
     world.server.script('DELETE', '/brain/memory/user_memories/m1', { json: { ok: true } });
     port.confirmAnswers.push(true);
     await state._onDeleteTap(memory);
-    const s = state.getSnapshot();
+    let s = state.getSnapshot();
     assert.equal(s.sheet?.count, 0);
     assert.equal(rowValue(s, 'memories'), '1');
     assert.equal(s.memoryRows.length, 1);
+
+    scriptOverview({ counts: { total_memories: 0 } }, []);
+    port.dismissLayer();
+    await until(state, (s) => s.sheet === null && !s.loading && rowValue(s, 'memories') === '0');
+    s = state.getSnapshot();
+    assert.equal(s.memoryRows.length, 0);
+    assert.equal(statusReads(), 2);
+    state.dispose();
+  });
+});
+
+describe('My Chats', () => {
+  test('a row with an id closes the sheet and opens its conversation; Brain reloads after it', async () => {
+    scriptOverview({});
+    const port = new SheetPort();
+    const state = await loaded(port);
+    const list = [{ id: 't1', title: 'Trip to Lisbon', message_count: 4 }, { title: 'No id' }];
+    await openSheet(state, 'chats', { json: { items: list } });
+    const openable = items(state.getSnapshot()).map((e) => e.kind === 'item' && e.openable);
+    assert.deepEqual(openable, [true, false]);
+
+    let closePage: () => void = () => undefined;
+    port.push = (r) => {
+      port.events.push({ kind: 'push', route: r });
+      return new Promise<unknown>((resolve) => {
+        closePage = () => resolve(null);
+      });
+    };
+    const opening = state._openChat(list[0]!);
+    assert.equal(state.getSnapshot().sheet, null);
+    // A second tap while the page comes in stacks nothing.
+    await state._openChat(list[0]!);
+    assert.deepEqual(
+      port.ofKind('push').map((e) => e.route),
+      [{ name: 'chat', params: { threadId: 't1', title: 'Trip to Lisbon' } }],
+    );
+    const reads = world.server.requestsTo('GET', '/brain/status').length;
+    closePage();
+    await opening;
+    await until(state, (s) => !s.loading);
+    assert.equal(world.server.requestsTo('GET', '/brain/status').length, reads + 1);
+    state.dispose();
+  });
+
+  test('rows of other sections open nothing', async () => {
+    scriptOverview({});
+    const port = new SheetPort();
+    const state = await loaded(port);
+    const memory = { id: 'm1', title: 'Tea' };
+    await openSheet(state, 'memories', { json: { items: [memory] } });
+    const [entry] = items(state.getSnapshot());
+    assert.equal(entry?.kind === 'item' && entry.openable, false);
+    await state._openChat(memory);
+    assert.deepEqual(port.ofKind('push'), []);
+    assert.notEqual(state.getSnapshot().sheet, null);
     state.dispose();
   });
 });

@@ -6,6 +6,7 @@ import {
 } from '#/api/endpoints.ts';
 import type { JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
+import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import {
   _fmtActivity,
@@ -65,6 +66,8 @@ interface OpenSheet {
   section: string;
   closed: Promise<void>;
   resolveClosed: () => void;
+  /** Something was deleted in it: the overview's counts and rows are out of date. */
+  changed: boolean;
 }
 
 /**
@@ -85,6 +88,8 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private nextSheetId = 1;
   private loadSeq = 0;
   private started = false;
+  // A second tap during the page's entrance would stack a second conversation.
+  private chatOpen = false;
 
   constructor(port: ViewPort) {
     super();
@@ -194,7 +199,13 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     const closed = new Promise<void>((resolve) => {
       resolveClosed = resolve;
     });
-    const sheet: OpenSheet = { id: this.nextSheetId++, section, closed, resolveClosed };
+    const sheet: OpenSheet = {
+      id: this.nextSheetId++,
+      section,
+      closed,
+      resolveClosed,
+      changed: false,
+    };
     this._sheet = sheet;
     this._detailSection = section;
     this._detailItems = [];
@@ -205,6 +216,24 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     const layer = this.port.modal(DETAIL_SHEET_LAYER, { state: this, sheetId: sheet.id });
     await Promise.race([layer, sheet.closed]);
     this._closeDetail(sheet.id);
+    if (sheet.changed && !this.disposed) void this._load();
+  };
+
+  /** A row of "My Chats": the sheet closes and the conversation opens; Brain reloads after it. */
+  _openChat = async (item: JsonMap): Promise<void> => {
+    const sheet = this._sheet;
+    const threadId = itemId(item);
+    if (this.disposed || sheet?.section !== 'chats' || threadId === '' || this.chatOpen) return;
+    this.chatOpen = true;
+    this._closeDetail(sheet.id);
+    try {
+      await this.port.push(
+        route('chat', { threadId, title: firstText(item, ['title'], 'New chat') }),
+      );
+    } finally {
+      this.chatOpen = false;
+    }
+    if (!this.disposed) void this._load();
   };
 
   private async fillSheet(sheet: OpenSheet): Promise<void> {
@@ -282,6 +311,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private dropItem(sheet: OpenSheet | null, id: string): void {
     if (this.disposed || sheet === null || this._sheet !== sheet) return;
     this._detailItems = this._detailItems.filter((item) => itemId(item) !== id);
+    sheet.changed = true;
     this.notify();
   }
 }

@@ -142,6 +142,8 @@ export type DetailEntry =
       body: string;
       meta: string;
       deletable: boolean;
+      /** A chat row that opens its conversation. */
+      openable: boolean;
       item: JsonMap;
     };
 
@@ -186,7 +188,15 @@ export function detailEntry(section: string, item: JsonMap, now?: Date): DetailE
       heading = firstText(item, ['title', 'label', 'key_text', 'id']);
       meta = firstText(item, ['value', 'topic', 'created_at']);
   }
-  return { kind: 'item', heading, body, meta, deletable: canDelete(item, section), item };
+  return {
+    kind: 'item',
+    heading,
+    body,
+    meta,
+    deletable: canDelete(item, section),
+    openable: section === 'chats' && itemId(item) !== '',
+    item,
+  };
 }
 
 /** A memory row of the overview card. */
