@@ -203,7 +203,11 @@ export interface Reply {
  * request's limit fails it as a TransportError, so no screen waits for ever.
  */
 export async function exchange(request: ServiceRequest): Promise<Reply> {
-  const limit = new TimeLimit(request.waitMs ?? requestTimings.plainMs, request.signal, request.idle);
+  const limit = new TimeLimit(
+    request.waitMs ?? requestTimings.plainMs,
+    request.signal,
+    request.idle,
+  );
   try {
     const response = await send({ ...request, signal: limit.signal });
     limit.progress();

@@ -332,7 +332,7 @@ describe('streamMessage', () => {
     try {
       world.server.script('GET', '/brain/memories', { json: { items: [] } });
       // Five pieces 80 ms apart: 400 ms in all, never 200 ms without a byte.
-            world.server.script('POST', STREAM, {
+      world.server.script('POST', STREAM, {
         stream: async (out) => {
           for (const piece of ['a', 'b', 'c', 'd', 'e']) {
             await out.write(`data: {"token":"${piece}"}\n`);

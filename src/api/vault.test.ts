@@ -135,11 +135,12 @@ describe('saveCidMemory', () => {
 });
 
 describe('deleteCidMemory', () => {
-  it('deletes from the user memories and is true only for a 2xx reply', async () => {
+  it('deletes from the user memories; true for a 2xx reply and for an entry already gone (404)', async () => {
     const cases: [number, boolean][] = [
       [200, true],
       [204, true],
-      [404, false],
+      [404, true],
+      [403, false],
       [500, false],
     ];
     for (const [status, accepted] of cases) {

@@ -1,6 +1,6 @@
 import { CidCrypto } from '#/security/cid_crypto.ts';
-import { deleteMemory, fetchBrainMemories } from './endpoints.ts';
-import { authHeaders, exchangeStatus } from './http.ts';
+import { fetchBrainMemories } from './endpoints.ts';
+import { authHeaders, exchangeStatus, servicePath } from './http.ts';
 import { isJsonObject } from './json.ts';
 
 function optionalText(item: Record<string, unknown>, name: string): string | null {
@@ -50,9 +50,15 @@ export async function saveCidMemory(label: string, plaintext: string): Promise<b
 }
 
 /**
- * Deletes one vault entry (the service keeps them with the user's memories); true exactly when
- * the service accepted it (2xx). Transport failures raise.
+ * Deletes one vault entry (the service keeps them with the user's memories); true when the
+ * service accepted it (2xx) or no longer has it (404: deleted elsewhere, it is gone either way).
+ * Transport failures raise.
  */
 export async function deleteCidMemory(id: string): Promise<boolean> {
-  return deleteMemory('user_memories', id);
+  const status = await exchangeStatus({
+    method: 'DELETE',
+    path: servicePath`/brain/memory/user_memories/${id}`,
+    headers: await authHeaders(),
+  });
+  return (status >= 200 && status < 300) || status === 404;
 }

@@ -138,7 +138,7 @@ export function AuditScreen() {
                 {snap.entries.map(_entryRow)}
               </ul>
             )}
-            {snap.entries.length < snap.total ? (
+            {snap.more ? (
               <div className="audit-more">
                 {snap.loadingMore ? (
                   <span

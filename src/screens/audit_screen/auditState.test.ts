@@ -261,4 +261,47 @@ describe('paging', () => {
     assert.deepEqual(state.getSnapshot().entries, [{ action: 'login' }]);
     assert.equal(state.getSnapshot().total, 1);
   });
+
+  test('the next offset counts every entry received, cards or not: nothing repeats', async () => {
+    // A log of 60 where the service sends two non-object entries in the first page.
+    const log = entries(60);
+    world.server.script('GET', '/audit/log', (request) => {
+      const offset = Number(request.query.get('offset'));
+      const page: unknown[] = log.slice(offset, offset + 50);
+      if (offset === 0) page.splice(3, 2, 'junk', null);
+      return { json: { items: page, total: 60 } };
+    });
+    const state = started();
+    await until(() => !state.getSnapshot().loading);
+    assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().more], [48, true]);
+    await state._loadMore();
+    const ids = state.getSnapshot().entries.map((e) => e['id']);
+    assert.equal(new Set(ids).size, ids.length, 'an entry repeated');
+    assert.deepEqual(ids.slice(46, 50), [48, 49, 50, 51]);
+    assert.equal(state.getSnapshot().entries.length, 58);
+    assert.equal(state.getSnapshot().more, false);
+    await state._loadMore();
+    assert.deepEqual(
+      world.server.requestsTo('GET', '/audit/log').map((r) => r.query.get('offset')),
+      ['0', '50'],
+    );
+  });
+
+  test('a total beyond 2^53 or not finite reads as absent; subtitle figures show "—"', async () => {
+    for (const body of [
+      '{"items":[{"action":"login"}],"total":1e21}',
+      '{"items":[],"total":1e400}',
+    ]) {
+      world.server.script('GET', '/audit/log', {
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      const state = started();
+      await until(() => !state.getSnapshot().loading);
+      const snap = state.getSnapshot();
+      assert.deepEqual([snap.total, snap.more], [snap.entries.length, false], body);
+      state.dispose();
+    }
+    assert.equal(_subtitle('', { days: 1e300, size: 12 }), '— days · 12 bytes');
+  });
 });

@@ -3,6 +3,7 @@ import { isJsonObject, type JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { ScreenState } from '#/app/state.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
+import { isExactNumber, numberText } from '#/ui/count_text.ts';
 
 /** The symbol drawn beside an entry; the view maps each to its icon. */
 export type AuditIcon =
@@ -18,6 +19,8 @@ export type AuditIcon =
 export interface AuditSnapshot {
   entries: readonly JsonMap[];
   total: number;
+  /** Fewer entries received than the service holds: "Load more" is offered. */
+  more: boolean;
   loading: boolean;
   loadingMore: boolean;
 }
@@ -43,7 +46,8 @@ function present(value: unknown): boolean {
 /** A reply value in its text form. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -134,17 +138,22 @@ export function _fmtTime(text: unknown, now: Date = new Date()): string {
   return fmtLocalDateTime(at);
 }
 
-function pageItems(page: JsonMap): JsonMap[] {
+/** The entries of a page as received, whatever they are: the next offset counts all of them. */
+function pageEntries(page: JsonMap): unknown[] {
   const items = page['items'];
-  return Array.isArray(items) ? items.filter(isJsonObject) : [];
+  return Array.isArray(items) ? items : [];
 }
 
-/** The page's `total` as an integer, or null when it has none. */
+/**
+ * The page's `total` as an integer, or null when it has none, or one beyond 2^53 or not finite
+ * that no offset could reach or show exactly.
+ */
 function pageTotal(page: JsonMap): number | null {
   const total = page['total'];
-  if (typeof total === 'number' && Number.isFinite(total)) return Math.trunc(total);
-  if (typeof total === 'string' && /^\s*[+-]?\d+\s*$/.test(total)) return Number(total);
-  return null;
+  let value: number | null = null;
+  if (typeof total === 'number') value = Math.trunc(total);
+  else if (typeof total === 'string' && /^\s*[+-]?\d+\s*$/.test(total)) value = Number(total);
+  return value !== null && isExactNumber(value) ? value : null;
 }
 
 /**
@@ -153,6 +162,8 @@ function pageTotal(page: JsonMap): number | null {
  */
 export class _AuditScreenState extends ScreenState<AuditSnapshot> {
   private _entries: JsonMap[] = [];
+  /** Entries received so far, cards or not: the next page's offset. */
+  private _received = 0;
   private _total = 0;
   private _loading = true;
   private _loadingMore = false;
@@ -170,6 +181,7 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
     return {
       entries: this._entries,
       total: this._total,
+      more: this._received < this._total,
       loading: this._loading,
       loadingMore: this._loadingMore,
     };
@@ -191,24 +203,28 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
     this.notify();
     const page = await fetchAuditLog(0);
     if (this.disposed || generation !== this._generation) return;
-    const items = pageItems(page);
-    this._entries = items;
-    this._total = pageTotal(page) ?? items.length;
+    const received = pageEntries(page);
+    this._entries = received.filter(isJsonObject);
+    this._received = received.length;
+    this._total = pageTotal(page) ?? received.length;
     this._loading = false;
     this.notify();
   };
 
   /** Appends the next page; a second call while one is loading does nothing. */
   _loadMore = async (): Promise<void> => {
-    if (this._loadingMore || this._loading || this._entries.length >= this._total) return;
+    if (this._loadingMore || this._loading || this._received >= this._total) return;
     const generation = this._generation;
     this._loadingMore = true;
     this.notify();
-    const page = await fetchAuditLog(this._entries.length);
+    // The service counts every entry it sent, also those that are not drawn as cards.
+    const page = await fetchAuditLog(this._received);
     // Its offset was taken from a list a refresh has replaced since: appending would repeat or
     // skip entries.
     if (this.disposed || generation !== this._generation) return;
-    this._entries = [...this._entries, ...pageItems(page)];
+    const received = pageEntries(page);
+    this._entries = [...this._entries, ...received.filter(isJsonObject)];
+    this._received += received.length;
     this._total = pageTotal(page) ?? this._total;
     this._loadingMore = false;
     this.notify();

@@ -110,6 +110,13 @@ describe('the overview', () => {
         status: { counts: 'many', last_activity: '' },
         values: ['—', '—', '0', '0', '0', '0', 'None'],
       },
+      {
+        // Beyond 2^53 (or not finite, as 1e400 decodes): "—", not "1e+21" or a rounded figure.
+        status: {
+          counts: { chats: 1e21, messages: 2 ** 53 + 2, files: 1e300, total_memories: 2 ** 53 - 1 },
+        },
+        values: ['—', '—', '—', '—', '—', '9007199254740991', 'None'],
+      },
     ];
     for (const c of cases) {
       scriptOverview(c.status);
@@ -134,6 +141,20 @@ describe('the overview', () => {
       );
       state.dispose();
     }
+  });
+
+  test('a count that decodes as Infinity shows "—"', async () => {
+    world.server.script('GET', '/brain/status', {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"counts":{"chats":1e400,"messages":-1e400}}',
+    });
+    world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
+    const state = await loaded();
+    assert.deepEqual(
+      ['chats', 'messages'].map((k) => rowValue(state.getSnapshot(), k)),
+      ['—', '—'],
+    );
+    state.dispose();
   });
 
   test('lists up to eight memories and links to the rest from nine on', async () => {
@@ -438,6 +459,20 @@ describe('detail item layouts', () => {
       meta: 'application/pdf · 2048 bytes',
     },
     { section: 'files', item: { id: 'f1' }, heading: 'f1', body: '', meta: 'file · 0 bytes' },
+    {
+      section: 'files',
+      item: { id: 'f2', size_bytes: 1e21 },
+      heading: 'f2',
+      body: '',
+      meta: 'file · — bytes',
+    },
+    {
+      section: 'chats',
+      item: { title: 'Huge', message_count: 2 ** 60 },
+      heading: 'Huge',
+      body: '',
+      meta: '— messages',
+    },
     {
       section: 'activity',
       item: { label: 'login', value: 'auth', created_at: twoHours },

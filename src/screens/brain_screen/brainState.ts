@@ -8,6 +8,7 @@ import type { JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
+import { numberText } from '#/ui/count_text.ts';
 import {
   _fmtActivity,
   _sectionLabel,
@@ -130,13 +131,13 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       case 'auth':
         return firstText(this._status, ['auth_status'], DASH);
       case 'chats':
-        return String(this._cnt('chats'));
+        return numberText(this._cnt('chats'));
       case 'messages':
-        return String(this._cnt('messages'));
+        return numberText(this._cnt('messages'));
       case 'files':
-        return String(this._cnt('files'));
+        return numberText(this._cnt('files'));
       case 'memories':
-        return String(this._cnt('total_memories'));
+        return numberText(this._cnt('total_memories'));
       default:
         return _fmtActivity(text(this._status['last_activity']), now);
     }
@@ -182,12 +183,16 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     this.notify();
   };
 
-  /** The integer under `key` of the status's `counts`; 0 when absent. */
+  /**
+   * The integer under `key` of the status's `counts`; 0 when absent. A figure beyond 2^53 or not
+   * finite stays as it is, for the overview to show as "—".
+   */
   _cnt(key: string): number {
     const counts = this._status['counts'];
     if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return 0;
     const value = (counts as JsonMap)[key];
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+    if (typeof value !== 'number' || Number.isNaN(value)) return 0;
+    return Number.isFinite(value) ? Math.trunc(value) : value;
   }
 
   /** Opens the detail sheet of a section and fills it; completes once the sheet is closed. */

@@ -1,5 +1,6 @@
 import type { JsonMap } from '#/api/json.ts';
 import { fmtDateTime, relativeTime } from '#/time_format.ts';
+import { numberText } from '#/ui/count_text.ts';
 
 // How the Brain tab reads the service's loosely shaped records: every key may be missing, and
 // the labels and item layouts of each section.
@@ -61,6 +62,13 @@ export function firstText(item: JsonMap, keys: readonly string[], fallback = '')
     if (value !== '') return value;
   }
   return fallback;
+}
+
+/** A count member: a number as the service meant it ("—" when no number here holds it), else text. */
+function countOf(item: JsonMap, key: string): string {
+  const value = item[key];
+  if (typeof value === 'number') return numberText(value);
+  return firstText(item, [key], '0');
 }
 
 function joinPresent(parts: readonly string[], separator = ' · '): string {
@@ -163,7 +171,7 @@ export function detailEntry(section: string, item: JsonMap, now?: Date): DetailE
       meta = joinPresent([text(item['kind']), rel('created_at')]);
       break;
     case 'chats': {
-      const count = firstText(item, ['message_count'], '0');
+      const count = countOf(item, 'message_count');
       const at = firstText(item, ['updated_at', 'created_at']);
       heading = firstText(item, ['title'], 'New chat');
       meta = joinPresent([`${count} messages`, relativeTime(at, now)]);
@@ -180,7 +188,7 @@ export function detailEntry(section: string, item: JsonMap, now?: Date): DetailE
       heading = firstText(item, ['original_name', 'id'], 'file');
       meta = joinPresent([
         firstText(item, ['mime_type'], 'file'),
-        `${firstText(item, ['size_bytes'], '0')} bytes`,
+        `${countOf(item, 'size_bytes')} bytes`,
         rel('created_at'),
       ]);
       break;

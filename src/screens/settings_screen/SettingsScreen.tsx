@@ -103,7 +103,10 @@ function _actionButton(button: ActionButton, onTap: () => void) {
 }
 
 /** The Settings tab: connection, account, plan, data, app package, privacy and account actions. */
-export function SettingsScreen({ onSwitchTab }: Pick<TabPageProps, 'onSwitchTab'>) {
+export function SettingsScreen({
+  onSwitchTab,
+  active,
+}: Pick<TabPageProps, 'onSwitchTab' | 'active'>) {
   const port = useViewPort();
   // The shell may hand a new callback on a later render; the state always calls the latest.
   const switchTab = useRef(onSwitchTab);
@@ -114,6 +117,9 @@ export function SettingsScreen({ onSwitchTab }: Pick<TabPageProps, 'onSwitchTab'
     () => new _SettingsScreenState(port, facilities(), (i) => switchTab.current(i)),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    if (active) state.shown();
+  }, [active, state]);
 
   const run: Record<SettingsAction, () => void> = {
     'download-apk': () => void state.downloadApk(),

@@ -14,6 +14,7 @@ import {
   accountRows,
   actionButtons,
   appRows,
+  dataRows,
   planRows,
   serverRow,
   trialLine,
@@ -381,6 +382,96 @@ describe('refresh', () => {
       assert.deepEqual([statusChecking, serverOnline], [false, false], name);
       assert.deepEqual(rest, restBefore, name);
     }
+  });
+
+  test('a server error with a JSON body is Offline, not an empty account', async () => {
+    scriptService();
+    const { state } = await loaded();
+    for (const [path, json] of [
+      ['/brain/status', { counts: {} }],
+      ['/brain/details/user', { user: {} }],
+    ] as const) {
+      scriptService();
+      world.server.script('GET', path, { status: 500, json });
+      await state._load();
+      const snap = state.getSnapshot();
+      assert.equal(serverRow(snap).value, 'Offline', path);
+      assert.deepEqual([snap.chats, snap.createdAt], [3, '2025-03-05T07:04:00Z'], path);
+    }
+    // An error reply of the package information holds no build time; the rest still counts.
+    scriptService();
+    world.server.script('GET', '/apk-info', { status: 500, json: { built_at: 99 } });
+    await state._load();
+    assert.deepEqual(
+      [serverRow(state.getSnapshot()).value, state.getSnapshot().builtAt],
+      ['Online', ''],
+    );
+  });
+
+  test('counts beyond 2^53 or not finite show "—", never a rounded figure', async () => {
+    scriptService({
+      billing: {
+        tier: 'pro',
+        trial_active: true,
+        trial_days_left: 1e300,
+        usage: { messages_today: 2e20, messages_remaining: 5 },
+      },
+    });
+    // 1e400 decodes as Infinity; 2^53 + 1 decodes rounded.
+    world.server.script('GET', '/brain/status', {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"counts":{"chats":1e21,"messages":9007199254740993,"total_memories":1e400}}',
+    });
+    const { state } = await loaded();
+    const snap = state.getSnapshot();
+    assert.equal(serverRow(snap).value, 'Online');
+    assert.deepEqual(
+      dataRows(snap).map((r) => r.value),
+      ['—', '—', '—'],
+    );
+    assert.equal(trialLine(snap), 'Pro trial · — days left');
+    assert.equal(snap.messagesText, '— today · 5 left');
+
+    // The largest exact figure still shows as it is.
+    world.server.script('GET', '/brain/status', {
+      json: { counts: { chats: 9007199254740991, messages: 0, total_memories: 2 } },
+    });
+    await state._load();
+    assert.deepEqual(
+      dataRows(state.getSnapshot()).map((r) => r.value),
+      ['9007199254740991', '0', '2'],
+    );
+  });
+
+  test('showing the tab again refreshes, unless a refresh is still running', async () => {
+    scriptService();
+    const { state } = await loaded();
+    const reads = () => world.server.requestsTo('GET', '/brain/status').length;
+    scriptService({ status: { counts: { chats: 7 } } });
+    state.shown();
+    await until(() => state.getSnapshot().chats === 7 && !state.getSnapshot().statusChecking);
+    assert.equal(reads(), 2);
+
+    const status = held({ counts: { chats: 8 } });
+    world.server.script('GET', '/brain/status', status.reply);
+    state.shown();
+    await until(() => reads() === 3);
+    state.shown();
+    state.shown();
+    status.release();
+    await until(() => state.getSnapshot().chats === 8 && !state.getSnapshot().statusChecking);
+    assert.equal(reads(), 3);
+    state.dispose();
+  });
+
+  test('a tab shown before the screen started, or after it closed, asks nothing', async () => {
+    scriptService();
+    const s = screen();
+    s.state.shown();
+    s.state.dispose();
+    s.state.shown();
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(world.server.requests.length, 0);
   });
 
   test('an older refresh that finishes last does not overwrite a newer one', async () => {

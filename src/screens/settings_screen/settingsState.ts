@@ -15,6 +15,7 @@ import type { Facilities } from '#/platform/facilities.ts';
 import { wipeDeviceSession } from '#/security/device_wipe.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
+import { isExactNumber, numberText } from '#/ui/count_text.ts';
 
 export const BRAIN_TAB = 2;
 export const APP_VERSION = '1.0.0';
@@ -24,16 +25,18 @@ export interface SettingsSnapshot {
   userId: string;
   createdAt: string;
   builtAt: string;
-  chats: number;
-  messages: number;
-  totalMemories: number;
+  /** Null for a count no number here holds exactly (shown as "—"). */
+  chats: number | null;
+  messages: number | null;
+  totalMemories: number | null;
   statusChecking: boolean;
   serverOnline: boolean;
   planLabel: string;
   messagesText: string;
   visionText: string;
   trialActive: boolean;
-  trialDaysLeft: number;
+  /** Null when the service's figure cannot be shown exactly. */
+  trialDaysLeft: number | null;
   /** An export is being fetched or written. */
   exporting: boolean;
   /** The account is being deleted on the service. */
@@ -46,7 +49,7 @@ export interface BillingFields {
   messagesText: string;
   visionText: string;
   trialActive: boolean;
-  trialDaysLeft: number;
+  trialDaysLeft: number | null;
 }
 
 const NO_PLAN: BillingFields = {
@@ -64,7 +67,8 @@ function present(value: unknown): boolean {
 /** A reply value written as decoded: integers without a decimal point, text as it is. */
 function valueText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value) ?? '';
 }
 
@@ -83,12 +87,13 @@ function textMember(reply: JsonMap, key: string): string | null {
   return value;
 }
 
-function intMember(reply: JsonMap, key: string): number {
+/** A count: 0 when absent, null when too large (or not finite) to show exactly. */
+function intMember(reply: JsonMap, key: string): number | null {
   const value = reply[key];
   if (!present(value)) return 0;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer`);
-  }
+  if (typeof value !== 'number') throw new TypeError(`"${key}" is not an integer`);
+  if (!isExactNumber(value)) return null;
+  if (!Number.isInteger(value)) throw new TypeError(`"${key}" is not an integer`);
   return value;
 }
 
@@ -111,7 +116,8 @@ export function billingFields(billing: JsonMap): BillingFields {
   const usage = objectMember(billing, 'usage');
   return {
     trialActive: billing['trial_active'] === true,
-    trialDaysLeft: typeof daysLeft === 'number' ? Math.trunc(daysLeft) : 0,
+    trialDaysLeft:
+      typeof daysLeft !== 'number' ? 0 : isExactNumber(daysLeft) ? Math.trunc(daysLeft) : null,
     planLabel: textMember(billing, 'tier_label') ?? textMember(billing, 'tier') ?? 'Free',
     messagesText: usageText(usage, 'messages_today', 'messages_remaining'),
     visionText:
@@ -145,16 +151,16 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   private _userId = '';
   private _createdAt = '';
   private _builtAt = '';
-  private _chats = 0;
-  private _messages = 0;
-  private _totalMemories = 0;
+  private _chats: number | null = 0;
+  private _messages: number | null = 0;
+  private _totalMemories: number | null = 0;
   private _statusChecking = true;
   private _serverOnline = false;
   private _planLabel = '';
   private _messagesText = '';
   private _visionText = '';
   private _trialActive = false;
-  private _trialDaysLeft = 0;
+  private _trialDaysLeft: number | null = 0;
 
   private readonly port: ViewPort;
   private readonly facilities: Facilities;
@@ -162,6 +168,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   private started = false;
   // Only the newest refresh may write: an older one finishing late carries older values.
   private loadSeq = 0;
+  private running = 0;
   private exporting = false;
   private deleting = false;
   private leaving = false;
@@ -200,8 +207,26 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     void this._load();
   }
 
+  /**
+   * The tab is shown (again): counts and usage change while the user is elsewhere, so it
+   * refreshes, unless a refresh is still running.
+   */
+  shown(): void {
+    if (!this.started || this.disposed || this.running > 0) return;
+    void this._load();
+  }
+
   /** Fetches everything again; the rows keep their values meanwhile. */
   _load = async (): Promise<void> => {
+    this.running += 1;
+    try {
+      await this.refresh();
+    } finally {
+      this.running -= 1;
+    }
+  };
+
+  private refresh = async (): Promise<void> => {
     const seq = ++this.loadSeq;
     this._statusChecking = true;
     this.notify();

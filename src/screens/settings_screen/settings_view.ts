@@ -1,4 +1,5 @@
 import { fmtDate } from '#/time_format.ts';
+import { numberText, UNKNOWN_COUNT } from '#/ui/count_text.ts';
 import { _fmtBuildTime, type SettingsSnapshot } from './settingsState.ts';
 
 export type ValueTone = 'normal' | 'accent' | 'online' | 'offline' | 'amber';
@@ -49,6 +50,7 @@ export function accountRows(snap: SettingsSnapshot): InfoRow[] {
 /** The trial box's line, or null when there is no trial. */
 export function trialLine(snap: SettingsSnapshot): string | null {
   if (!snap.trialActive) return null;
+  if (snap.trialDaysLeft === null) return `Pro trial · ${UNKNOWN_COUNT} days left`;
   return snap.trialDaysLeft > 1
     ? `Pro trial · ${String(snap.trialDaysLeft)} days left`
     : 'Pro trial · last day';
@@ -67,11 +69,14 @@ export function planRows(snap: SettingsSnapshot): InfoRow[] {
   return rows;
 }
 
+const countValue = (count: number | null): string =>
+  count === null ? UNKNOWN_COUNT : numberText(count);
+
 export function dataRows(snap: SettingsSnapshot): InfoRow[] {
   return [
-    { label: 'Chats', value: String(snap.chats), tone: 'normal', mark: '›' },
-    { label: 'Messages', value: String(snap.messages), tone: 'normal', mark: '›' },
-    { label: 'Memories', value: String(snap.totalMemories), tone: 'normal', mark: '›' },
+    { label: 'Chats', value: countValue(snap.chats), tone: 'normal', mark: '›' },
+    { label: 'Messages', value: countValue(snap.messages), tone: 'normal', mark: '›' },
+    { label: 'Memories', value: countValue(snap.totalMemories), tone: 'normal', mark: '›' },
   ];
 }
 

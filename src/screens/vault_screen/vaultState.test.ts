@@ -540,7 +540,7 @@ describe('encrypted vault', () => {
       ['Delete vault entry?', 'Cancel', 'Delete'],
     );
 
-    server.script('DELETE', path, { status: 404 });
+    server.script('DELETE', path, { status: 500 });
     port.confirmAnswers.push(true);
     await vault._deleteCidEntry('m1');
 
@@ -556,6 +556,22 @@ describe('encrypted vault', () => {
     await vault._deleteCidEntry('m1');
     assert.equal(port.toasts().at(-1), 'Vault entry deleted');
     await until(() => listingRequests().length === 2);
+  });
+
+  test('an entry deleted elsewhere (404) counts as deleted and leaves with the reload', async () => {
+    const cipher = await CidCrypto.encrypt('old secret');
+    const entry = { id: 'gone', cid_encrypted: true, key_text: 'Old', value_text: cipher };
+    server.script('GET', LISTING, { json: { items: [entry] } }, { json: { items: [] } });
+    const vault = await loadedVault();
+    assert.equal(vault.getSnapshot().entries.length, 1);
+    server.script('DELETE', '/brain/memory/user_memories/gone', {
+      status: 404,
+      json: { detail: 'Memory not found.' },
+    });
+    port.confirmAnswers.push(true);
+    await vault._deleteCidEntry('gone');
+    assert.deepEqual(port.toasts(), ['Vault entry deleted']);
+    await until(() => vault.getSnapshot().entries.length === 0);
   });
 });
 
