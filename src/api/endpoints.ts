@@ -164,15 +164,25 @@ export async function fetchBrainDetails(section: string): Promise<JsonMap> {
   return getAccepted(servicePath`/brain/details/${section}`);
 }
 
+async function brainMemoriesReply(limit: number) {
+  const query = `sort=recent&limit=${String(Math.trunc(limit))}&kind=cid_vault`;
+  return exchange({ method: 'GET', path: `/brain/memories?${query}`, headers: await authHeaders() });
+}
+
 /** The most recent encrypted-vault items; an empty listing for any status but 200. */
 export async function fetchBrainMemories(limit: number): Promise<JsonMap> {
-  const query = `sort=recent&limit=${String(Math.trunc(limit))}&kind=cid_vault`;
-  const reply = await exchange({
-    method: 'GET',
-    path: `/brain/memories?${query}`,
-    headers: await authHeaders(),
-  });
+  const reply = await brainMemoriesReply(limit);
   if (reply.status !== 200) return { items: [], total: 0, scopes: [], tags: [] };
+  return decodeJsonObject(reply.text);
+}
+
+/**
+ * The same listing for the Vault tab, which shows it: a refused request throws rather than read
+ * as a vault without entries.
+ */
+export async function fetchVaultListing(limit: number): Promise<JsonMap> {
+  const reply = await brainMemoriesReply(limit);
+  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
   return decodeJsonObject(reply.text);
 }
 

@@ -5,6 +5,7 @@ import '#/screens/main_screen/signed_in.css';
 import {
   _VaultScreenState,
   DECRYPTING,
+  ENTRIES_FAILED,
   entryCipher,
   entryId,
   entryLabel,
@@ -222,12 +223,37 @@ function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnaps
         Encrypted on your device with AES-256-GCM. The server stores only ciphertext. ORV reads
         these during your chat session but they are never stored in plaintext on any server.
       </p>
-      {snap.entries.length === 0 ? (
-        <p className="vault-empty">No encrypted vault entries yet.</p>
+      {snap.entriesLoading ? (
+        <div className="vault-entries-wait">
+          <span className="si-spinner" role="progressbar" aria-label="Loading vault entries" />
+        </div>
       ) : (
-        snap.entries.map((entry, i) => (
-          <EntryTile key={`${entryId(entry)}#${i}`} state={state} entry={entry} snapshot={snap} />
-        ))
+        <>
+          {snap.entriesFailed ? (
+            <div className="vault-entries-error" role="alert">
+              <span>{ENTRIES_FAILED}</span>
+              <button
+                type="button"
+                className="vault-text-button vault-gold-button"
+                onClick={() => state.retryEntries()}
+              >
+                Retry
+              </button>
+            </div>
+          ) : null}
+          {snap.entries.length === 0 && !snap.entriesFailed ? (
+            <p className="vault-empty">No encrypted vault entries yet.</p>
+          ) : (
+            snap.entries.map((entry, i) => (
+              <EntryTile
+                key={`${entryId(entry)}#${i}`}
+                state={state}
+                entry={entry}
+                snapshot={snap}
+              />
+            ))
+          )}
+        </>
       )}
       <button
         type="button"

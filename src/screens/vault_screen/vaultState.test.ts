@@ -52,7 +52,7 @@ async function loadedVault(now?: () => Date): Promise<_VaultScreenState> {
   const vault = new _VaultScreenState(port, now ? { now } : {});
   screens.push(vault);
   vault.start();
-  await until(() => !vault.getSnapshot().loading);
+  await until(() => !vault.getSnapshot().loading && !vault.getSnapshot().entriesLoading);
   return vault;
 }
 
@@ -97,6 +97,8 @@ describe('loading', () => {
   test('the posture rows follow the lock, biometric and transport state', () => {
     const base: VaultSnapshot = {
       loading: false,
+      entriesLoading: false,
+      entriesFailed: false,
       lockEnabled: false,
       bioSupported: false,
       bioEnabled: false,
@@ -200,7 +202,7 @@ describe('loading', () => {
     }
   });
 
-  test('the spinner shows until the first load only; a reload keeps the page', async () => {
+  test('a listing that does not answer holds back only the entries card', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.script('GET', LISTING, {
@@ -210,15 +212,26 @@ describe('loading', () => {
         out.end();
       },
     });
+    await LockService.setPin('4321');
+    await SecureStore.savePrivateNotes([{ text: 'Locker 12', at: '2026-01-01T10:00:00.000' }]);
     const vault = new _VaultScreenState(port);
     screens.push(vault);
     assert.equal(vault.getSnapshot().loading, true);
     vault.start();
     await server.waitForRequests(1);
-    assert.equal(vault.getSnapshot().loading, true);
-    release();
+    // The lock, the notes and so the panic wipe are there while the listing still waits.
     await until(() => !vault.getSnapshot().loading);
+    let snap = vault.getSnapshot();
+    assert.deepEqual(
+      [snap.lockEnabled, snap.notes.map((n) => n['text']), snap.entriesLoading],
+      [true, ['Locker 12'], true],
+    );
+    release();
+    await until(() => !vault.getSnapshot().entriesLoading);
+    snap = vault.getSnapshot();
+    assert.deepEqual([snap.entriesFailed, snap.entries], [false, []]);
 
+    // A reload keeps the page and the card: both change when their answers are in.
     let releaseAgain: () => void = () => undefined;
     const heldAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
     server.script('GET', LISTING, {
@@ -228,15 +241,49 @@ describe('loading', () => {
         out.end();
       },
     });
-    const reload = vault._load();
+    await vault._load();
     await server.waitForRequests(2);
-    assert.equal(vault.getSnapshot().loading, false);
+    assert.deepEqual(
+      [vault.getSnapshot().loading, vault.getSnapshot().entriesLoading],
+      [false, false],
+    );
     releaseAgain();
-    await reload;
-    assert.equal(vault.getSnapshot().entries.length, 1);
+    await until(() => vault.getSnapshot().entries.length === 1);
   });
 
-  test('a load that ends after the screen closed changes nothing', async () => {
+  test('a listing that fails, or is refused, says so on its card; Retry lists again', async () => {
+    const entry = { id: 'a', cid_encrypted: true, key_text: 'Door' };
+    for (const failing of [
+      { drop: true },
+      { status: 500, json: { items: [] } },
+      { status: 200, body: 'not json' },
+    ]) {
+      server.script('GET', LISTING, failing, { json: { items: [entry] } });
+      const vault = await loadedVault();
+      assert.deepEqual(
+        [vault.getSnapshot().entriesFailed, vault.getSnapshot().entries],
+        [true, []],
+        JSON.stringify(failing),
+      );
+      vault.retryEntries();
+      assert.equal(vault.getSnapshot().entriesLoading, true);
+      await until(() => !vault.getSnapshot().entriesLoading);
+      assert.deepEqual(
+        [vault.getSnapshot().entriesFailed, vault.getSnapshot().entries.map((e) => e['id'])],
+        [false, ['a']],
+      );
+      // A later failure keeps the entries it had, and says so.
+      server.script('GET', LISTING, { drop: true });
+      await vault._load();
+      await until(() => vault.getSnapshot().entriesFailed);
+      assert.deepEqual(
+        vault.getSnapshot().entries.map((e) => e['id']),
+        ['a'],
+      );
+    }
+  });
+
+  test('a listing that ends after the screen closed changes nothing', async () => {
     server.script('GET', LISTING, {
       delayMs: 50,
       json: { items: [{ id: 'a', cid_encrypted: true }] },
@@ -246,7 +293,7 @@ describe('loading', () => {
     await server.waitForRequests(1);
     vault.dispose();
     await new Promise((r) => setTimeout(r, 80));
-    assert.equal(vault.getSnapshot().loading, true);
+    assert.equal(vault.getSnapshot().entriesLoading, true);
     assert.deepEqual(vault.getSnapshot().entries, []);
   });
 

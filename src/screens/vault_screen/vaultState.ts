@@ -1,5 +1,5 @@
 import { serviceBaseUrl } from '#/api/config.ts';
-import { fetchBrainMemories } from '#/api/endpoints.ts';
+import { fetchVaultListing } from '#/api/endpoints.ts';
 import { isJsonObject } from '#/api/json.ts';
 import { deleteCidMemory, saveCidMemory } from '#/api/vault.ts';
 import type { ViewPort } from '#/app/port.ts';
@@ -14,7 +14,12 @@ import { SecureStore, type StringMap } from '#/security/secure_store.ts';
 export type VaultEntry = Readonly<Record<string, unknown>>;
 
 export interface VaultSnapshot {
+  /** The device's own stores have not been read yet. */
   loading: boolean;
+  /** The first vault listing has not answered yet: only the entries' card waits for it. */
+  entriesLoading: boolean;
+  /** The last vault listing failed; the entries shown (if any) are from before. */
+  entriesFailed: boolean;
   lockEnabled: boolean;
   bioSupported: boolean;
   bioEnabled: boolean;
@@ -30,6 +35,7 @@ export interface PostureRow {
 }
 
 export const DECRYPTING = '🔓 Decrypting…';
+export const ENTRIES_FAILED = 'Could not load vault entries. Check connection.';
 export const UNDECRYPTABLE = '[encrypted]';
 
 export const PANIC_MESSAGE =
@@ -116,6 +122,10 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   private _bioSupported = false;
   private _bioEnabled = false;
   private _loading = true;
+  private entriesLoading = true;
+  private entriesFailed = false;
+  // Only the newest listing may write the entries.
+  private entriesSeq = 0;
   private _notes: readonly StringMap[] = [];
   private _cidEntries: readonly VaultEntry[] = [];
   private readonly _decryptedCache = new Map<string, string>();
@@ -137,6 +147,8 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   protected buildSnapshot(): VaultSnapshot {
     return {
       loading: this._loading,
+      entriesLoading: this.entriesLoading,
+      entriesFailed: this.entriesFailed,
       lockEnabled: this._lockEnabled,
       bioSupported: this._bioSupported,
       bioEnabled: this._bioEnabled,
@@ -174,8 +186,13 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
 
   // ---- loading ------------------------------------------------------------------------------
 
-  /** Lock flags, notes and the vault listing, applied in one update; reloads keep the page. */
+  /**
+   * Lock flags and notes from the device's own stores, applied at once; the vault listing follows
+   * on its own, so a service that does not answer never holds back the lock or the panic wipe.
+   * Reloads keep the page. Completes once the device's part is shown.
+   */
   async _load(): Promise<void> {
+    void this.loadEntries();
     let lockEnabled: boolean;
     let bioSupported: boolean;
     let bioEnabled: boolean;
@@ -193,32 +210,54 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
       this._toast('Could not read the secure storage');
       return;
     }
-    const entries = await this._fetchEntries();
     if (this.disposed) return;
     this._lockEnabled = lockEnabled;
     this._bioSupported = bioSupported;
     this._bioEnabled = bioEnabled;
     this._notes = notes;
-    this._cidEntries = entries;
     this._loading = false;
     this.notify();
   }
 
-  /** The listed items flagged `cid_encrypted` exactly true; empty on any failure, unreported. */
-  private async _fetchEntries(): Promise<VaultEntry[]> {
+  /** The entries' card: "Retry" after a failed listing. */
+  retryEntries(): void {
+    if (this.disposed) return;
+    this.entriesLoading = true;
+    this.entriesFailed = false;
+    this.notify();
+    void this.loadEntries();
+  }
+
+  /** The vault listing; a failure keeps the entries shown and says so on the card. */
+  private async loadEntries(): Promise<void> {
+    const seq = ++this.entriesSeq;
+    let entries: VaultEntry[] | null;
     try {
-      const listing = await fetchBrainMemories(100);
-      const items = listing['items'] ?? [];
-      if (!Array.isArray(items)) return [];
-      const entries: VaultEntry[] = [];
-      for (const item of items as unknown[]) {
-        if (!isJsonObject(item)) return [];
-        if (item['cid_encrypted'] === true) entries.push({ ...item });
-      }
-      return entries;
+      entries = await this._fetchEntries();
     } catch {
-      return [];
+      entries = null;
     }
+    if (this.disposed || seq !== this.entriesSeq) return;
+    if (entries !== null) this._cidEntries = entries;
+    this.entriesFailed = entries === null;
+    this.entriesLoading = false;
+    this.notify();
+  }
+
+  /**
+   * The listed items flagged `cid_encrypted` exactly true. A listing of the wrong shape holds no
+   * entries; one that cannot be had (no reply, refused) throws.
+   */
+  private async _fetchEntries(): Promise<VaultEntry[]> {
+    const listing = await fetchVaultListing(100);
+    const items = listing['items'] ?? [];
+    if (!Array.isArray(items)) return [];
+    const entries: VaultEntry[] = [];
+    for (const item of items as unknown[]) {
+      if (!isJsonObject(item)) return [];
+      if (item['cid_encrypted'] === true) entries.push({ ...item });
+    }
+    return entries;
   }
 
   // ---- app lock -----------------------------------------------------------------------------
