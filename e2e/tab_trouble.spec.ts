@@ -39,7 +39,9 @@ test('a server error with a JSON body is a failure: Home keeps its rows, Brain o
   service,
 }) => {
   await openShell(page, service, {
-    arrange: (u) => service.seedThread(u.userId, 'Trip planning', exchange),
+    arrange: (u) => {
+      service.seedThread(u.userId, 'Trip planning', exchange);
+    },
   });
   const home = page.getByTestId('home-screen');
   await expect(home.getByTestId('home-chat-title')).toHaveText(['Trip planning']);
