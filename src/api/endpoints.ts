@@ -166,7 +166,11 @@ export async function fetchBrainDetails(section: string): Promise<JsonMap> {
 
 async function brainMemoriesReply(limit: number) {
   const query = `sort=recent&limit=${String(Math.trunc(limit))}&kind=cid_vault`;
-  return exchange({ method: 'GET', path: `/brain/memories?${query}`, headers: await authHeaders() });
+  return exchange({
+    method: 'GET',
+    path: `/brain/memories?${query}`,
+    headers: await authHeaders(),
+  });
 }
 
 /** The most recent encrypted-vault items; an empty listing for any status but 200. */
