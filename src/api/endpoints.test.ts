@@ -323,7 +323,7 @@ describe('reply shapes and statuses', () => {
     }
     world.server.script('GET', '/thread/list', { status: 500, json: { threads: [] } });
     await assert.rejects(api.fetchThreads(), (err: unknown) => {
-      assert.ok(err instanceof api.ServiceStatusError);
+      assert.ok(err instanceof api.RefusedError);
       assert.equal(err.status, 500);
       return true;
     });

@@ -1,4 +1,4 @@
-import { FormatError, ServiceStatusError } from './errors.ts';
+import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { requestTimings } from './time_limit.ts';
@@ -47,7 +47,7 @@ async function getObject(path: string): Promise<JsonMap> {
 // An error page with a JSON body is not data: it would read as an empty account.
 async function getAccepted(path: string): Promise<JsonMap> {
   const reply = await exchange({ method: 'GET', path, headers: await authHeaders() });
-  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
+  if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
   return decodeJsonObject(reply.text);
 }
 
@@ -83,7 +83,7 @@ export async function newThread(title: string): Promise<JsonMap> {
     headers: await authHeaders(),
     body: JSON.stringify({ title }),
   });
-  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
+  if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
   return decodeJsonObject(reply.text);
 }
 
@@ -186,7 +186,7 @@ export async function fetchBrainMemories(limit: number): Promise<JsonMap> {
  */
 export async function fetchVaultListing(limit: number): Promise<JsonMap> {
   const reply = await brainMemoriesReply(limit);
-  if (!isSuccess(reply.status)) throw new ServiceStatusError(reply.status);
+  if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
   return decodeJsonObject(reply.text);
 }
 

@@ -52,7 +52,10 @@ export function textForm(value: unknown): string {
   }
 }
 
-/** The service refused a question with a status outside 2xx (402 aside, a QuotaException). */
+/**
+ * The service refused a request whose reply only counts with a 2xx status (for a question, 402
+ * aside, which is a QuotaException).
+ */
 export class RefusedError extends Error {
   readonly status: number;
 
@@ -74,17 +77,6 @@ export class ReplyStreamError extends Error {
   constructor(status: number, message: string) {
     super(message);
     this.name = 'ReplyStreamError';
-    this.status = status;
-  }
-}
-
-/** The service refused or failed a request whose reply only counts with a 2xx status. */
-export class ServiceStatusError extends Error {
-  readonly status: number;
-
-  constructor(status: number) {
-    super(`The service answered ${String(status)}`);
-    this.name = 'ServiceStatusError';
     this.status = status;
   }
 }

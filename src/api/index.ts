@@ -30,7 +30,6 @@ export {
   RedirectError,
   RefusedError,
   ReplyStreamError,
-  ServiceStatusError,
   StreamError,
   TransportError,
 } from './errors.ts';
