@@ -333,6 +333,7 @@ describe('streamMessage', () => {
       world.server.script('GET', '/brain/memories', { json: { items: [] } });
       // Five pieces 80 ms apart: 400 ms in all, never 200 ms without a byte.
       world.server.script('POST', STREAM, {
+        headers: SSE,
         stream: async (out) => {
           for (const piece of ['a', 'b', 'c', 'd', 'e']) {
             await out.write(`data: {"token":"${piece}"}\n`);
@@ -346,6 +347,7 @@ describe('streamMessage', () => {
 
       // One piece, then silence: what came stays delivered and the stream fails.
       world.server.script('POST', STREAM, {
+        headers: SSE,
         stream: async (out) => {
           await out.write('data: {"token":"Hel"}\n');
         },
