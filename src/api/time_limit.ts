@@ -26,9 +26,17 @@ export class TimeLimit {
     this.#ms = ms;
     this.#outer = outer;
     this.#idle = idle;
-    this.signal = outer ? AbortSignal.any([outer, this.#own.signal]) : this.#own.signal;
+    // Linked by hand rather than with AbortSignal.any, which older WebViews lack.
+    this.signal = this.#own.signal;
+    if (outer?.aborted) this.#own.abort(outer.reason);
+    else outer?.addEventListener('abort', this.#follow, { once: true });
     this.#arm();
   }
+
+  readonly #follow = (): void => {
+    clearTimeout(this.#timer);
+    this.#own.abort(this.#outer?.reason);
+  };
 
   #arm(): void {
     clearTimeout(this.#timer);
@@ -53,6 +61,7 @@ export class TimeLimit {
 
   end(): void {
     clearTimeout(this.#timer);
+    this.#outer?.removeEventListener('abort', this.#follow);
   }
 
   /** What to throw for a failure under this limit: a time-out says so, anything else stays. */
