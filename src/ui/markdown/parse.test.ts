@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Nodes } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { MAX_NESTING, parseMarkdown } from '#/ui/markdown/parse.ts';
+import { MAX_NESTING, MAX_PARSED_LINE, parseMarkdown } from '#/ui/markdown/parse.ts';
 
 /** How many containers of `type` are nested along the deepest path. */
 function depthOf(node: Nodes, type: string): number {
@@ -95,4 +95,86 @@ test('a delimiter row without pipes makes a table', () => {
     parseMarkdown('a\n---\n').children.map((c) => c.type),
     ['heading'],
   );
+});
+
+/** The text of every node of these types, in order. */
+function valuesOf(node: Nodes, types: string[], out: string[] = []): string[] {
+  if (types.includes(node.type)) out.push(textOf(node));
+  if ('children' in node) for (const c of node.children) valuesOf(c, types, out);
+  return out;
+}
+
+test('a line longer than the bound is Markdown up to it and text after, nothing lost', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+  const line = words(5000);
+  assert.ok(line.length > MAX_PARSED_LINE);
+  const cases: [string, string, string[], string[]][] = [
+    // name, text, node types, their text
+    ['paragraph', `*a* ${line} *b*\nnext *c*`, ['emphasis'], ['a', 'c']],
+    ['quote', `> ${line}\n> more`, ['paragraph'], [`${line}more`]],
+    ['heading', `# **${line}**`, ['heading', 'strong'], [`**${line}**`]],
+    ['link text', `[${line}](/u) after`, ['link'], []],
+    [
+      'table row',
+      `| a | b |\n|---|---|\n| 1 | ${line} |\n| 2 | 3 |\n`,
+      ['tableCell'],
+      ['a', 'b', '1', `${line} |`, '2', '3'],
+    ],
+  ];
+  for (const [name, text, types, expected] of cases) {
+    const tree = parseMarkdown(text);
+    assert.deepEqual(valuesOf(tree, types), expected, name);
+    // Every word is drawn, in order.
+    const all = textOf(tree);
+    assert.ok(all.includes(line.slice(-200)) && all.includes(line.slice(0, 200)), name);
+  }
+  // Thousands of bare links: the first are links, the rest text.
+  const links = Array.from({ length: 30_000 }, (_, i) => `https://ex.io/${i}`).join(' ');
+  const tree = parseMarkdown(links);
+  const linked = valuesOf(tree, ['link']).length;
+  assert.ok(linked > 500 && linked < 2000, `${linked} links`);
+  assert.equal(textOf(tree), links);
+});
+
+test('code and raw HTML keep a long line whole, and later positions stay true', () => {
+  const x = 'x'.repeat(MAX_PARSED_LINE + 5000);
+  const texts = [
+    `\`\`\`js\n${x}\ny\n\`\`\`\nafter *it*`,
+    `- a\n\n  \`\`\`\n  ${x}\n  \`\`\`\n\nafter *it*`,
+    `    ${x}\n    y\n\nafter *it*`,
+    `<div>\n${x}</div>\n\nafter *it*`,
+    `<!-- ${x} -->\n\nafter *it*`,
+  ];
+  for (const text of texts) {
+    const expected = fromMarkdown(text);
+    const tree = parseMarkdown(text);
+    assert.deepEqual(valuesOf(tree, ['code', 'html']), valuesOf(expected, ['code', 'html']));
+    assert.deepEqual(sources(tree, text).slice(-3), sources(expected, text).slice(-3));
+    const lines = text.split('\n').length;
+    assert.equal(sources(tree, text).at(-2), `emphasis ${lines}:7 *it*`);
+  }
+});
+
+test('a link the bound cuts short is text, never a link to somewhere else', () => {
+  const url = `https://example.com/${'a'.repeat(MAX_PARSED_LINE)}`;
+  const tree = parseMarkdown(`see ${url} there`);
+  assert.deepEqual(valuesOf(tree, ['link']), []);
+  assert.equal(textOf(tree), `see ${url} there`);
+});
+
+test('past the bound, a span that would reach back over the cut is text as well', () => {
+  const links = Array.from({ length: 3000 }, (_, i) => `https://ex.io/${i}`).join(' ');
+  const cases = [
+    // A code span from before the bound to the next line, then thousands of links.
+    `intro \`${'x'.repeat(MAX_PARSED_LINE)}\` ${links}\n\` tail`,
+    // A link whose target the bound cuts.
+    `intro [a](/${'x'.repeat(MAX_PARSED_LINE)} "t") ${links}`,
+    // Raw HTML over the bound, in running text.
+    `intro <span title="${'x'.repeat(MAX_PARSED_LINE)}">${links}</span>`,
+  ];
+  for (const text of cases) {
+    const tree = parseMarkdown(text);
+    assert.equal(textOf(tree), text.replace('\n', ''), text.slice(0, 12));
+    assert.ok(valuesOf(tree, ['link']).length < 10, text.slice(0, 12));
+  }
 });

@@ -156,6 +156,18 @@ function capNesting(text: string): { text: string; inserted: number[] } | null {
   return { text: out.join(''), inserted };
 }
 
+/** How many of the ascending `sorted` are below `value`. */
+function countBelow(sorted: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Moves the positions of a tree parsed from a text with characters inserted at `inserted`
  * (ascending offsets in that text) back to the text without them.
@@ -172,21 +184,10 @@ function dropInserted(tree: Root, parsed: string, inserted: number[]): void {
     }
     lines.push(line);
   }
-  /** How many of `sorted` are below `value`. */
-  const below = (sorted: number[], value: number) => {
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (sorted[mid]! < value) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   const map = (point: { line: number; column: number; offset?: number }) => {
     const offset = point.offset ?? 0;
-    const before = below(inserted, offset);
-    const sameLine = Math.max(0, before - below(lines, point.line));
+    const before = countBelow(inserted, offset);
+    const sameLine = Math.max(0, before - countBelow(lines, point.line));
     return { line: point.line, column: point.column - sameLine, offset: offset - before };
   };
   // A loop, not recursion: a tree may be nested thousands of levels deep.
@@ -200,6 +201,195 @@ function dropInserted(tree: Root, parsed: string, inserted: number[]): void {
   }
 }
 
+// A line is read as Markdown this far and as plain text after: past it, the parser's work on
+// links, emphasis and the like (thousands of bare links on one line) would freeze the screen.
+// Code and raw HTML keep the whole line.
+export const MAX_PARSED_LINE = 20_000;
+
+interface Cut {
+  /** Offset of the cut in the text the parser reads. */
+  at: number;
+  /** The rest of the line, left out of the parse. */
+  rest: string;
+}
+
+/**
+ * The text with every line longer than `MAX_PARSED_LINE` cut short. `limits` holds, by the
+ * offset of a line's start, where to cut it instead (Infinity: not at all).
+ */
+function cutLongLines(
+  text: string,
+  limits: ReadonlyMap<number, number>,
+): { text: string; cuts: Cut[] } {
+  const cuts: Cut[] = [];
+  const out: string[] = [];
+  let copied = 0;
+  let removed = 0;
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    const nl = text.indexOf('\n', lineStart);
+    // A carriage return stays with the line's end.
+    const end = nl > 0 && text[nl - 1] === '\r' ? nl - 1 : nl < 0 ? text.length : nl;
+    const limit = limits.get(lineStart);
+    if (end - lineStart > MAX_PARSED_LINE && limit !== Infinity) {
+      let at = limit ?? lineStart + MAX_PARSED_LINE;
+      // Before a space near the bound, so no word is split and the space stays in the text.
+      const space = limit === undefined ? text.lastIndexOf(' ', at) : -1;
+      if (space > at - 1000 && space > lineStart) at = space;
+      else if (/[\uD800-\uDBFF]/.test(text[at - 1]!)) at--;
+      out.push(text.slice(copied, at));
+      cuts.push({ at: at - removed, rest: text.slice(at, end) });
+      removed += end - at;
+      copied = end;
+    }
+    if (nl < 0) break;
+    lineStart = nl + 1;
+  }
+  if (cuts.length === 0) return { text, cuts };
+  out.push(text.slice(copied));
+  return { text: out.join(''), cuts };
+}
+
+// Where text may go: blocks of running text, and inline spans that hold text.
+const TEXT_BLOCKS = new Set(['paragraph', 'heading', 'tableCell']);
+const SPANS = new Set(['emphasis', 'strong', 'delete', 'link', 'linkReference']);
+
+function startOf(node: Nodes): number {
+  return node.position?.start.offset ?? -1;
+}
+
+function endOf(node: Nodes): number {
+  return node.position?.end.offset ?? -1;
+}
+
+/** `value` with `rest` put in after its `n`th line, as the line's end. */
+function intoLine(value: string, n: number, rest: string): string {
+  let at = -1;
+  for (let k = 0; k <= n; k++) {
+    at = value.indexOf('\n', at + 1);
+    if (at < 0) return value + rest;
+  }
+  return value.slice(0, at) + rest + value.slice(at);
+}
+
+function linesBetween(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Puts the rest of a cut line back into the tree as text, where the line ended: true when done.
+ * Where text cannot simply go on, the offset of the inline node the cut fell in (a code span, a
+ * link's target), to cut before it instead, or Infinity for raw HTML, which keeps its line.
+ */
+function graft(tree: Root, parsed: string, cut: Cut): true | number {
+  const { at } = cut;
+  // Blanks the parser trimmed from the end of the cut line still part the text around them.
+  const blanks = /[ \t]*$/.exec(parsed.slice(parsed.lastIndexOf('\n', at - 1) + 1, at))![0];
+  const rest = blanks + cut.rest;
+  let parent: Nodes & { children: Nodes[] } = tree;
+  for (;;) {
+    const children = parent.children;
+    const k = children.findIndex((c) => startOf(c) < at && at <= endOf(c));
+    const child = k < 0 ? undefined : children[k]!;
+    if (!child) break;
+    if (child.type === 'code') {
+      const fenced = /^[ \t]*[`~]/.test(parsed.slice(startOf(child), startOf(child) + 8));
+      const line = linesBetween(parsed, startOf(child), at) - (fenced ? 1 : 0);
+      child.value = intoLine(child.value, line, cut.rest);
+      return true;
+    }
+    if (child.type === 'text') {
+      child.value = intoLine(child.value, linesBetween(parsed, startOf(child), at), rest);
+      return true;
+    }
+    if (child.type === 'link' && endOf(child) === at && /^\S/.test(rest)) {
+      // A bare link cut short would lead somewhere else: it is text.
+      children.splice(k, 1, ...child.children);
+      continue;
+    }
+    // A span or other inline node that ends where the line was cut: the rest follows it.
+    if (endOf(child) === at && (SPANS.has(child.type) || !('children' in child))) {
+      if (!TEXT_BLOCKS.has(parent.type) && !SPANS.has(parent.type)) return Infinity;
+      break;
+    }
+    if (child.type === 'html' && !TEXT_BLOCKS.has(parent.type) && !SPANS.has(parent.type)) {
+      return Infinity;
+    }
+    if (!('children' in child)) return startOf(child);
+    parent = child as Nodes & { children: Nodes[] };
+  }
+  if (parent.type === 'tableRow') {
+    const last = parent.children.at(-1);
+    if (last?.type !== 'tableCell') return Infinity;
+    parent = last;
+  }
+  // The cut inside the syntax of a span (a link's target).
+  if (SPANS.has(parent.type) && endOf(parent) !== at) return startOf(parent);
+  if (!TEXT_BLOCKS.has(parent.type) && !SPANS.has(parent.type)) return Infinity;
+  const index = parent.children.filter((c) => endOf(c) <= at).length;
+  parent.children.splice(index, 0, { type: 'text', value: rest });
+  return true;
+}
+
+/**
+ * Moves positions in a tree parsed from a text with lines cut short back to the uncut text.
+ * Positions at a cut stay before the rest of the line.
+ */
+function dropCuts(tree: Root, cuts: Cut[]): void {
+  const ats = cuts.map((c) => c.at);
+  const removed: number[] = [];
+  cuts.forEach((c, k) => removed.push((removed[k - 1] ?? 0) + c.rest.length));
+  const map = (point: { line: number; column: number; offset?: number }) => {
+    const offset = point.offset ?? 0;
+    const before = countBelow(ats, offset);
+    return before === 0 ? point : { ...point, offset: offset + removed[before - 1]! };
+  };
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.position) {
+      node.position = { start: map(node.position.start), end: map(node.position.end) };
+    }
+    if ('children' in node) for (const child of node.children) stack.push(child);
+  }
+}
+
+/**
+ * Parses the text with lines longer than `MAX_PARSED_LINE` read as text past the bound; with
+ * `keepMark`, a byte-order mark at its start is kept as a character.
+ */
+function parseBounded(text: string, keepMark: boolean): Root {
+  const limits = new Map<number, number>();
+  for (;;) {
+    const { text: parsed, cuts } = cutLongLines(text, limits);
+    // The parser drops one mark at the start, and counts no offsets for it.
+    const mark = keepMark && parsed.startsWith('\uFEFF') ? '\uFEFF' : '';
+    const tree = fromMarkdown(mark + parsed, syntaxFor(parsed));
+    if (cuts.length === 0) return tree;
+    let removed = 0;
+    let retry = false;
+    for (const cut of cuts) {
+      const done = graft(tree, parsed, cut);
+      if (done !== true) {
+        // The line in the uncut text, to be cut before that node or not at all.
+        const lineStart = text.lastIndexOf('\n', cut.at + removed - 1) + 1;
+        const before = done === Infinity ? Infinity : done + removed;
+        // A node from the line's first character on leaves nothing to cut before.
+        if (before !== Infinity && before <= lineStart + 1) return plainTree(text);
+        limits.set(lineStart, before);
+        retry = true;
+      }
+      removed += cut.rest.length;
+    }
+    if (!retry) {
+      dropCuts(tree, cuts);
+      return tree;
+    }
+  }
+}
+
 /**
  * Parses GitHub-flavoured Markdown into a syntax tree with soft line breaks kept as breaks.
  * `midText`: the text continues a longer one, so a byte-order mark it starts with is a character
@@ -210,11 +400,9 @@ export function parseMarkdown(text: string, midText = false): Root {
   let inserted: number[] = [];
   const capped = capNesting(text);
   if (capped) ({ text: parsed, inserted } = capped);
-  // The parser drops one mark at the start, and counts no offsets for it.
-  if (midText && parsed.startsWith('\uFEFF')) parsed = `\uFEFF${parsed}`;
   let tree: Root;
   try {
-    tree = fromMarkdown(parsed, syntaxFor(parsed));
+    tree = parseBounded(parsed, midText);
   } catch (error) {
     // The parser's tree passes recurse per level; text nested deeper than the stack allows
     // is shown as it was written.
