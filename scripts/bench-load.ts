@@ -1,9 +1,11 @@
-// Load check for the stand-in service: 50 streamed replies at once over 127.0.0.1.
-// Prints progress and, on its last line, "completed=N errors=N seconds=S".
+// Load check for the stand-in service: 50 streamed replies at once over 127.0.0.1, then the
+// memory listing of an account holding 100,000 memories. Prints the figures and, on its last
+// line, "completed=N errors=N seconds=S".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../service/server.ts';
+import { newId } from '../service/store.ts';
 
 const CONCURRENT = Number(process.env['BENCH_CONCURRENT'] ?? 50);
 const PACE_MS = Number(process.env['BENCH_PACE_MS'] ?? 5);
@@ -80,10 +82,63 @@ await Promise.all(
   ),
 );
 const seconds = (performance.now() - started) / 1000;
+
+// One user's large memory must not slow anyone: the 50-item listing (sent before every question
+// for the vault context) with 100,000 memories stored, and another user's request beside it.
+const MEMORIES = Number(process.env['BENCH_MEMORIES'] ?? 100_000);
+const heavy = await json('/auth/register', { user_id: 'heavy', password: 'bench-password' });
+const heavyIdentity = {
+  'X-Orvela-User-Id': 'heavy',
+  'X-Orvela-Auth-Token': String(heavy['session_token']),
+};
+const heavyRef = service.store.userByName('heavy')!.id;
+service.store.tx(() => {
+  for (let i = 0; i < MEMORIES; i++) {
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    service.store.insertMemory({
+      id: newId(),
+      user_ref: heavyRef,
+      source: 'user_memories',
+      kind: i % 10 ? 'note' : 'cid_vault',
+      topic: 'notes',
+      title: `Memory ${i}`,
+      question: '',
+      content: `Something worth keeping, number ${i}`,
+      key_text: i % 10 ? null : `Label ${i}`,
+      value_text: i % 10 ? null : 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      cid_encrypted: i % 10 ? 0 : 1,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+});
+async function timed(path: string, headers: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${base}${path}`, { headers });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+  return performance.now() - t0;
+}
+const listing: number[] = [];
+const beside: number[] = [];
+for (let i = 0; i < 20; i++) {
+  const [a, b] = await Promise.all([
+    timed('/brain/memories?sort=recent&limit=50&kind=cid_vault', heavyIdentity),
+    timed('/thread/list', identity),
+  ]);
+  listing.push(a);
+  beside.push(b);
+  listing.push(await timed('/brain/memories?sort=recent&limit=50', heavyIdentity));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 await service.close();
 rmSync(dataDir, { recursive: true, force: true });
 process.stdout.write(
   `streams=${CONCURRENT} pace_ms=${PACE_MS} pieces=${pieces} pieces_per_second=${Math.round(pieces / seconds)}\n`,
+);
+process.stdout.write(
+  `memories=${MEMORIES} listing_50_ms=${median(listing).toFixed(1)} other_user_ms=${median(beside).toFixed(1)}\n`,
 );
 process.stdout.write(`completed=${completed} errors=${errors} seconds=${seconds.toFixed(2)}\n`);
 process.exitCode = errors ? 1 : 0;

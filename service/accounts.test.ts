@@ -200,3 +200,94 @@ describe('identity headers', () => {
     assert.equal(res.status, 200);
   });
 });
+
+describe('what a page on another origin can send', () => {
+  let h: Harness;
+  let now = Date.UTC(2026, 5, 1);
+  before(async () => {
+    h = await Harness.start({ registrationsPerMinute: 3, now: () => now });
+    await post(h, '/auth/register', { user_id: 'victim', password: 'victim-pw-1' });
+  });
+  after(() => h.stop());
+
+  // The types a cross-origin form or no-cors fetch may use without asking first, and near misses.
+  const types = [
+    'text/plain',
+    'text/plain; charset=utf-8',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/json-patch+json',
+  ];
+
+  test('a JSON body under another content type, or none, is refused with 415', async () => {
+    const cases: [string, object][] = [
+      ['/auth/login', { user_id: 'victim', password: 'wrong-guess' }],
+      ['/auth/register', { user_id: 'intruder', password: 'intruder-pw' }],
+    ];
+    for (const [path, body] of cases) {
+      for (const type of [...types, '']) {
+        const res = await fetch(`${h.url}${path}`, {
+          method: 'POST',
+          headers: type ? { 'Content-Type': type } : {},
+          body: new TextEncoder().encode(JSON.stringify(body)),
+        });
+        assert.equal(res.status, 415, `${path} as "${type}"`);
+        const reply = (await res.json()) as Record<string, unknown>;
+        assert.deepEqual(reply, {
+          ok: false,
+          detail: 'Send the request body as application/json.',
+        });
+      }
+    }
+    // Nothing was created, and none of the guesses counted against the account.
+    assert.equal(h.svc.store.userByName('intruder'), undefined);
+    const right = await post(h, '/auth/login', { user_id: 'victim', password: 'victim-pw-1' });
+    assert.equal(right.status, 200);
+  });
+
+  test('every JSON endpoint wants the type; a charset parameter is fine', async () => {
+    const login = await post(h, '/auth/login', { user_id: 'victim', password: 'victim-pw-1' });
+    const identity = {
+      'X-Orvela-User-Id': 'victim',
+      'X-Orvela-Auth-Token': String(login.body['session_token']),
+    };
+    const send = (path: string, type: string, body: object) =>
+      fetch(`${h.url}${path}`, {
+        method: 'POST',
+        headers: { ...identity, 'Content-Type': type },
+        body: JSON.stringify(body),
+      }).then((r) => r.status);
+    const bodies: [string, object][] = [
+      ['/thread/new', { title: 'x' }],
+      ['/memory/save', { topic: 'a', question: 'b', answer: 'c' }],
+      ['/brain/signal', { type: 'tool', key: 'k' }],
+      ['/summarize', { text: 'Some words.' }],
+      ['/auth/delete-account', { confirm: true }],
+    ];
+    for (const [path, body] of bodies)
+      assert.equal(await send(path, 'text/plain', body), 415, path);
+    assert.equal(await send('/thread/new', 'Application/JSON; charset=utf-8', { title: 'x' }), 200);
+  });
+
+  test('registrations are limited per client address and minute', async () => {
+    // One registration was spent in `before`.
+    for (const id of ['first', 'second']) {
+      assert.equal(
+        (await post(h, '/auth/register', { user_id: id, password: 'pw-123456' })).status,
+        200,
+      );
+    }
+    const refused = await post(h, '/auth/register', { user_id: 'third', password: 'pw-123456' });
+    assert.equal(refused.status, 429);
+    assert.deepEqual(refused.body, {
+      ok: false,
+      detail: 'Too many new accounts from your address. Try again in a minute.',
+    });
+    assert.equal(h.svc.store.userByName('third'), undefined);
+    now += 61_000;
+    assert.equal(
+      (await post(h, '/auth/register', { user_id: 'third', password: 'pw-123456' })).status,
+      200,
+    );
+  });
+});

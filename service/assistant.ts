@@ -361,12 +361,16 @@ function vaultReply(input: AssistantInput, ask: string): AssistantReply | null {
   const lower = ask.toLowerCase();
   const hits = input.vault.filter((v) => keywords(v.label, 6).some((w) => lower.includes(w)));
   if (hits.length === 0) return null;
+  // Labels only: the reply is stored with the chat, and a value said here would sit there in
+  // plain text, outside the vault.
+  const labels = [...new Set(hits.map((h) => h.label))];
+  const count = hits.length === 1 ? 'one entry' : `${hits.length} entries`;
   return {
     steps: [{ k: 'note', t: 'Used your encrypted vault for this reply' }],
     text: [
-      'From your encrypted vault (used for this reply only):',
+      `I used ${count} of your encrypted vault for this reply: ${labels.map((l) => `**${l}**`).join(', ')}.`,
       '',
-      ...hits.map((h) => `- **${h.label}**: ${h.value}`),
+      'I never repeat vault values in a chat, since chats are stored on the service. Open the Vault tab on your phone to see them.',
     ].join('\n'),
   };
 }

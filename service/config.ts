@@ -33,6 +33,18 @@ export interface ServiceConfig {
   headersTimeoutMs: number;
   /** How long a request body may stay silent; a slow but steady upload is never cut. */
   bodyIdleMs: number;
+  /** After this long, a request body must have kept up `minBodyBytesPerSecond` on average. */
+  bodyGraceMs: number;
+  minBodyBytesPerSecond: number;
+  /** Open connections one client address may hold; more are answered 503 at once. */
+  maxConnectionsPerAddress: number;
+  /** Registrations one client address may make per minute. */
+  registrationsPerMinute: number;
+  /** Stored memories (vault entries included) and threads one account may hold. */
+  maxMemoriesPerUser: number;
+  maxThreadsPerUser: number;
+  /** Room kept on the data folder's disk so that deletes and sign-ins still work when it fills. */
+  spaceReserveBytes: number;
   /** Opens the file an upload is written to (tests use it to make writes fail). */
   openUploadFile: OpenUploadFile;
 }
@@ -86,6 +98,13 @@ export function makeConfig(
     logRequests: false,
     headersTimeoutMs: 30_000,
     bodyIdleMs: 30_000,
+    bodyGraceMs: 10_000,
+    minBodyBytesPerSecond: 1024,
+    maxConnectionsPerAddress: 100,
+    registrationsPerMinute: 10,
+    maxMemoriesPerUser: 10_000,
+    maxThreadsPerUser: 1_000,
+    spaceReserveBytes: 8 * 1024 * 1024,
     openUploadFile,
     ...partial,
   };

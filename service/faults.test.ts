@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { Harness, type Client } from './testing/harness.ts';
+import { SmallDiskService, smallDiskUnavailable } from './testing/small_disk.ts';
 import { openUploadFile, type OpenUploadFile } from './multipart.ts';
 import type { Store } from './store.ts';
 
@@ -314,5 +315,129 @@ describe('a full disk', () => {
     const r = await me.get('/auth/export-data');
     assert.equal(r.status, 200);
     assert.equal(r.body.user.user_id, me.userId);
+  });
+});
+
+describe('a report that cannot be written', () => {
+  let h: Harness;
+  let me: Client;
+  before(async () => {
+    h = await Harness.start();
+    me = await h.user();
+  });
+  after(() => h.stop());
+
+  /** Runs `fn` while the files folder is a plain file, so every write into it fails. */
+  async function withBrokenFiles<T>(fn: () => Promise<T>): Promise<T> {
+    const files = join(h.dataDir, 'files');
+    rmSync(files, { recursive: true });
+    writeFileSync(files, 'not a folder');
+    try {
+      return await fn();
+    } finally {
+      rmSync(files);
+      mkdirSync(files);
+    }
+  }
+
+  test('the streamed answer is stored and the stream ends with an error event', async () => {
+    const thread = await me.newThread();
+    const r = await withBrokenFiles(() => me.stream(thread, 'Make a csv report of this chat'));
+    assert.equal(r.status, 200);
+    assert.ok(!r.events.some((e) => 'report' in e));
+    assert.deepEqual(r.events.at(-1), {
+      error: 'The report file could not be saved. Your answer is kept; ask again for the file.',
+    });
+    const said = r.events.map((e) => e.token ?? '').join('');
+    assert.match(said, /^Your report is ready/);
+    const stored = (await me.get(`/thread/${thread}`)).body.messages;
+    assert.deepEqual(
+      stored.map((m: { role: string; content: string }) => [m.role, m.content]),
+      [
+        ['user', 'Make a csv report of this chat'],
+        ['assistant', said],
+      ],
+    );
+    assert.equal(stored[1].report, undefined);
+    assert.deepEqual(h.svc.store.filesOf(h.svc.store.userByName(me.userId)!.id), []);
+  });
+
+  test('a plain question keeps the answer and says the request failed', async () => {
+    const thread = await me.newThread();
+    const r = await withBrokenFiles(() =>
+      me.post(`/thread/${thread}/message`, { message: 'Make a csv report of this chat' }),
+    );
+    assert.equal(r.status, 500);
+    assert.equal(r.body.detail, 'The service could not store the data.');
+    const stored = (await me.get(`/thread/${thread}`)).body.messages;
+    assert.equal(stored.length, 2);
+    assert.match(stored[1].content, /^Your report is ready/);
+  });
+});
+
+describe('a disk that fills up for real', { skip: smallDiskUnavailable() ?? false }, () => {
+  let disk: SmallDiskService;
+  before(async () => {
+    disk = await SmallDiskService.start(4 * 1024 * 1024, { spaceReserveBytes: 256 * 1024 });
+  });
+  after(() => disk.stop());
+
+  async function call(
+    method: string,
+    path: string,
+    identity: Record<string, string>,
+    body?: object,
+  ) {
+    const res = await fetch(`${disk.url}${path}`, {
+      method,
+      headers: { ...identity, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read by key
+    return { status: res.status, body: JSON.parse(text) as Record<string, any> };
+  }
+  const signIn = async () => {
+    const r = await call('POST', '/auth/login', {}, { user_id: 'owner', password: 'owner-pw-1' });
+    assert.equal(r.status, 200, `sign-in: ${JSON.stringify(r.body)}\n${disk.log()}`);
+    return {
+      'X-Orvela-User-Id': 'owner',
+      'X-Orvela-Auth-Token': r.body['session_token'] as string,
+    };
+  };
+
+  test('people can still sign in and delete, again after room came back; other writes get 507', async () => {
+    await call('POST', '/auth/register', {}, { user_id: 'owner', password: 'owner-pw-1' });
+    let me = await signIn();
+    const threads: string[] = [];
+    for (const question of ['Compare tea and coffee in a table', 'Show me python code']) {
+      const t = await call('POST', '/thread/new', me, { title: question });
+      threads.push(t.body['id'] as string);
+      await call('POST', `/thread/${t.body['id']}/message`, me, { message: question });
+    }
+    await call('POST', '/memory/save', me, { topic: 'notes', question: '', answer: 'A fact' });
+    assert.ok(await disk.reserveHeld());
+
+    await disk.fill();
+    const refused = await call('POST', '/thread/new', me, { title: 'No room' });
+    assert.equal(refused.status, 507);
+    assert.equal(refused.body['detail'], 'The service has run out of storage space.');
+    me = await signIn();
+    assert.equal((await call('DELETE', `/thread/${threads[0]}`, me)).status, 200);
+    assert.equal((await call('GET', `/thread/${threads[0]}`, me)).status, 404);
+    const memory = (await call('GET', '/brain/memories', me)).body['items'][0];
+    assert.equal(
+      (await call('DELETE', `/brain/memory/${memory.source}/${memory.id}`, me)).status,
+      200,
+    );
+    // Given up while the disk is full.
+    assert.equal(await disk.reserveHeld(), false);
+
+    await disk.free();
+    assert.equal((await call('DELETE', `/thread/${threads[1]}`, me)).status, 200);
+    assert.ok(await disk.reserveHeld(), 'the reserve is back once there is room');
+    await disk.fill();
+    await signIn();
+    assert.equal((await call('GET', '/thread/list', me)).body['threads'].length, 0);
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { Harness, type Client } from './testing/harness.ts';
 
 interface Outcome {
@@ -304,5 +304,94 @@ describe('clients that stop sending', () => {
     const r = await postLarge(h, me, 0, { body, piece: 1024, gapMs: 40 });
     assert.equal(r.status, 200, r.body);
     assert.equal(JSON.parse(r.body).file.size_bytes, content.length);
+  });
+});
+
+describe('clients that send a body at a crawl', () => {
+  let h: Harness;
+  before(async () => {
+    // Silence alone would never cut a byte every 100 ms.
+    h = await Harness.start({ bodyIdleMs: 10_000, bodyGraceMs: 400, minBodyBytesPerSecond: 200 });
+    await h.user('crawled', 'right-password');
+  });
+  after(() => h.stop());
+
+  test(
+    'a body dripping a byte at a time is cut once its grace is over',
+    { timeout: 10_000 },
+    async () => {
+      const body = JSON.stringify({ user_id: 'crawled', password: 'right-password' });
+      const socket = connect(h.svc.port, '127.0.0.1');
+      socket.write(
+        `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (sent < body.length - 1 && !socket.destroyed) socket.write(body[sent++]!);
+      }, 100);
+      let received = '';
+      socket.on('data', (c: Buffer) => (received += c.toString()));
+      const started = Date.now();
+      await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      clearInterval(drip);
+      assert.equal(received, '');
+      assert.ok(Date.now() - started < 3_000, `closed after ${Date.now() - started} ms`);
+      assert.ok(sent < body.length - 1, 'cut before the body was complete');
+    },
+  );
+});
+
+describe('connections per client address', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start({ maxConnectionsPerAddress: 3 });
+  });
+  after(() => h.stop());
+
+  const open = () =>
+    new Promise<Socket>((resolve, reject) => {
+      const s = connect(h.svc.port, '127.0.0.1', () => resolve(s));
+      s.once('error', reject);
+    });
+  /** Sends one request over the socket and returns the raw reply once the server has sent it. */
+  const ask = (s: Socket, path: string) =>
+    new Promise<string>((resolve) => {
+      let reply = '';
+      const onData = (c: Buffer) => {
+        reply += c.toString();
+        const head = reply.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(reply)?.[1];
+        if (head >= 0 && length && reply.length >= head + 4 + Number(length)) {
+          s.off('data', onData);
+          resolve(reply);
+        }
+      };
+      s.on('data', onData);
+      s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+
+  test('past the cap a connection is answered 503 at once; a freed place is taken again', async () => {
+    const held = [await open(), await open(), await open()];
+    try {
+      const extra = await open();
+      const reply = await ask(extra, '/apk-info');
+      assert.match(reply, /^HTTP\/1\.1 503 /);
+      assert.match(reply, /\r\nretry-after: 5\r\n/i);
+      assert.equal(
+        JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).detail,
+        'Too many connections from your address. Try again shortly.',
+      );
+      extra.destroy();
+      // The held connections are served as usual.
+      assert.match(await ask(held[1]!, '/apk-info'), /^HTTP\/1\.1 200 /);
+      held[0]!.destroy();
+      // A request on a held connection, sent after the close, is read after it too.
+      await ask(held[1]!, '/apk-info');
+      const again = await open();
+      assert.match(await ask(again, '/apk-info'), /^HTTP\/1\.1 200 /);
+      again.destroy();
+    } finally {
+      for (const s of held) s.destroy();
+    }
   });
 });

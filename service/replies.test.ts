@@ -99,22 +99,33 @@ describe('streamed replies', () => {
     assert.match(tokens(later.events), /favourite colour is teal/);
   });
 
-  test('the vault context answers this one reply and is kept nowhere', async () => {
+  test('the vault context is used for this one reply, its values are never said or kept', async () => {
     const seen: unknown[] = [];
     const h2 = await Harness.start({ onRequest: (r) => seen.push(r.body) });
     try {
       const u = await h2.user();
       const id = await u.newThread();
-      const cid = '- Locker code: 4711-ZEBRA';
+      const cid = '- Locker code: 4711-ZEBRA\n- Gym locker code: 0815-ZEBRA\n- Bank PIN: 9999';
       const r = await u.stream(id, 'What is my locker code?', { cid_context: cid });
-      assert.match(tokens(r.events), /4711-ZEBRA/);
+      const said = tokens(r.events);
+      assert.doesNotMatch(said, /ZEBRA/);
+      assert.match(said, /I used 2 entries of your encrypted vault/);
+      assert.match(said, /\*\*Locker code\*\*, \*\*Gym locker code\*\*/);
+      assert.doesNotMatch(said, /Bank PIN|9999/);
       const plain = await u.post(`/thread/${id}/message`, {
-        message: 'Tell me the locker code again',
+        message: 'Tell me the bank pin again',
         cid_context: cid,
       });
-      assert.match(plain.body.messages.at(-1).content, /4711-ZEBRA/);
-      const stored = (await u.get(`/thread/${id}`)).body.messages;
-      assert.ok(stored.every((m: { content: string }) => !m.content.includes(cid)));
+      assert.match(
+        plain.body.messages.at(-1).content,
+        /one entry of your encrypted vault for this reply: \*\*Bank PIN\*\*/,
+      );
+      const everywhere = JSON.stringify([
+        (await u.get(`/thread/${id}`)).body,
+        (await u.get('/thread/list')).body,
+        (await u.get('/auth/export-data')).body,
+      ]);
+      assert.ok(!/ZEBRA|9999/.test(everywhere), 'no value in the thread, the list or the export');
       assert.equal(JSON.stringify(seen).includes('ZEBRA'), false, 'request hooks never see it');
       assert.equal(JSON.stringify(seen).includes('secret-pw'), false, 'nor the password');
       h2.svc.store.db.exec('PRAGMA wal_checkpoint(FULL)');

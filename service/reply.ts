@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { RequestContext } from './server.ts';
 import { HttpError } from './http_util.ts';
-import { newId, type FileRow, type MemoryRow, type ThreadRow } from './store.ts';
+import { LISTING_CAP, newId, type FileRow, type MemoryRow, type ThreadRow } from './store.ts';
 import { checkAllowance, utcDay } from './plans.ts';
 import { isImage } from './media.ts';
 import {
@@ -12,10 +12,11 @@ import {
   pieces,
   userQuestion,
   type AssistantInput,
+  type AssistantReply,
   type FileFacts,
 } from './assistant.ts';
 import { toCsv, toXlsx } from './report.ts';
-import { removeLeftover } from './storage_failure.ts';
+import { removeLeftover, storageFailureLine, storageProblem } from './storage_failure.ts';
 import { streamCompletion, type ChatTurn } from './upstream.ts';
 
 export interface ReplyFiles {
@@ -33,6 +34,24 @@ type ReplyEvent =
   | { memory_updated: true }
   | { error: string }
   | { done: true };
+
+/** The newest memories the assistant is given: enough for a reply, never the whole store. */
+const MEMORIES_FOR_REPLY = 100;
+
+const REPORT_NOT_SAVED =
+  'The report file could not be saved. Your answer is kept; ask again for the file.';
+
+/** What is said instead of "I will remember" when the account holds all the memories it may. */
+function memoryFullReply(limit: number): AssistantReply {
+  return {
+    steps: [
+      { k: 'thinking', t: 'Reading your question' },
+      { k: 'action', t: 'Saving to memory' },
+      { k: 'result', t: 'exit=1 memory is full' },
+    ],
+    text: `I could not remember that: your memory already holds ${limit.toLocaleString('en-US')} items, the most it can. Delete some in Brain, then ask me again.`,
+  };
+}
 
 function textPreview(ctx: RequestContext, f: FileRow): string | null {
   if (!/^text\/|json$|csv$/.test(f.mime_type)) return null;
@@ -116,7 +135,8 @@ export async function runReply(
   const vision = all.some((f) => isImage(f.mime_type, f.original_name));
   checkAllowance(store, me, now, config.freeDailyMessages, vision);
 
-  const history = store.messages(thread.id);
+  const history = store.messages(thread.id, LISTING_CAP);
+  const firstQuestion = !store.hasUserMessage(thread.id);
   const at = new Date(now).toISOString();
   store.tx(() => {
     // The thread may have been deleted while the question's body was read.
@@ -142,16 +162,13 @@ export async function runReply(
       created_at: at,
     });
     store.addUsage(me.id, utcDay(now), 1, vision ? 1 : 0);
-    if (
-      (thread.title === 'New Chat' || !thread.title.trim()) &&
-      !history.some((m) => m.role === 'user')
-    ) {
+    if ((thread.title === 'New Chat' || !thread.title.trim()) && firstQuestion) {
       store.renameThread(me.id, thread.id, autoTitle(question, files.attached), at);
     }
     store.touchThread(thread.id, at);
   });
 
-  const memories = store.memoriesOf(me.id).filter((m) => !m.cid_encrypted);
+  const memories = store.memoriesOf(me.id, { limit: MEMORIES_FOR_REPLY, plainOnly: true });
   const input: AssistantInput = {
     question,
     history: history.map((m) => ({ role: m.role, content: m.content })),
@@ -202,13 +219,18 @@ export async function runReply(
     res.flushHeaders();
   }
 
-  const local = compose(input);
+  let local = compose(input);
+  if (local.remember && store.countMemories(me.id) >= config.maxMemoriesPerUser)
+    local = memoryFullReply(config.maxMemoriesPerUser);
   let text = '';
   let sources: unknown[] | null = null;
   let report: Record<string, unknown> | null = null;
   let memoryUpdated = false;
-  // Set when the model failed midway: the text so far is kept and the stream ends with an error.
+  // Set when the model failed midway or the report could not be saved: the text so far is kept
+  // and the stream ends with an error.
   let failure: string | null = null;
+  // A plain request answers the report's failure with the failure's own status.
+  let reportError: unknown = null;
 
   if (config.llm) {
     await emit({ progress: { k: 'thinking', t: 'Asking the model' } });
@@ -258,45 +280,19 @@ export async function runReply(
       await emit({ sources });
     }
     if (!gone() && local.report) {
-      const rep = local.report;
-      const filename = `${rep.baseName}-${stamp(now)}.${rep.format}`;
-      const bytes = rep.format === 'csv' ? toCsv(rep.rows) : toXlsx(rep.rows);
-      const storedName = newId(16);
       try {
-        writeFileSync(store.partialPath(storedName), bytes, { mode: 0o600, flag: 'wx' });
+        report = await storeReport(ctx, thread, local.report, now);
+        if (report) await emit({ report });
       } catch (err) {
-        removeLeftover(store.partialPath(storedName));
-        throw err;
-      }
-      const id = newId();
-      // The chat (or the whole account) may have been deleted while the reply was written.
-      const stored = store.commitFile(
-        {
-          id,
-          user_ref: me.id,
-          thread_id: thread.id,
-          kind: 'report',
-          original_name: filename,
-          mime_type:
-            rep.format === 'csv'
-              ? 'text/csv'
-              : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-          size_bytes: bytes.length,
-          width: null,
-          height: null,
-          stored_name: storedName,
-          created_at: new Date(config.now()).toISOString(),
-        },
-        () => !!store.thread(me.id, thread.id),
-      );
-      if (stored) {
-        report = {
-          download_url: `/reports/${id}`,
-          filename,
-          file_id: id,
-          rows: rep.rows.length - 1,
-        };
-        await emit({ report });
+        // The answer is kept and the stream ends with a word on what failed, not with a cut.
+        const problem = storageProblem(err);
+        process.stderr.write(
+          problem
+            ? storageFailureLine(problem, 'saving a report', err as Error)
+            : `orvela service: saving a report failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+        );
+        failure = REPORT_NOT_SAVED;
+        reportError = err;
       }
     }
   }
@@ -320,6 +316,7 @@ export async function runReply(
     // Not for an account deleted meanwhile: the insert would fail on its missing user.
     memoryUpdated = store.tx(() => {
       if (!store.userByRef(me.id)) return false;
+      if (store.countMemories(me.id) >= config.maxMemoriesPerUser) return false;
       store.insertMemory(row);
       store.audit(me.id, 'memory_updated', 'user_memories', { name: row.title }, mAt);
       return true;
@@ -347,4 +344,50 @@ export async function runReply(
     await emit(failure ? { error: failure } : { done: true });
     res.end();
   }
+  if (!streamed && reportError) throw reportError;
+}
+
+/**
+ * Writes a report file and stores its row; null when the chat (or the whole account) was
+ * deleted while the reply was written.
+ */
+async function storeReport(
+  ctx: RequestContext,
+  thread: ThreadRow,
+  rep: NonNullable<AssistantReply['report']>,
+  now: number,
+): Promise<Record<string, unknown> | null> {
+  const { store, config } = ctx;
+  const me = ctx.me;
+  const filename = `${rep.baseName}-${stamp(now)}.${rep.format}`;
+  const bytes = rep.format === 'csv' ? toCsv(rep.rows) : toXlsx(rep.rows);
+  const storedName = newId(16);
+  try {
+    writeFileSync(store.partialPath(storedName), bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    removeLeftover(store.partialPath(storedName));
+    throw err;
+  }
+  const id = newId();
+  const stored = await store.commitFile(
+    {
+      id,
+      user_ref: me.id,
+      thread_id: thread.id,
+      kind: 'report',
+      original_name: filename,
+      mime_type:
+        rep.format === 'csv'
+          ? 'text/csv'
+          : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      size_bytes: bytes.length,
+      width: null,
+      height: null,
+      stored_name: storedName,
+      created_at: new Date(config.now()).toISOString(),
+    },
+    () => !!store.thread(me.id, thread.id),
+  );
+  if (!stored) return null;
+  return { download_url: `/reports/${id}`, filename, file_id: id, rows: rep.rows.length - 1 };
 }

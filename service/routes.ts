@@ -5,6 +5,8 @@ import { HttpError, optionalText, sendJson, textField } from './http_util.ts';
 import { DUMMY_CREDENTIAL, newSessionToken, tokenDigest, verifyPassword } from './auth.ts';
 import { createAccount } from './accounts.ts';
 import {
+  ALL,
+  LISTING_CAP,
   newId,
   type FileRow,
   type MemoryRow,
@@ -41,6 +43,24 @@ const AUDIT_LABELS: Record<string, string> = {
 
 const LOGIN_WINDOW_MS = 10 * 60_000;
 const LOGIN_MAX_FAILURES = 10;
+const REGISTRATION_WINDOW_MS = 60_000;
+
+/** The refusal of a new item past a per-account cap. */
+function limitReached(limit: number, what: string, advice: string): HttpError {
+  return new HttpError(
+    409,
+    `You have reached the limit of ${limit.toLocaleString('en-US')} ${what}. ${advice}`,
+    { error: 'limit_reached', limit },
+  );
+}
+
+function memoryLimitReached(ctx: RequestContext): HttpError {
+  return limitReached(
+    ctx.config.maxMemoriesPerUser,
+    'memories',
+    'Delete some in Brain to save new ones.',
+  );
+}
 
 function shorten(s: string, max: number): string {
   const one = s.replace(/\s+/g, ' ').trim();
@@ -145,10 +165,16 @@ function threadOr404(ctx: RequestContext, id: string): ThreadRow {
   return t;
 }
 
-function threadMessages(ctx: RequestContext, t: ThreadRow): Record<string, unknown> {
-  const messages = ctx.store.messages(t.id).map(messageOut);
+/** The thread with its newest messages (up to `limit`, before the message `before` when given). */
+function threadMessages(
+  ctx: RequestContext,
+  t: ThreadRow,
+  limit = LISTING_CAP,
+  before?: number,
+): Record<string, unknown> {
+  const messages = ctx.store.messages(t.id, limit, before).map(messageOut);
   return {
-    thread: threadOut({ ...t, message_count: messages.length }),
+    thread: threadOut({ ...t, message_count: ctx.store.countMessages(t.id) }),
     id: t.id,
     thread_id: t.id,
     title: t.title,
@@ -175,6 +201,20 @@ async function register(ctx: RequestContext): Promise<void> {
   if (typeof userId !== 'string' || typeof password !== 'string')
     throw fail(400, 'Enter user ID and password.');
   if (typeof displayName !== 'string') throw fail(400, 'Display name must be text.');
+  const now = ctx.config.now();
+  const address = ctx.clientAddress;
+  const registrations = ctx.service.registrations;
+  if (registrations.size > 10_000) {
+    for (const [k, times] of registrations)
+      if (times.every((t) => now - t >= REGISTRATION_WINDOW_MS)) registrations.delete(k);
+  }
+  const recent = (registrations.get(address) ?? []).filter((t) => now - t < REGISTRATION_WINDOW_MS);
+  if (recent.length >= ctx.config.registrationsPerMinute)
+    throw new HttpError(429, 'Too many new accounts from your address. Try again in a minute.', {
+      ok: false,
+    });
+  recent.push(now);
+  registrations.set(address, recent);
   if (!USER_ID.test(userId)) {
     throw fail(
       400,
@@ -198,7 +238,6 @@ async function register(ctx: RequestContext): Promise<void> {
     if (ctx.store.userByName(userId)) throw fail(409, 'That user ID is already taken.');
     throw err;
   }
-  const now = ctx.config.now();
   const plan = planOf(user, now);
   sendJson(ctx.res, 200, {
     ok: true,
@@ -246,8 +285,13 @@ async function login(ctx: RequestContext): Promise<void> {
   failedLogins.delete(key);
   const token = newSessionToken();
   const at = new Date(now).toISOString();
-  ctx.store.insertSession(user.id, tokenDigest(token), at);
-  ctx.store.audit(user.id, 'login', 'session', {}, at);
+  // Signing in must work on a full disk too: people sign in to delete and make room.
+  ctx.store.withRoom(() =>
+    ctx.store.tx(() => {
+      ctx.store.insertSession(user.id, tokenDigest(token), at);
+      ctx.store.audit(user.id, 'login', 'session', {}, at);
+    }),
+  );
   sendJson(ctx.res, 200, {
     ok: true,
     user_id: user.user_id,
@@ -268,13 +312,14 @@ function userData(ctx: RequestContext): Record<string, unknown> {
       trial_ends_at: me.trial_ends_at,
     },
     billing: billingStatus(ctx.store, me, ctx.config.now(), ctx.config.freeDailyMessages),
-    threads: ctx.store.threadsOf(me.id).map((t) => ({
+    // The export is the user's whole copy: no listing cap, only the per-account ones.
+    threads: ctx.store.threadsOf(me.id, ALL).map((t) => ({
       ...threadOut(t),
-      messages: ctx.store.messages(t.id).map(messageOut),
+      messages: ctx.store.messages(t.id, ALL).map(messageOut),
     })),
-    files: ctx.store.filesOf(me.id).map(fileOut),
-    memories: ctx.store.memoriesOf(me.id).map(memoryOut),
-    activity: ctx.store.auditOf(me.id, -1, 0).map(auditOut),
+    files: ctx.store.filesOf(me.id, ALL).map(fileOut),
+    memories: ctx.store.memoriesOf(me.id, { limit: ALL }).map(memoryOut),
+    activity: ctx.store.auditOf(me.id, ALL, 0).map(auditOut),
   };
 }
 
@@ -303,7 +348,7 @@ async function deleteAccount(ctx: RequestContext): Promise<void> {
   const body = await ctx.json();
   if (body['confirm'] !== true)
     throw new HttpError(400, 'Send {"confirm": true} to delete the account.');
-  const names = ctx.store.deleteUser(ctx.me.id);
+  const names = ctx.store.withRoom(() => ctx.store.deleteUser(ctx.me.id));
   ctx.store.removeStoredFiles(names);
   sendJson(ctx.res, 200, { ok: true, detail: 'Account and all its data deleted.' });
 }
@@ -311,7 +356,12 @@ async function deleteAccount(ctx: RequestContext): Promise<void> {
 // Threads
 
 async function listThreads(ctx: RequestContext): Promise<void> {
-  sendJson(ctx.res, 200, { threads: ctx.store.threadsOf(ctx.me.id).map(threadOut) });
+  const limit = intParam(ctx, 'limit', LISTING_CAP, 1, LISTING_CAP);
+  const offset = intParam(ctx, 'offset', 0, 0, 1_000_000);
+  sendJson(ctx.res, 200, {
+    threads: ctx.store.threadsOf(ctx.me.id, limit, offset).map(threadOut),
+    total: ctx.store.countThreads(ctx.me.id),
+  });
 }
 
 async function newThread(ctx: RequestContext): Promise<void> {
@@ -319,13 +369,23 @@ async function newThread(ctx: RequestContext): Promise<void> {
   const title = optionalText(body, 'title', 'New Chat', 200).trim() || 'New Chat';
   const at = ctx.nowIso();
   const t: ThreadRow = { id: newId(), user_ref: ctx.me.id, title, created_at: at, updated_at: at };
-  ctx.store.insertThread(t);
+  const cap = ctx.config.maxThreadsPerUser;
+  ctx.store.tx(() => {
+    if (ctx.store.countThreads(ctx.me.id) >= cap)
+      throw limitReached(cap, 'chats', 'Delete some to start new ones.');
+    ctx.store.insertThread(t);
+  });
   const out = threadOut(t);
   sendJson(ctx.res, 200, { thread: out, thread_id: t.id, id: t.id });
 }
 
 async function getThread(ctx: RequestContext): Promise<void> {
-  sendJson(ctx.res, 200, threadMessages(ctx, threadOr404(ctx, ctx.params['id']!)));
+  const t = threadOr404(ctx, ctx.params['id']!);
+  const limit = intParam(ctx, 'limit', LISTING_CAP, 1, LISTING_CAP);
+  const before = ctx.query.has('before')
+    ? intParam(ctx, 'before', 0, 1, Number.MAX_SAFE_INTEGER)
+    : undefined;
+  sendJson(ctx.res, 200, threadMessages(ctx, t, limit, before));
 }
 
 async function renameThread(ctx: RequestContext): Promise<void> {
@@ -339,7 +399,7 @@ async function renameThread(ctx: RequestContext): Promise<void> {
 
 async function deleteThread(ctx: RequestContext): Promise<void> {
   const t = threadOr404(ctx, ctx.params['id']!);
-  ctx.store.removeStoredFiles(ctx.store.deleteThread(ctx.me.id, t.id));
+  ctx.store.removeStoredFiles(ctx.store.withRoom(() => ctx.store.deleteThread(ctx.me.id, t.id)));
   sendJson(ctx.res, 200, { ok: true });
 }
 
@@ -454,7 +514,7 @@ async function upload(ctx: RequestContext): Promise<void> {
       created_at: at,
     };
     // The row and the file's final name come together: a crash before leaves only a partial file.
-    const stored = ctx.store.commitFile(
+    const stored = await ctx.store.commitFile(
       row,
       () => !!ctx.store.thread(ctx.me.id, thread.id),
       () =>
@@ -532,8 +592,12 @@ async function saveMemory(ctx: RequestContext): Promise<void> {
     created_at: at,
     updated_at: at,
   };
-  ctx.store.insertMemory(row);
-  ctx.store.audit(ctx.me.id, 'memory_updated', MEMORY_SOURCE, { name: row.title }, at);
+  ctx.store.tx(() => {
+    if (ctx.store.countMemories(ctx.me.id) >= ctx.config.maxMemoriesPerUser)
+      throw memoryLimitReached(ctx);
+    ctx.store.insertMemory(row);
+    ctx.store.audit(ctx.me.id, 'memory_updated', MEMORY_SOURCE, { name: row.title }, at);
+  });
   sendJson(ctx.res, 200, { status: 'success', memory: memoryOut(row) });
 }
 
@@ -565,8 +629,12 @@ async function saveCidMemory(ctx: RequestContext): Promise<void> {
     created_at: at,
     updated_at: at,
   };
-  ctx.store.insertMemory(row);
-  ctx.store.audit(ctx.me.id, 'memory_updated', 'cid_vault', { name: label }, at);
+  ctx.store.tx(() => {
+    if (ctx.store.countMemories(ctx.me.id) >= ctx.config.maxMemoriesPerUser)
+      throw memoryLimitReached(ctx);
+    ctx.store.insertMemory(row);
+    ctx.store.audit(ctx.me.id, 'memory_updated', 'cid_vault', { name: label }, at);
+  });
   sendJson(ctx.res, 200, { status: 'success', memory: memoryOut(row) });
 }
 
@@ -589,7 +657,7 @@ async function listMemories(ctx: RequestContext): Promise<void> {
   const sort = ctx.query.get('sort') ?? 'recent';
   if (sort !== 'recent' && sort !== 'oldest')
     throw new HttpError(400, '"sort" must be "recent" or "oldest".');
-  const limit = intParam(ctx, 'limit', 50, 1, 500);
+  const limit = intParam(ctx, 'limit', 50, 1, LISTING_CAP);
   const offset = intParam(ctx, 'offset', 0, 0, 1_000_000);
   const kind = ctx.query.get('kind') || undefined;
   const rows = ctx.store.memoriesOf(ctx.me.id, {
@@ -598,12 +666,11 @@ async function listMemories(ctx: RequestContext): Promise<void> {
     limit,
     offset,
   });
-  const all = ctx.store.memoriesOf(ctx.me.id);
   sendJson(ctx.res, 200, {
     items: rows.map(memoryOut),
     total: ctx.store.countMemories(ctx.me.id, kind),
-    scopes: [...new Set(all.map((m) => m.source))],
-    tags: [...new Set(all.map((m) => m.kind))],
+    scopes: ctx.store.memorySources(ctx.me.id),
+    tags: ctx.store.memoryKinds(ctx.me.id),
   });
 }
 
@@ -612,8 +679,18 @@ async function deleteMemory(ctx: RequestContext): Promise<void> {
   const id = ctx.params['id']!;
   const m = ctx.store.memory(ctx.me.id, source, id);
   if (!m) throw new HttpError(404, 'Memory not found.');
-  ctx.store.deleteMemory(ctx.me.id, source, id);
-  ctx.store.audit(ctx.me.id, 'memory_deleted', source, { name: m.title || m.kind }, ctx.nowIso());
+  ctx.store.withRoom(() =>
+    ctx.store.tx(() => {
+      ctx.store.deleteMemory(ctx.me.id, source, id);
+      ctx.store.audit(
+        ctx.me.id,
+        'memory_deleted',
+        source,
+        { name: m.title || m.kind },
+        ctx.nowIso(),
+      );
+    }),
+  );
   sendJson(ctx.res, 200, { ok: true });
 }
 
@@ -658,7 +735,9 @@ async function brainDetails(ctx: RequestContext): Promise<void> {
       return;
     case 'chats':
       sendJson(ctx.res, 200, {
-        items: ctx.store.threadsOf(me.id).map((t) => ({ ...threadOut(t), source: 'threads' })),
+        items: ctx.store
+          .threadsOf(me.id, LISTING_CAP)
+          .map((t) => ({ ...threadOut(t), source: 'threads' })),
       });
       return;
     case 'messages':
@@ -677,13 +756,14 @@ async function brainDetails(ctx: RequestContext): Promise<void> {
     case 'files':
       sendJson(ctx.res, 200, {
         items: ctx.store
-          .filesOf(me.id)
-          .filter((f) => f.kind === 'upload')
+          .filesOf(me.id, LISTING_CAP, 'upload')
           .map((f) => ({ ...fileOut(f), source: 'files' })),
       });
       return;
     case 'memories':
-      sendJson(ctx.res, 200, { items: ctx.store.memoriesOf(me.id).map(memoryOut) });
+      sendJson(ctx.res, 200, {
+        items: ctx.store.memoriesOf(me.id, { limit: LISTING_CAP }).map(memoryOut),
+      });
       return;
     case 'activity':
       sendJson(ctx.res, 200, {
@@ -749,9 +829,63 @@ async function apkInfo(ctx: RequestContext): Promise<void> {
   });
 }
 
+/** Whether an Accept header asks for HTML (as a browser opening a link does). */
+export function acceptsHtml(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (type !== 'text/html' && type !== 'application/xhtml+xml') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+const NO_APK_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark light">
+<title>Orvela AI app package</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 17px/1.5 system-ui, sans-serif; background: #0b1020; color: #e8ecf6; }
+  main { max-width: 28rem; padding: 2rem 1.5rem; }
+  h1 { font-size: 1.4rem; line-height: 1.3; margin: 0 0 .75rem; }
+  p { margin: 0; color: #aab3c8; }
+</style>
+</head>
+<body>
+<main>
+<h1>No app package has been built yet.</h1>
+<p>Once an Android package of Orvela AI has been built on this service, this link downloads it. Try again later.</p>
+</main>
+</body>
+</html>
+`;
+
+function sendNoApkPage(ctx: RequestContext): void {
+  ctx.res.writeHead(404, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(NO_APK_PAGE),
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy':
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  ctx.res.end(ctx.req.method === 'HEAD' ? undefined : NO_APK_PAGE);
+}
+
 async function apkDownload(ctx: RequestContext): Promise<void> {
   const apk = await newestApk(ctx.config.apkDir);
-  if (!apk) throw new HttpError(404, 'No app package has been built yet.');
+  if (!apk) {
+    // Opened in a browser, a page of JSON would read as a fault: people get a short page instead.
+    if (acceptsHtml(ctx.req.headers.accept)) {
+      sendNoApkPage(ctx);
+      return;
+    }
+    throw new HttpError(404, 'No app package has been built yet.');
+  }
   ctx.res.writeHead(200, {
     'Content-Type': 'application/vnd.android.package-archive',
     'Content-Length': apk.size,

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { makeConfig, type ServiceConfig } from './config.ts';
 import { Store, type UserRow } from './store.ts';
 import { HttpError, parseJsonObject, readBody, sendJson, tooLargeFile } from './http_util.ts';
@@ -51,9 +51,18 @@ export class RequestContext {
     return new Date(this.config.now()).toISOString();
   }
 
+  /** The address the request came from, as its connection sees it. */
+  get clientAddress(): string {
+    return clientAddress(this.req.socket);
+  }
+
   async json(): Promise<Record<string, unknown>> {
-    const type = String(this.req.headers['content-type'] ?? '');
-    if (type && !/^application\/json\b/i.test(type))
+    // A body without this type is one a page on another origin can send without asking first.
+    const type = String(this.req.headers['content-type'] ?? '')
+      .split(';')[0]!
+      .trim()
+      .toLowerCase();
+    if (type !== 'application/json')
       throw new HttpError(415, 'Send the request body as application/json.');
     const body = parseJsonObject(await readBody(this.req, this.config.maxJsonBytes));
     this.recorded = body;
@@ -93,6 +102,14 @@ export interface Service {
   store: Store;
   /** Recent failed sign-ins per user id, to slow down password guessing. */
   loginFailures: Map<string, number[]>;
+  /** Recent registrations per client address. */
+  registrations: Map<string, number[]>;
+}
+
+/** The client's address; an IPv4 client of a dual-stack socket reads as plain IPv4. */
+export function clientAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 export interface RunningService extends Service {
@@ -241,27 +258,79 @@ function sendError(
 }
 
 /**
- * Closes the connection of a request whose body stops arriving for `idleMs`. Only silence
- * counts, not the total time, so a slow but steady upload always finishes.
+ * Closes the connection of a request whose body stops arriving for `bodyIdleMs`, or that after
+ * `bodyGraceMs` has arrived slower than `minBodyBytesPerSecond` on average: a client dripping a
+ * byte now and then would otherwise hold its connection for ever.
  */
-function limitBodySilence(req: IncomingMessage, idleMs: number): void {
-  if (idleMs <= 0 || !bodyPending(req)) return;
+function limitBodyPace(req: IncomingMessage, config: ServiceConfig): void {
+  const { bodyIdleMs: idleMs, bodyGraceMs: graceMs, minBodyBytesPerSecond: minRate } = config;
+  if ((idleMs <= 0 && minRate <= 0) || !bodyPending(req)) return;
   const socket = req.socket;
-  let seen = socket.bytesRead;
+  const started = Date.now();
+  const startBytes = socket.bytesRead;
+  let seen = startBytes;
+  let lastProgress = started;
+  const periods = [idleMs, graceMs].filter((ms) => ms > 0);
+  const tick = Math.max(25, Math.min(1_000, ...periods.map((ms) => ms / 4)));
+  const stop = () => clearInterval(timer);
   const timer = setInterval(() => {
     if (req.complete || socket.destroyed) {
-      clearInterval(timer);
+      stop();
       return;
     }
-    if (socket.bytesRead === seen) {
-      clearInterval(timer);
+    const now = Date.now();
+    const read = socket.bytesRead;
+    if (read !== seen) {
+      seen = read;
+      lastProgress = now;
+    }
+    const silent = idleMs > 0 && now - lastProgress >= idleMs;
+    const elapsed = now - started;
+    const slow =
+      minRate > 0 && elapsed >= graceMs && ((read - startBytes) * 1000) / elapsed < minRate;
+    if (silent || slow) {
+      stop();
       socket.destroy();
+    }
+  }, tick);
+  timer.unref();
+  req.once('close', stop);
+}
+
+const TOO_MANY_CONNECTIONS = JSON.stringify({
+  detail: 'Too many connections from your address. Try again shortly.',
+});
+
+/**
+ * Counts open connections per client address; one over the limit is answered 503 and closed
+ * before anything of it is read, so one client cannot use up the service's file descriptors.
+ */
+function limitConnections(server: Server, config: ServiceConfig, refused: WeakSet<Socket>): void {
+  const open = new Map<string, number>();
+  // Runs before the HTTP layer takes the connection.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = clientAddress(socket);
+    const count = open.get(address) ?? 0;
+    if (config.maxConnectionsPerAddress > 0 && count >= config.maxConnectionsPerAddress) {
+      refused.add(socket);
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\n' +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS)}\r\n` +
+          'Retry-After: 5\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
+          TOO_MANY_CONNECTIONS,
+      );
+      // A client that never closes its side is not waited for.
+      setTimeout(() => socket.destroy(), 2_000).unref();
       return;
     }
-    seen = socket.bytesRead;
-  }, idleMs);
-  timer.unref();
-  req.once('close', () => clearInterval(timer));
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 async function handle(service: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -338,20 +407,27 @@ async function handle(service: Service, req: IncomingMessage, res: ServerRespons
 /** Starts the service; resolves once it is listening. */
 export async function startService(partial: Partial<ServiceConfig> = {}): Promise<RunningService> {
   const config = makeConfig(partial);
-  const store = new Store(config.dataDir);
-  const service: Service = { config, store, loginFailures: new Map() };
+  const store = new Store(config.dataDir, config.spaceReserveBytes);
+  const service: Service = { config, store, loginFailures: new Map(), registrations: new Map() };
+  const refused = new WeakSet<Socket>();
   const server: Server = createServer(
     // Header time limits are checked this often; the default would let them run up to 30 s over.
     { connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs) },
     (req, res) => {
-      limitBodySilence(req, config.bodyIdleMs);
+      // Already answered with 503 when it connected.
+      if (refused.has(req.socket)) {
+        res.destroy();
+        return;
+      }
+      limitBodyPace(req, config);
       handle(service, req, res).catch((err: unknown) => sendError(config, req, res, err));
     },
   );
+  limitConnections(server, config, refused);
   server.keepAliveTimeout = 5_000;
   server.headersTimeout = config.headersTimeoutMs;
-  // No limit on a whole request: a large upload on a slow phone may take minutes. Silence in the
-  // middle of a body is what limitBodySilence cuts.
+  // No limit on a whole request: a large upload on a slow phone may take minutes. Silence or a
+  // crawl in the middle of a body is what limitBodyPace cuts.
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

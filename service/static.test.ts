@@ -144,6 +144,23 @@ describe('the app package', () => {
       const missing = await fetch(`${h.url}/download/orvela-ai.apk`);
       assert.equal(missing.status, 404);
       assert.equal(typeof ((await missing.json()) as { detail: unknown }).detail, 'string');
+      // A browser opening the link gets a page that reads as one.
+      const page = await fetch(`${h.url}/download/orvela-ai.apk`, {
+        headers: { Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' },
+      });
+      assert.equal(page.status, 404);
+      assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+      assert.match(String(page.headers.get('content-security-policy')), /default-src 'none'/);
+      const html = await page.text();
+      assert.match(html, /<h1>No app package has been built yet\.<\/h1>/);
+      assert.match(html, /<title>[^<]+<\/title>/);
+      for (const accept of ['application/json', 'text/html;q=0', '*/*']) {
+        const json = await fetch(`${h.url}/download/orvela-ai.apk`, {
+          headers: { Accept: accept },
+        });
+        assert.match(String(json.headers.get('content-type')), /^application\/json/, accept);
+        await json.arrayBuffer();
+      }
 
       mkdirSync(join(apkDir, 'debug'));
       writeFileSync(join(apkDir, 'debug', 'old.apk'), 'old');

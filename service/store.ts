@@ -11,7 +11,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { removeLeftover } from './storage_failure.ts';
+import { removeLeftover, storageFailureLine, storageProblem } from './storage_failure.ts';
+import { SpaceReserve } from './space_reserve.ts';
+import { syncToDisk } from './durable.ts';
 
 export interface UserRow {
   id: number;
@@ -135,6 +137,7 @@ CREATE TABLE IF NOT EXISTS files (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS files_user ON files(user_ref);
+CREATE INDEX IF NOT EXISTS files_user_kind ON files(user_ref, kind, created_at);
 CREATE TABLE IF NOT EXISTS memories (
   id TEXT PRIMARY KEY,
   user_ref INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -151,6 +154,8 @@ CREATE TABLE IF NOT EXISTS memories (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS memories_user ON memories(user_ref, created_at);
+CREATE INDEX IF NOT EXISTS memories_user_kind ON memories(user_ref, kind, created_at);
+CREATE INDEX IF NOT EXISTS memories_user_source ON memories(user_ref, source);
 CREATE TABLE IF NOT EXISTS audit (
   id INTEGER PRIMARY KEY,
   user_ref INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -190,12 +195,18 @@ export class DataFolderError extends Error {
 /** Stored files still being written carry this ending until their row is committed. */
 export const PARTIAL_SUFFIX = '.part';
 
+/** The most a listing returns when no smaller limit is asked for. */
+export const LISTING_CAP = 500;
+/** The SQLite "no limit", for what must be whole (the data export, bounded by the per-user caps). */
+export const ALL = -1;
+
 /** The SQLite database and the folder of stored files, in one data directory. */
 export class Store {
   readonly db: DatabaseSync;
   readonly filesDir: string;
+  readonly reserve: SpaceReserve;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, reserveBytes = 0) {
     try {
       this.filesDir = join(dataDir, 'files');
       this.db = Store.open(dataDir, this.filesDir);
@@ -203,6 +214,31 @@ export class Store {
     } catch (err) {
       throw new DataFolderError(dataDir, err);
     }
+    this.reserve = new SpaceReserve(join(dataDir, 'space-reserve'), reserveBytes);
+    this.reserve.ensure();
+  }
+
+  /**
+   * Runs a write that must work on a full disk (a delete, a sign-in): when the disk is full, the
+   * space reserve is given up and the write tried once more. The reserve comes back once there is
+   * room again.
+   */
+  withRoom<T>(fn: () => T): T {
+    let out: T;
+    try {
+      out = fn();
+    } catch (err) {
+      if (storageProblem(err) !== 'full' || !this.reserve.release()) throw err;
+      process.stderr.write(
+        storageFailureLine('full', 'a write', err as Error).replace(
+          /\n$/,
+          '; released the space reserve so that deletes and sign-ins go on\n',
+        ),
+      );
+      out = fn();
+    }
+    this.reserve.ensure();
+    return out;
   }
 
   private static open(dataDir: string, filesDir: string): DatabaseSync {
@@ -245,12 +281,18 @@ export class Store {
   /**
    * Commits a file row (with `alsoInTx`, e.g. its audit row) and gives the written file its final
    * name. `stillWanted` runs in the same transaction; when it says no, nothing is stored, the file
-   * is removed and the result is false.
+   * is removed and the result is false. The file reaches the disk before its row is committed,
+   * and its new name after, so a power cut leaves either no row or a whole file.
    */
-  commitFile(f: FileRow, stillWanted: () => boolean, alsoInTx: () => void = () => {}): boolean {
+  async commitFile(
+    f: FileRow,
+    stillWanted: () => boolean,
+    alsoInTx: () => void = () => {},
+  ): Promise<boolean> {
     const partial = this.partialPath(f.stored_name);
     let stored: boolean;
     try {
+      await syncToDisk(partial);
       stored = this.tx(() => {
         if (!stillWanted()) return false;
         this.insertFile(f);
@@ -271,6 +313,14 @@ export class Store {
       this.db.prepare('DELETE FROM files WHERE id = ?').run(f.id);
       removeLeftover(partial);
       throw err;
+    }
+    try {
+      await syncToDisk(this.filesDir);
+    } catch (err) {
+      // The file and its row are in place; only the new name's durability is in doubt.
+      process.stderr.write(
+        `orvela service: could not flush the files folder: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
     }
     return true;
   }
@@ -368,23 +418,45 @@ export class Store {
     });
     // The write-ahead log still holds the pages as they were before the delete: fold it into the
     // database (where secure delete has zeroed them) and empty it.
-    this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    try {
+      this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      // The account is gone either way; the log is folded in at the next checkpoint.
+      const problem = storageProblem(err);
+      if (!problem) throw err;
+      process.stderr.write(
+        storageFailureLine(problem, 'folding in the write-ahead log', err as Error),
+      );
+    }
     return names;
   }
 
   // Threads and messages
 
-  threadsOf(ref: number): (ThreadRow & { message_count: number; last_message: string | null })[] {
+  /** The user's threads, most recently active first. */
+  threadsOf(
+    ref: number,
+    limit = LISTING_CAP,
+    offset = 0,
+  ): (ThreadRow & { message_count: number; last_message: string | null })[] {
     return this.db
       .prepare(
         `SELECT t.*, (SELECT COUNT(*) FROM messages m WHERE m.thread_id = t.id) AS message_count,
                 (SELECT content FROM messages m WHERE m.thread_id = t.id ORDER BY m.id DESC LIMIT 1) AS last_message
-         FROM threads t WHERE t.user_ref = ? ORDER BY t.updated_at DESC, t.rowid DESC`,
+         FROM threads t WHERE t.user_ref = ? ORDER BY t.updated_at DESC, t.rowid DESC LIMIT ? OFFSET ?`,
       )
-      .all(ref) as unknown as (ThreadRow & {
+      .all(ref, limit, offset) as unknown as (ThreadRow & {
       message_count: number;
       last_message: string | null;
     })[];
+  }
+
+  countThreads(ref: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM threads WHERE user_ref = ?').get(ref) as {
+        n: number;
+      }
+    ).n;
   }
 
   thread(ref: number, id: string): ThreadRow | undefined {
@@ -426,10 +498,28 @@ export class Store {
     });
   }
 
-  messages(threadId: string): MessageRow[] {
+  /** The thread's newest `limit` messages (before the message `beforeId`, when given), oldest first. */
+  messages(threadId: string, limit = LISTING_CAP, beforeId?: number): MessageRow[] {
     return this.db
-      .prepare('SELECT * FROM messages WHERE thread_id = ? ORDER BY id')
-      .all(threadId) as unknown as MessageRow[];
+      .prepare(
+        `SELECT * FROM (SELECT * FROM messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?)
+         ORDER BY id`,
+      )
+      .all(threadId, beforeId ?? Number.MAX_SAFE_INTEGER, limit) as unknown as MessageRow[];
+  }
+
+  countMessages(threadId: string): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE thread_id = ?').get(threadId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  hasUserMessage(threadId: string): boolean {
+    return !!this.db
+      .prepare("SELECT 1 FROM messages WHERE thread_id = ? AND role = 'user' LIMIT 1")
+      .get(threadId);
   }
 
   recentMessagesOf(ref: number, limit: number): (MessageRow & { thread_title: string })[] {
@@ -489,10 +579,13 @@ export class Store {
       FileRow | undefined;
   }
 
-  filesOf(ref: number): FileRow[] {
+  /** The user's files, newest first; only those of `kind` when given. */
+  filesOf(ref: number, limit = LISTING_CAP, kind?: FileRow['kind']): FileRow[] {
+    const where = kind ? 'user_ref = ? AND kind = ?' : 'user_ref = ?';
+    const args: (string | number)[] = kind ? [ref, kind] : [ref];
     return this.db
-      .prepare('SELECT * FROM files WHERE user_ref = ? ORDER BY created_at DESC, rowid DESC')
-      .all(ref) as unknown as FileRow[];
+      .prepare(`SELECT * FROM files WHERE ${where} ORDER BY created_at DESC, rowid DESC LIMIT ?`)
+      .all(...args, limit) as unknown as FileRow[];
   }
 
   // Memories
@@ -520,18 +613,54 @@ export class Store {
       );
   }
 
+  /** One page of the user's memories, newest first unless `oldestFirst`. */
   memoriesOf(
     ref: number,
-    opts: { kind?: string; oldestFirst?: boolean; limit?: number; offset?: number } = {},
+    opts: {
+      limit?: number;
+      kind?: string;
+      oldestFirst?: boolean;
+      offset?: number;
+      /** Leaves out vault entries (their ciphertext is of no use to the assistant). */
+      plainOnly?: boolean;
+    } = {},
   ): MemoryRow[] {
     const order = opts.oldestFirst ? 'ASC' : 'DESC';
-    const where = opts.kind ? 'user_ref = ? AND kind = ?' : 'user_ref = ?';
-    const args: (string | number)[] = opts.kind ? [ref, opts.kind] : [ref];
+    const conditions = ['user_ref = ?'];
+    const args: (string | number)[] = [ref];
+    if (opts.kind) {
+      conditions.push('kind = ?');
+      args.push(opts.kind);
+    }
+    if (opts.plainOnly) conditions.push('cid_encrypted = 0');
     return this.db
       .prepare(
-        `SELECT * FROM memories WHERE ${where} ORDER BY created_at ${order}, rowid ${order} LIMIT ? OFFSET ?`,
+        `SELECT * FROM memories WHERE ${conditions.join(' AND ')} ORDER BY created_at ${order}, rowid ${order} LIMIT ? OFFSET ?`,
       )
-      .all(...args, opts.limit ?? -1, opts.offset ?? 0) as unknown as MemoryRow[];
+      .all(...args, opts.limit ?? LISTING_CAP, opts.offset ?? 0) as unknown as MemoryRow[];
+  }
+
+  /** The distinct values of a memory column for the user, each found by an index seek. */
+  private memoryValues(ref: number, column: 'source' | 'kind'): string[] {
+    const rows = this.db
+      .prepare(
+        `WITH RECURSIVE v(x) AS (
+           SELECT MIN(${column}) FROM memories WHERE user_ref = ?1
+           UNION ALL
+           SELECT (SELECT MIN(${column}) FROM memories WHERE user_ref = ?1 AND ${column} > v.x)
+           FROM v WHERE v.x IS NOT NULL
+         ) SELECT x FROM v WHERE x IS NOT NULL`,
+      )
+      .all(ref) as { x: string }[];
+    return rows.map((r) => r.x);
+  }
+
+  memorySources(ref: number): string[] {
+    return this.memoryValues(ref, 'source');
+  }
+
+  memoryKinds(ref: number): string[] {
+    return this.memoryValues(ref, 'kind');
   }
 
   countMemories(ref: number, kind?: string): number {
