@@ -284,13 +284,16 @@ export async function runReply(
         report = await storeReport(ctx, thread, local.report, now);
         if (report) await emit({ report });
       } catch (err) {
-        // The answer is kept and the stream ends with a word on what failed, not with a cut.
-        const problem = storageProblem(err);
-        process.stderr.write(
-          problem
-            ? storageFailureLine(problem, 'saving a report', err as Error)
-            : `orvela service: saving a report failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-        );
+        // The answer is kept and the stream ends with a word on what failed, not with a cut. A
+        // plain request fails with the error itself after the answer is stored (and logs it then).
+        if (streamed) {
+          const problem = storageProblem(err);
+          process.stderr.write(
+            problem
+              ? storageFailureLine(problem, 'saving a report', err as Error)
+              : `orvela service: saving a report failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+          );
+        }
         failure = REPORT_NOT_SAVED;
         reportError = err;
       }

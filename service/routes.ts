@@ -201,6 +201,16 @@ async function register(ctx: RequestContext): Promise<void> {
   if (typeof userId !== 'string' || typeof password !== 'string')
     throw fail(400, 'Enter user ID and password.');
   if (typeof displayName !== 'string') throw fail(400, 'Display name must be text.');
+  if (!USER_ID.test(userId)) {
+    throw fail(
+      400,
+      'User ID must be 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit.',
+    );
+  }
+  if (password.length < 6) throw fail(400, 'Password must be at least 6 characters.');
+  if (password.length > 256) throw fail(413, 'Password must be at most 256 characters.');
+  if (displayName.length > 80) throw fail(413, 'Display name must be at most 80 characters.');
+  // Counted before the name is checked, so taken names cannot be probed past the limit either.
   const now = ctx.config.now();
   const address = ctx.clientAddress;
   const registrations = ctx.service.registrations;
@@ -215,15 +225,6 @@ async function register(ctx: RequestContext): Promise<void> {
     });
   recent.push(now);
   registrations.set(address, recent);
-  if (!USER_ID.test(userId)) {
-    throw fail(
-      400,
-      'User ID must be 1 to 64 letters, digits, dots, dashes, underscores or @, starting with a letter or digit.',
-    );
-  }
-  if (password.length < 6) throw fail(400, 'Password must be at least 6 characters.');
-  if (password.length > 256) throw fail(413, 'Password must be at most 256 characters.');
-  if (displayName.length > 80) throw fail(413, 'Display name must be at most 80 characters.');
   if (ctx.store.userByName(userId)) throw fail(409, 'That user ID is already taken.');
   let user: UserRow;
   let token: string;
