@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../service/server.ts';
 import { newId } from '../service/store.ts';
+import { createAccount } from '../service/accounts.ts';
 
 const CONCURRENT = Number(process.env['BENCH_CONCURRENT'] ?? 50);
 const PACE_MS = Number(process.env['BENCH_PACE_MS'] ?? 5);
@@ -19,6 +20,37 @@ const service = await startService({
   apkDir: join(dataDir, 'none'),
 });
 const base = service.url;
+
+// One user's large memory must not slow anyone: an account with 100,000 memories, stored before
+// any request (a long synchronous insert would race the time-out of idle connections).
+const MEMORIES = Number(process.env['BENCH_MEMORIES'] ?? 100_000);
+const heavy = await createAccount(service.store, service.config, {
+  userId: 'heavy',
+  password: 'bench-password',
+  displayName: '',
+});
+const heavyIdentity = { 'X-Orvela-User-Id': 'heavy', 'X-Orvela-Auth-Token': heavy.token };
+const heavyRef = heavy.user.id;
+service.store.tx(() => {
+  for (let i = 0; i < MEMORIES; i++) {
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+    service.store.insertMemory({
+      id: newId(),
+      user_ref: heavyRef,
+      source: 'user_memories',
+      kind: i % 10 ? 'note' : 'cid_vault',
+      topic: 'notes',
+      title: `Memory ${i}`,
+      question: '',
+      content: `Something worth keeping, number ${i}`,
+      key_text: i % 10 ? null : `Label ${i}`,
+      value_text: i % 10 ? null : 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      cid_encrypted: i % 10 ? 0 : 1,
+      created_at: at,
+      updated_at: at,
+    });
+  }
+});
 
 async function json(
   path: string,
@@ -83,35 +115,8 @@ await Promise.all(
 );
 const seconds = (performance.now() - started) / 1000;
 
-// One user's large memory must not slow anyone: the 50-item listing (sent before every question
-// for the vault context) with 100,000 memories stored, and another user's request beside it.
-const MEMORIES = Number(process.env['BENCH_MEMORIES'] ?? 100_000);
-const heavy = await json('/auth/register', { user_id: 'heavy', password: 'bench-password' });
-const heavyIdentity = {
-  'X-Orvela-User-Id': 'heavy',
-  'X-Orvela-Auth-Token': String(heavy['session_token']),
-};
-const heavyRef = service.store.userByName('heavy')!.id;
-service.store.tx(() => {
-  for (let i = 0; i < MEMORIES; i++) {
-    const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
-    service.store.insertMemory({
-      id: newId(),
-      user_ref: heavyRef,
-      source: 'user_memories',
-      kind: i % 10 ? 'note' : 'cid_vault',
-      topic: 'notes',
-      title: `Memory ${i}`,
-      question: '',
-      content: `Something worth keeping, number ${i}`,
-      key_text: i % 10 ? null : `Label ${i}`,
-      value_text: i % 10 ? null : 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
-      cid_encrypted: i % 10 ? 0 : 1,
-      created_at: at,
-      updated_at: at,
-    });
-  }
-});
+// The 50-item listing (sent before every question for the vault context) of that account, and
+// another user's request beside it.
 async function timed(path: string, headers: Record<string, string>): Promise<number> {
   const t0 = performance.now();
   const res = await fetch(`${base}${path}`, { headers });
