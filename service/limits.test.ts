@@ -331,9 +331,13 @@ describe('clients that send a body at a crawl', () => {
       }, 100);
       let received = '';
       socket.on('data', (c: Buffer) => (received += c.toString()));
+      // Cut with bytes still unread, the connection may end in a reset rather than a close.
+      let ending = 'closed';
+      socket.on('error', (err: NodeJS.ErrnoException) => (ending = err.code ?? err.message));
       const started = Date.now();
       await new Promise<void>((resolve) => socket.on('close', () => resolve()));
       clearInterval(drip);
+      assert.ok(['closed', 'ECONNRESET'].includes(ending), ending);
       assert.equal(received, '');
       assert.ok(Date.now() - started < 3_000, `closed after ${Date.now() - started} ms`);
       assert.ok(sent < body.length - 1, 'cut before the body was complete');
