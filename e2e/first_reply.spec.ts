@@ -112,10 +112,14 @@ test('the first question carries the vault context, as every question does', asy
 
   await page.getByRole('tab', { name: 'Home' }).click();
   const chat = await askOnHome(page, 'What is my locker code?');
-  // The stand-in answers from the decrypted entry, which only the question's context carries.
+  // The stand-in names the entries it was given, which only the question's context carries; it
+  // never says their values, since the reply is stored with the chat.
   const reply = chat.locator('[data-role="assistant"]').last();
-  await expect(reply).toContainText('From your encrypted vault', { timeout: 15_000 });
-  await expect(reply).toContainText('Locker code: 4711');
+  await expect(reply).toContainText(
+    'I used one entry of your encrypted vault for this reply: Locker code.',
+    { timeout: 15_000 },
+  );
+  await expect(reply).not.toContainText('4711');
   await expect
     .poll(() => service.received(/^\/thread\/[^/]+\/stream$/).map((r) => Object.keys(r.body ?? {})))
     .toEqual([['message', 'cid_context']]);
