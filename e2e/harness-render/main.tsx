@@ -25,7 +25,8 @@ import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions
 import { imagePreviewOpeners } from '#/screens/chat_screen/bubbles/ImagePreview.tsx';
 import { OverlayHost } from '#/app/OverlayHost.tsx';
 import { OverlayStore } from '#/app/overlays.ts';
-import { entryStats, MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
+import { RenderMeterContext, type RenderMeter } from '#/ui/render_meter.ts';
+import { MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 
@@ -87,6 +88,18 @@ const files = new MemoryFiles();
 const serverImages = new Map<string, Uint8Array>();
 /** While set, fetching a server image waits for the test to release it. */
 let heldImages: { gate: Promise<void>; release: () => void } | null = null;
+
+// Drawings of entries, counted through the page's meter.
+const entryStats = { renders: 0, settledRenders: 0 };
+const meter: RenderMeter = {
+  entryDrawn(settled) {
+    entryStats.renders++;
+    if (settled) entryStats.settledRenders++;
+  },
+  markdownDrawn: () => undefined,
+  timeParse: (parse) => parse(),
+  behindChanged: () => undefined,
+};
 
 const harness = {
   launched: [] as { url: string; mode: LaunchMode }[],
@@ -309,7 +322,11 @@ async function start(): Promise<void> {
     new Uint8Array(await (await picture(120, 'server img-1')).arrayBuffer()),
   );
   (window as unknown as { renderHarness: RenderHarness }).renderHarness = harness;
-  createRoot(document.getElementById('root')!).render(<Page />);
+  createRoot(document.getElementById('root')!).render(
+    <RenderMeterContext.Provider value={meter}>
+      <Page />
+    </RenderMeterContext.Provider>,
+  );
 }
 
 void start();

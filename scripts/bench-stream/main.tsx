@@ -7,12 +7,11 @@ import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
 import { MessageEntries } from '#/screens/chat_screen/bubbles/MessageEntries.tsx';
-import { entryStats } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
 import { useFrameSnapshot } from '#/screens/chat_screen/bubbles/useFrameSnapshot.ts';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 import { MessageList } from '#/screens/chat_screen/MessageList.tsx';
 import { ScrollController } from '#/screens/chat_screen/scroll_controller.ts';
-import { markdownStats } from '#/ui/markdown/MarkdownView.tsx';
+import { RenderMeterContext, type RenderMeter } from '#/ui/render_meter.ts';
 import '#/ui/markdown/markdown.css';
 import '#/screens/chat_screen/chat_screen.css';
 import { historyMessages } from './fixture.ts';
@@ -46,6 +45,28 @@ function setRecords(next: readonly MessageRecord[]): void {
 }
 
 const counters = { listCommits: 0 };
+// What was parsed and drawn, and how many views are still catching up on their text.
+const entryStats = { renders: 0, settledRenders: 0 };
+const markdownStats = { parsedChars: 0, updates: 0, parseMs: 0, behind: 0 };
+const meter: RenderMeter = {
+  entryDrawn(settled) {
+    entryStats.renders++;
+    if (settled) entryStats.settledRenders++;
+  },
+  markdownDrawn(state) {
+    markdownStats.parsedChars += state.parsedChars;
+    markdownStats.updates++;
+  },
+  timeParse(parse) {
+    const started = performance.now();
+    const state = parse();
+    markdownStats.parseMs += performance.now() - started;
+    return state;
+  },
+  behindChanged(delta) {
+    markdownStats.behind += delta;
+  },
+};
 const noop = (): void => undefined;
 const ACTIONS: BubbleActions = {
   openUrl: noop,
@@ -385,12 +406,12 @@ function tapParts(since: number): string[] {
 
 function Page() {
   return (
-    <>
+    <RenderMeterContext.Provider value={meter}>
       {mode === 'naive' ? <NaiveList /> : <OursList />}
       <button id="tap" type="button" onClick={() => taps++}>
         Tap
       </button>
-    </>
+    </RenderMeterContext.Provider>
   );
 }
 

@@ -1,16 +1,15 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useKeepEndOnShrink } from './keep_end_on_shrink.ts';
-import { easeOut } from './motion.ts';
-import type { ScrollController, ScrollViewport, UserDrag } from './scroll_controller.ts';
+import type { ScrollController } from './scroll_controller.ts';
+import { ScrollFollow, type FollowClock } from './scroll_follow.ts';
 
-// How long after the last touch or wheel movement a scroll still counts as the user's (a fling).
-const TOUCH_FLING_MS = 600;
-const WHEEL_MS = 200;
+const browserClock: FollowClock = {
+  now: () => performance.now(),
+  requestFrame: (run) => requestAnimationFrame(run),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+};
 
-/**
- * The scrolling list of messages. It lends the controller a viewport whose animations run the
- * ease-out curve frame by frame, and reports each scroll with the direction of a user's drag.
- */
+/** The scrolling list of messages: wires the list element's events to its `ScrollFollow`. */
 export function MessageList({
   controller,
   children,
@@ -24,92 +23,13 @@ export function MessageList({
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let animation = 0;
-    let touching = false;
-    let userUntil = 0;
-    let lastTop = el.scrollTop;
-    // Where our own animation last put the list; its scroll events are not the user's.
-    let animatedTop = Number.NaN;
-    // The end a running follow animation is heading for.
-    let followingTo = Number.NaN;
-    const userActive = (): boolean => touching || performance.now() < userUntil;
-
-    const stopAnimation = (): void => {
-      if (animation) cancelAnimationFrame(animation);
-      animation = 0;
-      followingTo = Number.NaN;
-    };
-    const viewport: ScrollViewport = {
-      get offset() {
-        return el.scrollTop;
-      },
-      get maxOffset() {
-        return Math.max(0, el.scrollHeight - el.clientHeight);
-      },
-      animateTo(offset, durationMs) {
-        // A request for the end keeps to the end while late content (images, code cards) lays out.
-        const toEnd = offset >= viewport.maxOffset - 1;
-        // The same end again (nothing new was drawn): the running animation already goes there.
-        if (animation && toEnd && offset === followingTo) return;
-        // A newer request takes over from wherever the list is now.
-        stopAnimation();
-        // While a finger or the wheel moves the list, the user's scroll wins over following.
-        if (userActive()) return;
-        if (toEnd) followingTo = offset;
-        let from = el.scrollTop;
-        let wrote = from;
-        const start = performance.now();
-        const step = (now: number): void => {
-          if (userActive()) {
-            animation = 0;
-            followingTo = Number.NaN;
-            return;
-          }
-          // Moved since the last frame by the browser keeping the view (content added above):
-          // the path moves with it instead of undoing that.
-          from += el.scrollTop - wrote;
-          const t = Math.min(1, (now - start) / durationMs);
-          const target = toEnd ? Math.max(offset, viewport.maxOffset) : offset;
-          el.scrollTop = from + (target - from) * easeOut(t);
-          animatedTop = wrote = el.scrollTop;
-          animation = t < 1 ? requestAnimationFrame(step) : 0;
-          if (!animation) followingTo = Number.NaN;
-        };
-        animation = requestAnimationFrame(step);
-      },
-    };
-
-    const onScroll = (): void => {
-      const top = el.scrollTop;
-      let drag: UserDrag = null;
-      const ours = !touching && top === animatedTop;
-      if (userActive() && !ours && top !== lastTop) {
-        drag = top < lastTop ? 'towardTop' : 'towardBottom';
-      }
-      lastTop = top;
-      controller.reportScroll(drag);
-    };
-    const onTouchStart = (): void => {
-      touching = true;
-      stopAnimation();
-    };
-    const onTouchEnd = (): void => {
-      touching = false;
-      userUntil = performance.now() + TOUCH_FLING_MS;
-    };
-    const onWheel = (): void => {
-      stopAnimation();
-      userUntil = performance.now() + WHEEL_MS;
-    };
-    const onPointerDown = (e: PointerEvent): void => {
-      // A mouse on the scrollbar; touches are handled above.
-      if (e.pointerType === 'mouse') onTouchStart();
-    };
-    const onPointerUp = (e: PointerEvent): void => {
-      // Only a press that began on the list: a click on Send must not pause following.
-      if (e.pointerType === 'mouse' && touching) onTouchEnd();
-    };
-
+    const follow = new ScrollFollow(el, browserClock, controller);
+    const onScroll = (): void => follow.scrolled();
+    const onTouchStart = (): void => follow.touchStarted();
+    const onTouchEnd = (): void => follow.touchEnded();
+    const onWheel = (): void => follow.wheeled();
+    const onPointerDown = (e: PointerEvent): void => follow.pressed(e.pointerType === 'mouse');
+    const onPointerUp = (e: PointerEvent): void => follow.released(e.pointerType === 'mouse');
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchend', onTouchEnd, { passive: true });
@@ -117,10 +37,10 @@ export function MessageList({
     el.addEventListener('wheel', onWheel, { passive: true });
     el.addEventListener('pointerdown', onPointerDown);
     window.addEventListener('pointerup', onPointerUp);
-    controller.attach(viewport);
+    controller.attach(follow.viewport);
     return () => {
-      stopAnimation();
-      controller.detach(viewport);
+      follow.stop();
+      controller.detach(follow.viewport);
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchend', onTouchEnd);

@@ -11,16 +11,19 @@ import {
   type ReactNode,
 } from 'react';
 import type { Components } from 'hast-util-to-jsx-runtime';
-import {
-  advanceMarkdown,
-  allBlocks,
-  nextDrawnLength,
-  type MarkdownBlock,
-  type MarkdownState,
-} from './blocks.ts';
+import { useRenderMeter } from '#/ui/render_meter.ts';
+import { advanceMarkdown, type MarkdownBlock } from './blocks.ts';
 import { fenceClosed } from './code_language.ts';
+import {
+  DrawingPace,
+  MEASURED_CHARS,
+  nextDrawing,
+  type Drawing,
+  type PaceClock,
+  type PaceTick,
+  type Parse,
+} from './drawing_pace.ts';
 import { blockElements } from './elements.ts';
-import { newRunPlan, planRuns } from './runs.ts';
 import './markdown.css';
 
 export interface CodeProps {
@@ -52,12 +55,6 @@ export const MarkdownHostContext = createContext<MarkdownHost>({
   onLink: () => undefined,
   Code: PlainCode,
 });
-
-/**
- * Counters for the streaming benchmark: how much was parsed and drawn, and how many views are
- * still catching up on their text.
- */
-export const markdownStats = { parsedChars: 0, updates: 0, blockRenders: 0, parseMs: 0, behind: 0 };
 
 interface BlockInfo {
   text: string;
@@ -166,7 +163,6 @@ const BlockView = memo(function BlockView({
   block: MarkdownBlock;
   open: boolean;
 }) {
-  markdownStats.blockRenders++;
   const info = useMemo(() => ({ text: block.text, open }), [block.text, open]);
   const content = blockElements(block.nodes, block.text, components);
   return (
@@ -176,28 +172,29 @@ const BlockView = memo(function BlockView({
   );
 });
 
-// How much a view that has fallen behind its text draws per frame: it starts small, so the first
-// frame of a huge reply (with the parser not yet warmed up) stays short, then follows the speed
-// measured while drawing, aiming at about `PIECE_TARGET_MS` of parsing, drawing and layout per
-// piece; paint comes on top, in a task of its own.
-const PIECE_TARGET_MS = 60;
-const MIN_PIECE = 2048;
-const MAX_PIECE = 32_768;
-const MEASURED_CHARS = 512;
-export const drawPace = {
-  chars: MIN_PIECE,
-  /** Characters drawn per millisecond, once measured. */
-  speed: Number.NaN,
-  /** The frame that drew the last piece. */
-  frameTime: Number.NaN,
-  /** `chars` new characters took `ms` from the start of the render to the drawn page. */
-  measured(chars: number, ms: number): void {
-    if (chars < MEASURED_CHARS || !(ms > 0)) return;
-    const speed = chars / ms;
-    this.speed = Number.isNaN(this.speed) ? speed : (this.speed + speed) / 2;
-    this.chars = Math.round(Math.min(MAX_PIECE, Math.max(MIN_PIECE, this.speed * PIECE_TARGET_MS)));
+// The browser's frames; a task of its own after a frame runs on a message channel, which,
+// unlike a timer, is never delayed.
+const browserPaceClock: PaceClock = {
+  now: () => performance.now(),
+  requestFrame: (run) => requestAnimationFrame(run),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  queueTask(run) {
+    const channel = new MessageChannel();
+    let cancelled = false;
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) run();
+    };
+    channel.port2.postMessage(null);
+    return () => {
+      cancelled = true;
+      channel.port1.close();
+    };
   },
 };
+
+/** The pace every view in the app shares. */
+export const DrawingPaceContext = createContext(new DrawingPace(browserPaceClock));
 
 function sameRun(
   a: { blocks: readonly MarkdownBlock[]; open: boolean },
@@ -243,71 +240,59 @@ export function MarkdownView({
   streaming: boolean;
   caret?: string;
 }) {
-  const renderStarted = performance.now();
   const host = useContext(MarkdownHostContext);
-  const previous = useRef<MarkdownState | null>(null);
+  const pace = useContext(DrawingPaceContext);
+  const meter = useRenderMeter();
   // Bumped once per frame while the drawing catches up; each frame draws one more piece.
-  const [frame, setFrame] = useState(0);
-  const pieceFrame = useRef(-1);
-  const before = previous.current;
-  const extending = before !== null && text.startsWith(before.text);
-  const drawnBefore = extending ? before.text.length : 0;
-  // Behind already and this frame's piece drawn: new text waits for the next frame.
-  const waits = extending && pieceFrame.current === frame && drawnBefore < text.length;
-  const length = waits ? drawnBefore : nextDrawnLength(text, drawnBefore, drawPace.chars);
-  const drawn = length === text.length ? text : text.slice(0, length);
-  const behind = length < text.length;
-  if (behind && !waits) pieceFrame.current = frame;
-  const final = !streaming && !behind;
-  const suffix = streaming ? caret : '';
-  const state = useMemo(() => {
-    const started = performance.now();
-    const next = advanceMarkdown(previous.current, drawn, final, suffix);
-    markdownStats.parseMs += performance.now() - started;
-    markdownStats.parsedChars += next.parsedChars;
-    markdownStats.updates++;
-    return next;
-  }, [drawn, final, suffix]);
-  previous.current = state;
-  const newChars = drawn.length - drawnBefore;
+  const [tick, setTick] = useState<PaceTick>(() => ({
+    frame: 0,
+    chars: pace.chars,
+    at: Number.NaN,
+  }));
+  // What the last render drew; a render that draws more stores it before its children draw.
+  const [drawn, setDrawn] = useState<Drawing | null>(null);
+  const parse: Parse | undefined = meter
+    ? (previous, next, final, suffix) =>
+        meter.timeParse(() => advanceMarkdown(previous, next, final, suffix))
+    : undefined;
+  const drawing = nextDrawing(drawn, text, streaming, caret, tick, parse);
+  if (drawing !== drawn) setDrawn(drawing);
+  const { markdown, behind } = drawing;
+
   const view = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    // Only pieces long enough to say something about speed are measured, with their layout:
-    // it is laid out here rather than in the frame, so the time covers all of its drawing.
-    if (newChars < MEASURED_CHARS) return;
+    meter?.markdownDrawn(markdown);
+  }, [markdown, meter]);
+  useLayoutEffect(() => {
+    // Only pieces a frame asked for, long enough to say something about speed, are measured,
+    // with their layout: it is laid out here rather than in the frame, so the time covers all of
+    // its drawing.
+    if (drawing.newChars < MEASURED_CHARS || Number.isNaN(drawing.at)) return;
     void view.current?.offsetHeight;
-    drawPace.measured(newChars, performance.now() - renderStarted);
-  }, [state]); // eslint-disable-line react-hooks/exhaustive-deps
+    pace.measured(drawing.newChars, pace.now() - drawing.at);
+  }, [drawing, pace]);
   const catchingUp = useRef(false);
   useEffect(() => {
     if (catchingUp.current) host.onDrawnMore?.();
     catchingUp.current = behind;
     if (!behind) return;
-    markdownStats.behind++;
-    let request = 0;
-    const next = (now: number): void => {
-      // One piece per frame in all: views behind at once take turns.
-      if (drawPace.frameTime === now) {
-        request = requestAnimationFrame(next);
-        return;
-      }
-      drawPace.frameTime = now;
-      setFrame((n) => n + 1);
-    };
-    request = requestAnimationFrame(next);
+    meter?.behindChanged(1);
+    const cancel = pace.nextFrame((chars, at) =>
+      setTick((t) => ({ frame: t.frame + 1, chars, at })),
+    );
     return () => {
-      markdownStats.behind--;
-      cancelAnimationFrame(request);
+      meter?.behindChanged(-1);
+      cancel();
     };
-  }, [state, behind, host]);
-  const plan = useRef(newRunPlan());
-  if (!extending) plan.current = newRunPlan();
-  const blocks = allBlocks(state);
-  const runs = planRuns(plan.current, blocks);
+  }, [markdown, behind, host, meter, pace]);
   return (
     <div className="md-view" ref={view}>
-      {runs.map((run, i) => (
-        <RunView key={run[0]!.start} blocks={run} open={!final && i === runs.length - 1} />
+      {drawing.runs.map((run, i) => (
+        <RunView
+          key={run[0]!.start}
+          blocks={run}
+          open={drawing.open && i === drawing.runs.length - 1}
+        />
       ))}
     </div>
   );

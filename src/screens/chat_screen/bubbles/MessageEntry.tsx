@@ -1,14 +1,12 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import { textForm, type MessageRecord } from '#/screens/chat_screen/message.ts';
 import { ErrorBoundary } from '#/ui/ErrorBoundary.tsx';
+import { useRenderMeter } from '#/ui/render_meter.ts';
 import { AIBubble } from './AIBubble.tsx';
 import type { BubbleActions } from './bubble_actions.ts';
 import { entryLook } from './entry_look.ts';
 import { UserBubble } from './UserBubble.tsx';
 import './bubbles.css';
-
-/** Render counters for the streaming benchmark. */
-export const entryStats = { renders: 0, settledRenders: 0 };
 
 export interface MessageEntryProps {
   record: MessageRecord;
@@ -57,8 +55,12 @@ export const MessageEntry = memo(function MessageEntry(props: MessageEntryProps)
 });
 
 function EntryView({ record, index, actions }: MessageEntryProps) {
-  entryStats.renders++;
-  if (record['_streaming'] !== true) entryStats.settledRenders++;
+  const meter = useRenderMeter();
+  const settled = record['_streaming'] !== true;
+  // Every drawing of the entry, counted once it is on the page.
+  useLayoutEffect(() => {
+    meter?.entryDrawn(settled);
+  });
   const look = entryLook(record);
   if (look.kind === 'none') return <div className="bb-entry-empty" data-index={index} />;
   const streaming = look.kind === 'assistant' && look.streaming;

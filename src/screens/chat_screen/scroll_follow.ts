@@ -1,0 +1,138 @@
+import { easeOut } from './motion.ts';
+import type { ScrollController, ScrollViewport, UserDrag } from './scroll_controller.ts';
+
+// How long after the last touch or wheel movement a scroll still counts as the user's (a fling).
+const TOUCH_FLING_MS = 600;
+const WHEEL_MS = 200;
+
+/** The scrolling list, as the follower reads and moves it. */
+export interface ScrollElement {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/** The frames and clock the follower runs on: the browser's, or a scripted one in tests. */
+export interface FollowClock {
+  now(): number;
+  requestFrame(run: (now: number) => void): number;
+  cancelFrame(id: number): void;
+}
+
+/**
+ * Scrolling of the message list, without the DOM: it lends the controller a viewport whose
+ * animations run the ease-out curve frame by frame, tells the user's scrolls from its own, and
+ * reports each scroll with the direction of a user's drag. While a finger, the mouse on the
+ * scrollbar or the wheel moves the list, the user wins over following.
+ */
+export class ScrollFollow {
+  private readonly el: ScrollElement;
+  private readonly clock: FollowClock;
+  private readonly controller: ScrollController;
+  private animation = 0;
+  private touching = false;
+  private userUntil = 0;
+  private lastTop: number;
+  /** Where our own animation last put the list; its scroll events are not the user's. */
+  private animatedTop = Number.NaN;
+  /** The end a running follow animation is heading for. */
+  private followingTo = Number.NaN;
+  readonly viewport: ScrollViewport;
+
+  constructor(el: ScrollElement, clock: FollowClock, controller: ScrollController) {
+    this.el = el;
+    this.clock = clock;
+    this.controller = controller;
+    this.lastTop = el.scrollTop;
+    const maxOffset = (): number => Math.max(0, el.scrollHeight - el.clientHeight);
+    this.viewport = {
+      get offset() {
+        return el.scrollTop;
+      },
+      get maxOffset() {
+        return maxOffset();
+      },
+      animateTo: (offset, durationMs) => this.animateTo(offset, durationMs, maxOffset),
+    };
+  }
+
+  private userActive(): boolean {
+    return this.touching || this.clock.now() < this.userUntil;
+  }
+
+  /** Ends a running animation where it is. */
+  stop(): void {
+    if (this.animation) this.clock.cancelFrame(this.animation);
+    this.animation = 0;
+    this.followingTo = Number.NaN;
+  }
+
+  private animateTo(offset: number, durationMs: number, maxOffset: () => number): void {
+    const el = this.el;
+    // A request for the end keeps to the end while late content (images, code cards) lays out.
+    const toEnd = offset >= maxOffset() - 1;
+    // The same end again (nothing new was drawn): the running animation already goes there.
+    if (this.animation && toEnd && offset === this.followingTo) return;
+    // A newer request takes over from wherever the list is now.
+    this.stop();
+    if (this.userActive()) return;
+    if (toEnd) this.followingTo = offset;
+    let from = el.scrollTop;
+    let wrote = from;
+    const start = this.clock.now();
+    const step = (now: number): void => {
+      if (this.userActive()) {
+        this.animation = 0;
+        this.followingTo = Number.NaN;
+        return;
+      }
+      // Moved since the last frame by the browser keeping the view (content added above):
+      // the path moves with it instead of undoing that.
+      from += el.scrollTop - wrote;
+      const t = Math.min(1, (now - start) / durationMs);
+      const target = toEnd ? Math.max(offset, maxOffset()) : offset;
+      el.scrollTop = from + (target - from) * easeOut(t);
+      this.animatedTop = wrote = el.scrollTop;
+      this.animation = t < 1 ? this.clock.requestFrame(step) : 0;
+      if (!this.animation) this.followingTo = Number.NaN;
+    };
+    this.animation = this.clock.requestFrame(step);
+  }
+
+  /** The list's scroll position changed. */
+  scrolled(): void {
+    const top = this.el.scrollTop;
+    let drag: UserDrag = null;
+    const ours = !this.touching && top === this.animatedTop;
+    if (this.userActive() && !ours && top !== this.lastTop) {
+      drag = top < this.lastTop ? 'towardTop' : 'towardBottom';
+    }
+    this.lastTop = top;
+    this.controller.reportScroll(drag);
+  }
+
+  touchStarted(): void {
+    this.touching = true;
+    this.stop();
+  }
+
+  touchEnded(): void {
+    this.touching = false;
+    this.userUntil = this.clock.now() + TOUCH_FLING_MS;
+  }
+
+  wheeled(): void {
+    this.stop();
+    this.userUntil = this.clock.now() + WHEEL_MS;
+  }
+
+  /** A press on the list; only the mouse's counts (on the scrollbar), touches come as touches. */
+  pressed(mouse: boolean): void {
+    if (mouse) this.touchStarted();
+  }
+
+  /** A release anywhere: only a mouse press that began on the list ends, so Send never pauses following. */
+  released(mouse: boolean): void {
+    if (mouse && this.touching) this.touchEnded();
+  }
+}
