@@ -1,11 +1,9 @@
-// Renders the hero photograph (an original, procedurally drawn night scene) to hero-splash.jpg.
-// Run: npm exec -- node src/assets/hero-splash.render.ts
+// Renders the hero photograph (an original, procedurally drawn night scene) to
+// src/assets/hero-splash.jpg. Run: npm run render:hero
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-// The renderer sits beside the asset it makes, outside the app's own import tree.
-// eslint-disable-next-line no-restricted-imports
-import { findChromium } from '../../scripts/chromium.ts';
+import { findChromium } from './chromium.ts';
 
 const W = 1080;
 const H = 2160;
@@ -164,7 +162,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ['
 try {
   const page = await browser.newPage();
   const url = await page.evaluate(drawScene, { w: W, h: H });
-  const out = fileURLToPath(new URL('./hero-splash.jpg', import.meta.url));
+  const out = fileURLToPath(new URL('../src/assets/hero-splash.jpg', import.meta.url));
   writeFileSync(out, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
   process.stdout.write(`wrote ${out}\n`);
 } finally {
