@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RequestContext } from './server.ts';
+import type { ThreadRow } from './store.ts';
 
 /** An answer other than success, always sent as JSON with a `detail`. */
 export class HttpError extends Error {
@@ -112,4 +114,34 @@ export function tooLargeFile(limit: number): string {
   const mb = limit / (1024 * 1024);
   if (mb < 1) return `The file is larger than ${Math.round(limit / 1024)} KB.`;
   return `The file is larger than ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB.`;
+}
+
+/** The refusal of a new item past a per-account cap. */
+export function limitReached(limit: number, what: string, advice: string): HttpError {
+  return new HttpError(
+    409,
+    `You have reached the limit of ${limit.toLocaleString('en-US')} ${what}. ${advice}`,
+    { error: 'limit_reached', limit },
+  );
+}
+
+export function intParam(
+  ctx: RequestContext,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new HttpError(400, `"${name}" must be a whole number.`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new HttpError(400, `"${name}" must be between ${min} and ${max}.`);
+  return n;
+}
+
+export function threadOr404(ctx: RequestContext, id: string): ThreadRow {
+  const t = ctx.store.thread(ctx.me.id, id);
+  if (!t) throw new HttpError(404, 'Thread not found.');
+  return t;
 }
