@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
 
 // Names that hold secrets: tokens, passwords, PINs, keys.
 const SECRET_NAME =
@@ -18,6 +19,52 @@ const noSecretLogging = [
   },
   { selector: 'TSEnumDeclaration', message: 'Use a union of string literals instead of enum.' },
 ];
+
+/** The screen folder a repository path lies in, or null outside `src/screens/`. */
+function screenOf(file) {
+  const match = /^src\/screens\/([^/]+)\//.exec(file);
+  return match ? match[1] : null;
+}
+
+// A screen reaches only its own folder; only the app opens screens. What two screens share lives
+// in src/ui/ or src/api/.
+const screenImports = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      otherScreen:
+        "A screen imports only its own folder, not '{{screen}}'; share through src/ui/ or src/api/.",
+      notApp: "Only src/app/ imports a screen ('{{screen}}').",
+    },
+  },
+  create(context) {
+    const file = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    if (!file.startsWith('src/') || file.startsWith('src/app/')) return {};
+    const own = screenOf(file);
+    const check = (node) => {
+      const spec = node.source?.value;
+      if (typeof spec !== 'string') return;
+      let target;
+      if (spec.startsWith('#/')) target = `src/${spec.slice(2)}`;
+      else if (spec.startsWith('.')) target = path.posix.join(path.posix.dirname(file), spec);
+      else return;
+      const screen = screenOf(target);
+      if (screen === null || screen === own) return;
+      context.report({
+        node: node.source,
+        messageId: own === null ? 'notApp' : 'otherScreen',
+        data: { screen },
+      });
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportAllDeclaration: check,
+      ExportNamedDeclaration: check,
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -52,6 +99,13 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // Tests may set up a neighbouring screen to check what it will do next.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { orvela: { rules: { 'screen-imports': screenImports } } },
+    rules: { 'orvela/screen-imports': 'error' },
   },
   {
     // The app prints nothing but the start-up report of a facility that failed to register.

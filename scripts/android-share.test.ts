@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { mediaTypesFor } from '#/platform/file_picker/native.ts';
-import { DOCUMENT_EXTENSIONS } from '#/screens/chat_screen/staging.ts';
+import { DOCUMENT_EXTENSIONS } from '#/ui/composer/staging.ts';
 import { sharedFileName } from '#/screens/home_screen/home_share.ts';
 
 const root = new URL('../', import.meta.url);

@@ -40,3 +40,40 @@ test('enums and deep relative imports are rejected', async () => {
   const deep = 'import { x } from "../../y.ts";\nexport { x };\n';
   assert.ok((await messages(deep, 'src/a/b/c.ts')).includes('no-restricted-imports'));
 });
+
+test('a screen imports only its own folder; only the app imports screens', async () => {
+  const rejected: [string, string][] = [
+    [
+      'import { x } from "#/screens/chat_screen/staging.ts";\nexport { x };\n',
+      'src/screens/home_screen/h.ts',
+    ],
+    [
+      'import { x } from "../chat_screen/message.ts";\nexport { x };\n',
+      'src/screens/home_screen/h.ts',
+    ],
+    ['export { x } from "#/screens/main_screen/tab_pages.tsx";\n', 'src/screens/brain_screen/b.ts'],
+    [
+      'export const load = () => import("#/screens/chat_screen/ChatScreen.tsx");\n',
+      'src/screens/tools_screen/t.ts',
+    ],
+    ['import { x } from "#/screens/chat_screen/message.ts";\nexport { x };\n', 'src/ui/u.ts'],
+  ];
+  for (const [code, file] of rejected) {
+    assert.ok((await messages(code, file)).includes('orvela/screen-imports'), `${file}: ${code}`);
+  }
+  const allowed: [string, string][] = [
+    [
+      'import { x } from "#/screens/chat_screen/bubbles/a.ts";\nexport { x };\n',
+      'src/screens/chat_screen/c.ts',
+    ],
+    ['import { x } from "../message.ts";\nexport { x };\n', 'src/screens/chat_screen/bubbles/b.ts'],
+    [
+      'import { x } from "#/ui/composer/staging.ts";\nexport { x };\n',
+      'src/screens/home_screen/h.ts',
+    ],
+    ['export const load = () => import("#/screens/chat_screen/ChatScreen.tsx");\n', 'src/app/r.ts'],
+  ];
+  for (const [code, file] of allowed) {
+    assert.ok(!(await messages(code, file)).includes('orvela/screen-imports'), `${file}: ${code}`);
+  }
+});

@@ -23,7 +23,7 @@ import { memo, useSyncExternalStore } from 'react';
 import type { JsonMap } from '#/api/json.ts';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import '#/screens/main_screen/signed_in.css';
+import '#/ui/signed_in.css';
 import {
   _AuditScreenState,
   _actionIcon,

@@ -10,7 +10,7 @@ import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import type { ViewPort } from '#/app/port.ts';
-import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
+import type { TabPageProps } from '#/app/tab_page.ts';
 import { glowBox } from '#/ui/glowBox.tsx';
 import { BrainScreenState, type BrainSnapshot, type OverviewRow } from './brainState.ts';
 import './brain_screen.css';

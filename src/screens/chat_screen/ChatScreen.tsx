@@ -34,7 +34,7 @@ import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
 import { finishedReplyAnnouncement } from './reply_announcement.ts';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
-import { StagedTiles, type StagedTilesLook } from './StagedTiles.tsx';
+import { StagedTiles, type StagedTilesLook } from '#/ui/composer/StagedTiles.tsx';
 import './UpgradeDialog.tsx';
 import './chat_screen.css';
 

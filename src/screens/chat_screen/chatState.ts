@@ -10,9 +10,14 @@ import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import type { TextToSpeech } from '#/platform/tts/index.ts';
 import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
 import { BUSY_NOTICE, handleMenu, type ChatMenuHost } from './chat_menu.ts';
-import { fileNameOf, messagesOfReply, type MessageRecord } from './message.ts';
+import { messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
-import { pickFromSource, PICKER_SHEET_ITEMS, type PickerSource } from './staging.ts';
+import {
+  fileNameOf,
+  pickFromSource,
+  PICKER_SHEET_ITEMS,
+  type PickerSource,
+} from '#/ui/composer/staging.ts';
 import {
   applyProgress,
   finishedMsg,
@@ -20,7 +25,7 @@ import {
   speakableText,
   streamingMsg,
 } from './stream_reply.ts';
-import { TextController } from './text_controller.ts';
+import { TextController } from '#/ui/composer/text_controller.ts';
 
 /** What the conversation is opened with; fixed for the life of the screen. */
 export interface ChatScreenParams {

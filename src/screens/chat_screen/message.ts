@@ -45,9 +45,3 @@ export function messagesOfReply(reply: unknown): MessageRecord[] {
     return { ...element };
   });
 }
-
-/** A picked file's display name: the last "/"-separated segment of its path. */
-export function fileNameOf(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? path : path.slice(cut + 1);
-}

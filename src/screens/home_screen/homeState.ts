@@ -6,13 +6,9 @@ import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import type { SpeechRecognizer } from '#/platform/speech/index.ts';
-import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
-import {
-  pickFromSource,
-  PICKER_SHEET_ITEMS,
-  type PickerSource,
-} from '#/screens/chat_screen/staging.ts';
-import { TextController } from '#/screens/chat_screen/text_controller.ts';
+import { newThreadId } from '#/api/thread_ids.ts';
+import { pickFromSource, PICKER_SHEET_ITEMS, type PickerSource } from '#/ui/composer/staging.ts';
+import { TextController } from '#/ui/composer/text_controller.ts';
 import {
   fullTitleOf,
   isListedThread,

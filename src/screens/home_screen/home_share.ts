@@ -1,5 +1,5 @@
 import type { IncomingShare, ShareReceiver, SharedFile } from '#/platform/share_receiver/index.ts';
-import { _isImageFile, DOCUMENT_EXTENSIONS } from '#/screens/chat_screen/staging.ts';
+import { _isImageFile, DOCUMENT_EXTENSIONS } from '#/ui/composer/staging.ts';
 
 /** The largest shared file taken: what the service accepts in one upload by default. */
 export const SHARE_MAX_BYTES = 20 * 1024 * 1024;

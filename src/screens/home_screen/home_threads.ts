@@ -1,4 +1,4 @@
-import { listedThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
+import { listedThreadId } from '#/api/thread_ids.ts';
 
 /** A thread record as the thread list delivers it, read by key. */
 export type ThreadRecord = Readonly<Record<string, unknown>>;

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import '#/screens/main_screen/signed_in.css';
+import '#/ui/signed_in.css';
 import { LockScreen } from './LockScreen.tsx';
 import { _LockGateState } from './lockState.ts';
 import './lock.css';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
-import '#/screens/main_screen/signed_in.css';
+import '#/ui/signed_in.css';
 import { _LockScreenState } from './lockState.ts';
 import './lock.css';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
-import { usePager } from '#/screens/main_screen/pager.ts';
-import '#/screens/main_screen/signed_in.css';
+import { usePager } from '#/ui/pager.ts';
+import '#/ui/signed_in.css';
 import { _LoginScreenState, type LoginField } from './loginState.ts';
 import './login.css';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';

@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useKeyboardOpen } from '#/app/keyboard.ts';
+import { TAB_PAGES } from '#/app/tab_pages.tsx';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
-import '#/screens/main_screen/signed_in.css';
+import '#/ui/signed_in.css';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 import { _MainScreenState } from './mainState.ts';
-import { TAB_PAGES } from './tab_pages.tsx';
 import './main.css';
 
 /** The six-tab shell: all pages built at once and kept alive, under one floating bar. */

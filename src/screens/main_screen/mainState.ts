@@ -1,14 +1,5 @@
 import { ScreenState } from '#/app/state.ts';
-
-/** What the shell needs of the Brain page: its reload. */
-export interface BrainPageHandle {
-  _load(): Promise<void> | void;
-}
-
-/** A slot the Brain page fills with its state while it exists (the shell's `_brainKey`). */
-export interface BrainKey {
-  current: BrainPageHandle | null;
-}
+import type { BrainKey } from '#/app/tab_page.ts';
 
 export const TAB_LABELS = ['Home', 'Chat', 'Brain', 'Tools', 'Vault', 'Settings'] as const;
 // Plain characters, not icon-font glyphs.

@@ -12,8 +12,8 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
-import type { TabPageProps } from '#/screens/main_screen/tab_pages.tsx';
-import '#/screens/main_screen/signed_in.css';
+import type { TabPageProps } from '#/app/tab_page.ts';
+import '#/ui/signed_in.css';
 import { APP_VERSION, _SettingsScreenState } from './settingsState.ts';
 import {
   accountRows,

@@ -3,7 +3,7 @@ import { FormatError } from '#/api/errors.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
-import { newThreadId } from '#/screens/chat_tab_screen/chatTabState.ts';
+import { newThreadId } from '#/api/thread_ids.ts';
 import { screenTitle, threadTitle, TOOLS, type _Tool } from './tools.ts';
 
 export const START_ERROR = 'Could not start chat. Check connection.';

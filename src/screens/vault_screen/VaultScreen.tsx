@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import '#/screens/main_screen/signed_in.css';
+import '#/ui/signed_in.css';
 import {
   _VaultScreenState,
   DECRYPTING,

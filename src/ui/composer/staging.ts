@@ -35,6 +35,12 @@ export function _isImageFile(path: string): boolean {
   return IMAGE_EXTENSIONS.has(ext);
 }
 
+/** A picked file's display name: the last "/"-separated segment of its path. */
+export function fileNameOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? path : path.slice(cut + 1);
+}
+
 export type PickerSource = 'camera' | 'gallery' | 'file';
 
 /** The attachment source sheet's entries, shared by the conversation and the Home composer. */

@@ -5,7 +5,7 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities } from '#/platform/fake.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
-import { _ChatTabScreenState, _isEmptyThread, newThreadId } from './chatTabState.ts';
+import { _ChatTabScreenState, _isEmptyThread } from './chatTabState.ts';
 
 let server: ScriptedServer;
 
@@ -55,25 +55,6 @@ test('the empty-thread rule', () => {
   ];
   for (const [thread, empty] of cases)
     assert.equal(_isEmptyThread(thread), empty, JSON.stringify(thread));
-});
-
-test('the new-thread id rule: thread.id, else thread_id, else id, in text form', () => {
-  const cases: [unknown, string][] = [
-    [{ thread: { id: 'a' }, thread_id: 'b', id: 'c' }, 'a'],
-    [{ thread: {}, thread_id: 'b', id: 'c' }, 'b'],
-    [{ id: 7 }, '7'],
-    [{ thread: { id: null }, thread_id: null, id: 'c' }, 'c'],
-    [{ ok: true }, ''],
-    // Present but unusable: the start fails rather than open a conversation on nothing.
-    [{ thread: 'abc' }, ''],
-    [{ thread: { id: {} }, id: 'c' }, ''],
-    [{ thread_id: true }, ''],
-    [{ thread_id: '  ' }, ''],
-    [{ id: '..' }, ''],
-    [{ id: 1.5 }, ''],
-    [{ id: 1e21 }, ''],
-  ];
-  for (const [reply, id] of cases) assert.equal(newThreadId(reply), id, JSON.stringify(reply));
 });
 
 describe('resolving the thread to show', () => {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import ChatScreen from '#/screens/chat_screen/ChatScreen.tsx';
-import '#/screens/main_screen/signed_in.css';
+import ChatScreen from './ChatScreen.tsx';
+import '#/ui/signed_in.css';
 import { _ChatTabScreenState } from './chatTabState.ts';
 import './chat_tab.css';
 

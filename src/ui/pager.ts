@@ -1,8 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-
-function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
-}
+import { easeInOut } from './curves.ts';
 
 /**
  * Keeps a horizontal pager and a page index in step: a change of `page` animates the pager there

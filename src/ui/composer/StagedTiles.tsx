@@ -2,8 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { documentTextOutline, imageOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { facilities } from '#/platform/facilities.ts';
-import { fileNameOf } from './message.ts';
-import { _isImageFile } from './staging.ts';
+import { _isImageFile, fileNameOf } from './staging.ts';
 import './staged_tiles.css';
 
 /** What tells one screen's tiles from another's: the row's class and the test ids. */

@@ -1,5 +1,6 @@
 import { fetchThreads, newThread } from '#/api/endpoints.ts';
 import { FormatError } from '#/api/errors.ts';
+import { listedThreadId, newThreadId } from '#/api/thread_ids.ts';
 import { ScreenState } from '#/app/state.ts';
 
 export interface ChatTabSnapshot {
@@ -19,21 +20,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function idText(value: unknown): string {
-  if (!present(value)) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** The first present of the candidates, in its text form; "" when none is. */
-function firstId(...candidates: unknown[]): string {
-  for (const c of candidates) if (present(c)) return idText(c);
-  return '';
-}
-
 /** True when a thread record's `message_count` is the integer 0 or text reading as it. */
 export function _isEmptyThread(thread: unknown): boolean {
   if (!isRecord(thread)) return false;
@@ -41,30 +27,6 @@ export function _isEmptyThread(thread: unknown): boolean {
   if (typeof count === 'number') return count === 0;
   if (typeof count === 'string') return /^\s*[+-]?\d+\s*$/.test(count) && Number(count) === 0;
   return false;
-}
-
-/** An id a thread can be opened by: text that names one path segment, or a whole number. */
-function usableId(id: string, raw: unknown): string {
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? id : '';
-  if (typeof raw !== 'string' || id.trim() === '' || id === '.' || id === '..') return '';
-  return id;
-}
-
-/**
- * The id of a new-thread reply: `thread`.`id`, else `thread_id`, else `id`; "" when the first
- * present one cannot name a thread (an object, a flag, blank text).
- */
-export function newThreadId(reply: unknown): string {
-  if (!isRecord(reply)) return '';
-  const nested = reply['thread'];
-  const candidates = [isRecord(nested) ? nested['id'] : undefined, reply['thread_id'], reply['id']];
-  const raw = candidates.find(present);
-  return usableId(firstId(raw), raw);
-}
-
-/** The id of a listed thread: `thread_id`, else `id`. */
-export function listedThreadId(thread: Record<string, unknown>): string {
-  return firstId(thread['thread_id'], thread['id']);
 }
 
 /**
