@@ -6,7 +6,8 @@ export interface RouteParams {
   splash: Record<string, never>;
   intro: Record<string, never>;
   hero: Record<string, never>;
-  login: Record<string, never>;
+  /** `switchAccount`: opened over a signed-in shell, whose pages a new sign-in must not leave behind. */
+  login: { switchAccount?: boolean };
   onboarding: Record<string, never>;
   /** The lock gate in front of the six-tab shell. */
   main: Record<string, never>;

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import type { PageProps } from '#/app/screen_registry.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/ui/pager.ts';
 import '#/ui/signed_in.css';
@@ -54,9 +55,9 @@ function Field({ state, field, value, label, hidden, action, autoComplete, onSub
 }
 
 /** Sign in or create an account, on two tabs whose forms can also be swiped. */
-export default function LoginScreen() {
+export default function LoginScreen({ switchAccount = false }: PageProps<'login'>) {
   const port = useViewPort();
-  const [state] = useState(() => new _LoginScreenState(port));
+  const [state] = useState(() => new _LoginScreenState(port, { switchAccount }));
   useEffect(() => () => state.dispose(), [state]);
   // A share waits through sign-in (also over the shell, when switching accounts).
   useShareHold();

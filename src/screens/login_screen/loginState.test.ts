@@ -195,3 +195,32 @@ test('a second submit while a request runs sends nothing more', async () => {
   assert.equal(server.requestsTo('POST', '/auth/login').length, 1);
   assert.deepEqual(replaced(), ['shell']);
 });
+
+test('after "Switch Account" a sign-in or registration replaces the whole stack, never just the page', async () => {
+  await SecureStore.saveCredentials('first', 'tok-first');
+  const cases = [
+    { tab: 0, path: '/auth/login', next: 'shell' },
+    { tab: 1, path: '/auth/register', next: 'onboarding' },
+  ] as const;
+  for (const { tab, path, next } of cases) {
+    port = new ScriptedPort();
+    server.script('POST', path, { json: { ok: true, session_token: 'tok-second' } });
+    const state = new _LoginScreenState(port, { switchAccount: true });
+    state.setTab(tab);
+    for (const [k, v] of Object.entries({
+      loginId: 'second',
+      loginPw: 'secret1',
+      regId: 'second',
+      regPw: 'secret1',
+      regConfirm: 'secret1',
+    })) {
+      state.setField(k as LoginField, v);
+    }
+    await state.submit();
+    assert.deepEqual(
+      port.events.filter((e) => e.kind === 'replace' || e.kind === 'resetTo'),
+      [{ kind: 'resetTo', route: { name: next, params: {} } }],
+    );
+    assert.equal(await SecureStore.userId(), 'second');
+  }
+});

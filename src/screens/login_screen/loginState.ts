@@ -40,10 +40,13 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   private _message: string | null = null;
   private _left = false;
   private readonly port: ViewPort;
+  private readonly switchAccount: boolean;
 
-  constructor(port: ViewPort) {
+  /** `switchAccount`: opened over another user's shell ("Switch Account"). */
+  constructor(port: ViewPort, options: { switchAccount?: boolean } = {}) {
     super();
     this.port = port;
+    this.switchAccount = options.switchAccount ?? false;
   }
 
   protected buildSnapshot(): LoginSnapshot {
@@ -136,7 +139,10 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
         await SecureStore.saveCredentials(id, token);
         if (!this.disposed && !this._left) {
           this._left = true;
-          this.port.replace(route(next, {}), SHELL_FADE_MS);
+          // Over another user's pages, Back must not lead to them: they would show that user's
+          // data while requests already carry the new identity.
+          if (this.switchAccount) this.port.resetTo(route(next, {}));
+          else this.port.replace(route(next, {}), SHELL_FADE_MS);
         }
       } else {
         const detail = optionalText(reply, 'detail');

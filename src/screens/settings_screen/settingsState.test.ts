@@ -4,6 +4,7 @@ process.env['TZ'] = 'Asia/Kolkata';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setUpApiWorld } from '#/api/test_support.ts';
+import { route } from '#/app/routes.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { _SplashScreenState } from '#/screens/splash_screen/splashState.ts';
 import { LockService } from '#/security/lock_service.ts';
@@ -514,8 +515,8 @@ describe('navigation', () => {
     state.openActivity();
     state._switchAccount();
     assert.deepEqual(
-      port.ofKind('push').map((e) => e.route.name),
-      ['audit', 'login'],
+      port.ofKind('push').map((e) => e.route),
+      [route('audit', {}), route('login', { switchAccount: true })],
     );
     assert.equal(await SecureStore.userId(), 'u-1');
   });

@@ -310,9 +310,12 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     }
   }
 
-  /** Another sign-in over the shell; Back returns to it and nothing is cleared. */
+  /**
+   * Another sign-in over the shell; Back returns to it and nothing is cleared. A sign-in there
+   * replaces the whole stack.
+   */
   _switchAccount = (): void => {
-    void this.port.push(route('login', {}));
+    void this.port.push(route('login', { switchAccount: true }));
   };
 
   /** Writes the account's data to a file the user keeps. */
