@@ -679,7 +679,8 @@ describe('logout', () => {
       [
         {
           title: 'Logout?',
-          message: 'You will need to sign in again.',
+          message:
+            'You will need to sign in again.\n\nYour private note on this device will be deleted.',
           cancelText: 'Cancel',
           confirmText: 'Logout',
           destructive: true,
@@ -715,6 +716,29 @@ describe('logout', () => {
     // The preferences, with the sealed session, went all the same.
     assert.equal(world.fake.preferences.values.size, 0);
   });
+});
+
+test('the sign-out and deletion dialogs say how many private notes go with them', async () => {
+  const cases: [number, string | null][] = [
+    [0, null],
+    [1, 'Your private note on this device will be deleted.'],
+    [3, 'Your 3 private notes on this device will be deleted.'],
+  ];
+  for (const [count, line] of cases) {
+    await SecureStore.savePrivateNotes(
+      Array.from({ length: count }, (_, i) => ({ text: `note ${String(i)}`, at: 'x' })),
+    );
+    const { state, port } = screen();
+    port.confirmAnswers.push(false, false);
+    await state._logout();
+    await state._deleteAccount();
+    const [logout, deletion] = port.ofKind('confirm').map((e) => e.options.message ?? '');
+    for (const message of [logout ?? '', deletion ?? '']) {
+      if (line === null) assert.doesNotMatch(message, /private note/);
+      else assert.ok(message.endsWith(`\n\n${line}`), message);
+    }
+    assert.equal((await SecureStore.loadPrivateNotes()).length, count, 'declined: notes kept');
+  }
 });
 
 describe('account deletion', () => {

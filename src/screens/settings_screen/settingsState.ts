@@ -12,7 +12,7 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
-import { wipeDeviceSession } from '#/security/device_wipe.ts';
+import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
 import { isExactNumber, numberText } from '#/ui/count_text.ts';
@@ -366,9 +366,11 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   /** Signs out of this device after a confirmation. */
   _logout = async (): Promise<void> => {
     if (this.leaving) return;
+    const message = await withNotesWarning('You will need to sign in again.');
+    if (this.disposed) return;
     const confirmed = await this.port.confirm({
       title: 'Logout?',
-      message: 'You will need to sign in again.',
+      message,
       cancelText: 'Cancel',
       confirmText: 'Logout',
       destructive: true,
@@ -394,10 +396,13 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   /** Erases the account on the service after a confirmation, then signs out of this device. */
   _deleteAccount = async (): Promise<void> => {
     if (this.leaving) return;
+    const message = await withNotesWarning(
+      'This permanently erases your account and ALL your data (chats, memories, files, skills) from the server. This cannot be undone.',
+    );
+    if (this.disposed) return;
     const confirmed = await this.port.confirm({
       title: 'Delete account?',
-      message:
-        'This permanently erases your account and ALL your data (chats, memories, files, skills) from the server. This cannot be undone.',
+      message,
       cancelText: 'Cancel',
       confirmText: 'Delete everything',
       destructive: true,

@@ -653,7 +653,13 @@ describe('lockdown', () => {
     const confirm = port.ofKind('confirm')[0]!.options;
     assert.deepEqual(
       [confirm.title, confirm.message, confirm.cancelText, confirm.confirmText, confirm.filled],
-      ['Panic wipe?', PANIC_MESSAGE, 'Cancel', 'Wipe this device', true],
+      [
+        'Panic wipe?',
+        `${PANIC_MESSAGE}\n\nYour private note on this device will be deleted.`,
+        'Cancel',
+        'Wipe this device',
+        true,
+      ],
     );
 
     port.confirmAnswers.push(true);

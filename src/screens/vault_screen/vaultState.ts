@@ -6,7 +6,7 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
-import { wipeDeviceSession } from '#/security/device_wipe.ts';
+import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore, type StringMap } from '#/security/secure_store.ts';
 
@@ -498,9 +498,11 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   }
 
   async _panic(): Promise<void> {
+    const message = await withNotesWarning(PANIC_MESSAGE);
+    if (this.disposed) return;
     const confirmed = await this.port.confirm({
       title: 'Panic wipe?',
-      message: PANIC_MESSAGE,
+      message,
       cancelText: 'Cancel',
       confirmText: 'Wipe this device',
       destructive: true,
