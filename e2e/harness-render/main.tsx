@@ -65,6 +65,9 @@ class MemoryFiles implements FileSystem {
   async offer(path: string) {
     this.offered.push(path);
   }
+  async removeAppFiles() {
+    this.files.clear();
+  }
 }
 
 /** A small picture drawn on a canvas, so images need no network. */

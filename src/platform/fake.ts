@@ -254,6 +254,15 @@ export class FakeFileSystem implements FileSystem {
   async offer(path: string): Promise<void> {
     this.offered.push(path);
   }
+  /** Everything under the app's three folders; other paths (picked files) stay. */
+  async removeAppFiles(): Promise<void> {
+    const folders = [this.temp, this.documents, this.external].filter(
+      (f): f is string => typeof f === 'string',
+    );
+    for (const path of [...this.files.keys()]) {
+      if (folders.some((f) => path.startsWith(`${f}/`))) this.files.delete(path);
+    }
+  }
 }
 
 export class FakeWindowSecurity implements WindowSecurity {

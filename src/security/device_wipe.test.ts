@@ -2,6 +2,7 @@ import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { setFacilities } from '#/platform/facilities.ts';
+import { _downloadImage, loadServerImage } from '#/screens/chat_screen/bubbles/actions.ts';
 import { CidCrypto } from './cid_crypto.ts';
 import { wipeDeviceSession } from './device_wipe.ts';
 import { LockService } from './lock_service.ts';
@@ -46,5 +47,38 @@ test('the panic wipe leaves nothing of the session, lock or notes, and no lock a
 test('sign-out also clears the preferences store, start-up flags included', async () => {
   await wipeDeviceSession({ clearPreferences: true });
   assert.deepEqual(leftOver(), ['B cid_master_key_v1']);
+  assert.equal(await LockService.shouldLock(), false);
+});
+
+test('every wipe removes the app files: exports, saved reports and images, cached copies', async () => {
+  const files = fake.files;
+  const world = {
+    files,
+    notice: () => undefined,
+    snack: () => undefined,
+    isShown: () => true,
+    now: () => 1,
+  };
+  for (const options of [{}, { clearPreferences: true }]) {
+    await files.write(`${files.external as string}/orvela-ai-export-1.json`, '{"threads":[]}');
+    await files.write(`${files.documents}/trip.xlsx`, new Uint8Array([1]));
+    const tile = await loadServerImage(
+      { files, fetchFileBytes: async () => new Uint8Array([7]) },
+      'img-1',
+    );
+    await _downloadImage(world, 'img-1', new Uint8Array([7]));
+    // A photo the user picked from the gallery is not the app's to remove.
+    await files.write('/storage/DCIM/mine.jpg', new Uint8Array([3]));
+    assert.ok(tile.tempPath !== null && (await files.exists(tile.tempPath)));
+
+    await wipeDeviceSession(options);
+    assert.deepEqual([...files.files.keys()], ['/storage/DCIM/mine.jpg']);
+  }
+});
+
+test('a file that cannot be removed does not stop the wipe of the session', async () => {
+  fake.files.removeAppFiles = () => Promise.reject(new Error('busy'));
+  await wipeDeviceSession();
+  assert.equal(await SecureStore.hasCredentials(), false);
   assert.equal(await LockService.shouldLock(), false);
 });

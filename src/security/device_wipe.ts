@@ -34,12 +34,19 @@ export interface WipeOptions {
 }
 
 /**
- * Removes the session, the app lock and the private notes from this device (panic wipe, sign-out,
- * account deletion) and locks the process again. The encrypted-vault key stays.
+ * Removes the session, the app lock, the private notes and the app's own files (exports, saved
+ * reports and images, cached copies) from this device (panic wipe, sign-out, account deletion)
+ * and locks the process again. The encrypted-vault key stays.
  */
 export async function wipeDeviceSession(options: WipeOptions = {}): Promise<void> {
   const prefs = facilities().preferences;
   if (options.clearPreferences) await prefs.clear();
   else for (const key of LEGACY_PIN_KEYS) await prefs.remove(key);
   await LockService.panicWipe();
+  try {
+    await facilities().files.removeAppFiles();
+  } catch {
+    // The session and the lock are gone already; a file that will not go must not keep the user
+    // signed in or stop a panic wipe. Whatever could be removed was.
+  }
 }

@@ -21,4 +21,9 @@ export interface FileSystem {
    * file managers). Closing the sheet is not a failure.
    */
   offer(path: string): Promise<void>;
+  /**
+   * Removes what the app itself put on the device: saved exports, reports and images, and the
+   * cached copies of picked and fetched files. Files it did not write stay.
+   */
+  removeAppFiles(): Promise<void>;
 }

@@ -36,6 +36,52 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+// The documents folder is shared with other apps, so what the app saved there is remembered by
+// path (in its private data folder) to be removed on a wipe without touching anything else.
+const SAVED_DOCUMENTS = 'saved-documents.json';
+const PICKED_FOLDER = 'picked';
+
+async function savedDocuments(): Promise<string[]> {
+  try {
+    const { data } = await Filesystem.readFile({
+      path: SAVED_DOCUMENTS,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+    });
+    const list: unknown = JSON.parse(typeof data === 'string' ? data : await data.text());
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Runs every removal, failures included, and reports the first failure at the end. */
+async function removeAll(steps: readonly (() => Promise<void>)[]): Promise<void> {
+  let failure: unknown = null;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+async function entries(path: string): Promise<{ name: string; type: 'file' | 'directory' }[]> {
+  try {
+    return (await Filesystem.readdir({ path: fileUri(path) })).files;
+  } catch {
+    // A folder that does not exist holds nothing to remove.
+    return [];
+  }
+}
+
+async function removeEntry(path: string, type: 'file' | 'directory'): Promise<void> {
+  if (type === 'directory') await Filesystem.rmdir({ path: fileUri(path), recursive: true });
+  else await Filesystem.deleteFile({ path: fileUri(path) });
+}
+
 /** The part of the share plugin used here (a stand-in takes its place in tests). */
 export type SharePlugin = Pick<typeof Share, 'share'>;
 
@@ -61,6 +107,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
+    await this.rememberIfShared(path);
     await Filesystem.writeFile(
       typeof data === 'string'
         ? { path: fileUri(path), data, encoding: Encoding.UTF8, recursive: true }
@@ -69,6 +116,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    await this.rememberIfShared(to);
     await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
   }
 
@@ -95,6 +143,59 @@ export class NativeFileSystem implements FileSystem {
 
   async displayUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(fileUri(path));
+  }
+
+  /**
+   * The cache's picked copies and the files at its top (fetched images), everything in the app's
+   * external folder, and the files the app saved in the shared documents folder. The cache's
+   * other folders belong to the WebView and stay.
+   */
+  async removeAppFiles(): Promise<void> {
+    const cache = await folder(Directory.Cache);
+    let external: string | null;
+    try {
+      external = await folder(Directory.External);
+    } catch {
+      external = null;
+    }
+    const steps: (() => Promise<void>)[] = [];
+    for (const entry of await entries(cache)) {
+      if (entry.type === 'file' || entry.name === PICKED_FOLDER) {
+        steps.push(() => removeEntry(`${cache}/${entry.name}`, entry.type));
+      }
+    }
+    if (external !== null) {
+      for (const entry of await entries(external)) {
+        steps.push(() => removeEntry(`${external}/${entry.name}`, entry.type));
+      }
+    }
+    for (const path of await savedDocuments()) {
+      steps.push(async () => {
+        if (await this.exists(path)) await Filesystem.deleteFile({ path: fileUri(path) });
+      });
+    }
+    steps.push(async () => {
+      try {
+        await Filesystem.deleteFile({ path: SAVED_DOCUMENTS, directory: Directory.Data });
+      } catch {
+        // No list yet: nothing was saved in the documents folder.
+      }
+    });
+    await removeAll(steps);
+  }
+
+  /** Notes a path in the shared documents folder before the app writes there. */
+  private async rememberIfShared(path: string): Promise<void> {
+    const documents = await folder(Directory.Documents);
+    if (!path.startsWith(`${documents}/`)) return;
+    const saved = await savedDocuments();
+    if (saved.includes(path)) return;
+    await Filesystem.writeFile({
+      path: SAVED_DOCUMENTS,
+      directory: Directory.Data,
+      data: JSON.stringify([...saved, path]),
+      encoding: Encoding.UTF8,
+    });
   }
 
   /** The system share sheet, which reads the file through the app's file provider. */

@@ -77,3 +77,14 @@ test('an overwritten file gets a new display URL', async () => {
   assert.notEqual(after, before);
   assert.equal((await files.readBlob('/temporary/7.jpg')).size, 2);
 });
+
+test('removing the app files forgets every file of the session, picked ones included', async () => {
+  const { files } = setup();
+  await files.write('/temporary/42.jpg', new Uint8Array([1]));
+  await files.write('/external/orvela-ai-export-1.json', '{}');
+  const picked = files.registerPicked(new File(['x'], 'scan.pdf'));
+  await files.removeAppFiles();
+  for (const path of ['/temporary/42.jpg', '/external/orvela-ai-export-1.json', picked]) {
+    assert.equal(await files.exists(path), false, path);
+  }
+});

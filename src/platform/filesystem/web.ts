@@ -121,6 +121,13 @@ export class WebFileSystem implements FileSystem {
     return url;
   }
 
+  /** Every file of the session, picked ones included. Downloads already handed over stay the user's. */
+  async removeAppFiles(): Promise<void> {
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
+    this.files.clear();
+  }
+
   /** Keeps a file the user picked; its path ends in the file's own name. */
   registerPicked(file: File): string {
     this.picks += 1;
