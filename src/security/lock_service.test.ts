@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { setFacilities } from '#/platform/facilities.ts';
-import { LockService } from './lock_service.ts';
+import { LockService, tooManyAttempts, waitAfter } from './lock_service.ts';
 
 let fake: FakeFacilities;
 beforeEach(() => {
@@ -126,5 +126,89 @@ describe('biometrics', () => {
     assert.equal(await LockService.biometricEnabled(), false);
     fake.secureStorage.spaces.A.set('vault_biometric_enabled', '1');
     assert.equal(await LockService.biometricEnabled(), true);
+  });
+});
+
+describe('wrong PINs in a row', () => {
+  test('waits: 30 s after 5, doubling each further 5, never over 15 minutes', () => {
+    const cases: [number, number][] = [
+      [1, 0],
+      [4, 0],
+      [5, 30_000],
+      [6, 0],
+      [10, 60_000],
+      [15, 120_000],
+      [25, 480_000],
+      [30, 900_000],
+      [500, 900_000],
+    ];
+    for (const [failures, wait] of cases) assert.equal(waitAfter(failures), wait, `${failures}`);
+  });
+
+  test('the wait reads in seconds and minutes, rounded up', () => {
+    const cases: [number, string][] = [
+      [30_000, '30 s'],
+      [29_001, '30 s'],
+      [400, '1 s'],
+      [60_000, '1 min'],
+      [95_000, '1 min 35 s'],
+      [900_000, '15 min'],
+    ];
+    for (const [ms, time] of cases) {
+      assert.equal(tooManyAttempts(ms), `Too many attempts. Try again in ${time}.`);
+    }
+  });
+
+  test('the fifth wrong PIN starts a wait in which even the right one is refused unchecked', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 1_000_000 });
+    await LockService.setPin('2468');
+    LockService.unlocked = false;
+    for (let i = 0; i < 4; i++)
+      assert.deepEqual(await LockService.checkPin('0000'), { ok: false, waitMs: 0 });
+    assert.deepEqual(await LockService.checkPin('0000'), { ok: false, waitMs: 30_000 });
+    t.mock.timers.tick(10_000);
+    assert.deepEqual(await LockService.checkPin('2468'), { ok: false, waitMs: 20_000 });
+    assert.equal(LockService.unlocked, false);
+    // A restart of the app reads the same count and wait from the secure store.
+    assert.equal(await LockService.pinWaitMs(), 20_000);
+    t.mock.timers.tick(20_000);
+    assert.equal(await LockService.pinWaitMs(), 0);
+    // Five more wrong ones double the wait.
+    for (let i = 0; i < 4; i++) await LockService.checkPin('0000');
+    assert.deepEqual(await LockService.checkPin('0000'), { ok: false, waitMs: 60_000 });
+    t.mock.timers.tick(60_000);
+    assert.deepEqual(await LockService.checkPin('2468'), { ok: true });
+    assert.equal(LockService.unlocked, true);
+    // The right PIN starts the count afresh.
+    for (let i = 0; i < 4; i++) await LockService.checkPin('0000');
+    assert.deepEqual(await LockService.checkPin('0000'), { ok: false, waitMs: 30_000 });
+  });
+
+  test('the count lives in the secure store and goes with the panic wipe', async () => {
+    await LockService.setPin('2468');
+    for (let i = 0; i < 5; i++) await LockService.checkPin('1357');
+    assert.equal(
+      JSON.parse(fake.secureStorage.spaces.A.get('vault_pin_attempts') ?? '').failures,
+      5,
+    );
+    await LockService.panicWipe();
+    assert.equal(fake.secureStorage.spaces.A.has('vault_pin_attempts'), false);
+    assert.equal(await LockService.pinWaitMs(), 0);
+  });
+
+  test('two checks at once are counted one after the other', async () => {
+    await LockService.setPin('2468');
+    await Promise.all(Array.from({ length: 5 }, () => LockService.checkPin('0000')));
+    assert.equal((await LockService.pinWaitMs()) > 0, true);
+  });
+
+  test('a clock set back restarts the wait rather than refusing until it catches up', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: 10_000_000 });
+    await LockService.setPin('2468');
+    for (let i = 0; i < 5; i++) await LockService.checkPin('0000');
+    t.mock.timers.setTime(1_000);
+    assert.equal(await LockService.pinWaitMs(), 30_000);
+    t.mock.timers.tick(30_000);
+    assert.deepEqual(await LockService.checkPin('2468'), { ok: true });
   });
 });

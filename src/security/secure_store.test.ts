@@ -239,6 +239,7 @@ describe('SecureStore PIN, biometric flag and notes', () => {
       'delete A vault_biometric_enabled',
       'delete A vault_aes_key',
       'delete A vault_private_notes',
+      'delete A vault_pin_attempts',
     ]);
     assert.equal(fake.secureStorage.spaces.A.size, 0);
     assert.deepEqual([...fake.preferences.values.keys()].sort(), ['intro_seen', 'onboarded']);

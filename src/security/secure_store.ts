@@ -9,6 +9,22 @@ const PIN_SALT = 'vault_pin_salt';
 const PIN_HASH = 'vault_pin_hash';
 const BIOMETRIC = 'vault_biometric_enabled';
 const PRIVATE_NOTES = 'vault_private_notes';
+const PIN_ATTEMPTS = 'vault_pin_attempts';
+
+/** Wrong PINs in a row and the wait they started, kept so a restart does not reset them. */
+export interface PinAttempts {
+  failures: number;
+  /** When the current wait began, ms since 1970; 0 with no wait. */
+  lockedAt: number;
+  /** Length of the current wait, ms; 0 for none. */
+  waitMs: number;
+}
+
+const NO_ATTEMPTS: PinAttempts = { failures: 0, lockedAt: 0, waitMs: 0 };
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
 
 export type StringMap = Record<string, string>;
 
@@ -165,6 +181,36 @@ export class SecureStore {
     }
   }
 
+  static async pinAttempts(): Promise<PinAttempts> {
+    const text = await facilities().secureStorage.read(PIN_ATTEMPTS, 'A');
+    if (!text) return NO_ATTEMPTS;
+    try {
+      const record: unknown = JSON.parse(text);
+      if (typeof record !== 'object' || record === null) return NO_ATTEMPTS;
+      const fields = record as Record<string, unknown>;
+      return {
+        failures: Math.trunc(count(fields['failures'])),
+        lockedAt: count(fields['locked_at']),
+        waitMs: count(fields['wait_ms']),
+      };
+    } catch {
+      return NO_ATTEMPTS;
+    }
+  }
+
+  static async savePinAttempts(attempts: PinAttempts): Promise<void> {
+    const record = {
+      failures: attempts.failures,
+      locked_at: attempts.lockedAt,
+      wait_ms: attempts.waitMs,
+    };
+    await facilities().secureStorage.write(PIN_ATTEMPTS, JSON.stringify(record), 'A');
+  }
+
+  static async clearPinAttempts(): Promise<void> {
+    await facilities().secureStorage.delete(PIN_ATTEMPTS, 'A');
+  }
+
   static async wipeAll(): Promise<void> {
     await SecureStore.clearCredentials();
     await SecureStore.clearPin();
@@ -172,5 +218,6 @@ export class SecureStore {
     await storage.delete(BIOMETRIC, 'A');
     await storage.delete(AES_KEY, 'A');
     await storage.delete(PRIVATE_NOTES, 'A');
+    await SecureStore.clearPinAttempts();
   }
 }

@@ -50,9 +50,10 @@ export function LockScreen({
   useShareHold();
   const field = useRef<HTMLInputElement | null>(null);
   // After a wrong or too-short PIN the emptied field is ready for the next try.
+  // A countdown's tick is no reason to pull the keyboard up again.
   useEffect(() => {
-    if (snap.error !== null && !snap.busy) field.current?.focus();
-  }, [snap.error, snap.busy]);
+    if (snap.error !== null && !snap.busy && !snap.waiting) field.current?.focus();
+  }, [snap.error, snap.busy, snap.waiting]);
 
   return (
     <div className="lock-scroll">
@@ -77,14 +78,15 @@ export function LockScreen({
           }}
         />
         {snap.error !== null && (
-          <div className="lock-error" role="alert">
+          // The countdown is a timer: read when asked for, not announced every second.
+          <div className="lock-error" role={snap.waiting ? 'timer' : 'alert'}>
             {snap.error}
           </div>
         )}
         <button
           type="button"
           className="lock-unlock"
-          disabled={snap.busy}
+          disabled={snap.busy || snap.waiting}
           onClick={() => void state._submit()}
         >
           {snap.busy ? (

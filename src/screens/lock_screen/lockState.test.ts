@@ -111,6 +111,7 @@ describe('lock screen PIN', () => {
       error: 'Incorrect PIN',
       busy: false,
       biometricAvailable: false,
+      waiting: false,
     });
     assert.equal(unlocks(), 0);
 
@@ -258,4 +259,50 @@ describe('lock screen biometric', () => {
     assert.equal(fac.biometric.prompts.length, 0);
     assert.equal(state.getSnapshot().biometricAvailable, false);
   });
+});
+
+test('five wrong PINs: a live countdown, no checks meanwhile, and the wait survives a restart', async (t) => {
+  t.mock.timers.enable({ apis: ['Date', 'setInterval'], now: 5_000_000 });
+  await withPin();
+  const { state, unlocks } = lockScreen();
+  await settle();
+  for (let i = 0; i < 4; i++) {
+    state.setPin('1111');
+    await state._submit();
+    assert.equal(state.getSnapshot().error, 'Incorrect PIN');
+  }
+  state.setPin('1111');
+  await state._submit();
+  assert.deepEqual(state.getSnapshot(), {
+    pin: '',
+    error: 'Too many attempts. Try again in 30 s.',
+    busy: false,
+    biometricAvailable: false,
+    waiting: true,
+  });
+  t.mock.timers.tick(1000);
+  assert.equal(state.getSnapshot().error, 'Too many attempts. Try again in 29 s.');
+  // The right PIN is not even checked while the wait runs.
+  const writes = fac.secureStorage.log.length;
+  state.setPin('2468');
+  await state._submit();
+  await settle();
+  assert.equal(unlocks(), 0);
+  assert.equal(fac.secureStorage.log.length, writes);
+
+  // The app is closed and opened again 10 s later: the wait goes on.
+  state.dispose();
+  t.mock.timers.tick(10_000);
+  const again = lockScreen();
+  await settle();
+  assert.equal(again.state.getSnapshot().error, 'Too many attempts. Try again in 19 s.');
+  assert.equal(again.state.getSnapshot().waiting, true);
+  t.mock.timers.tick(19_000);
+  assert.equal(again.state.getSnapshot().error, null);
+  assert.equal(again.state.getSnapshot().waiting, false);
+  again.state.setPin('2468');
+  await again.state._submit();
+  assert.equal(again.unlocks(), 1);
+  assert.equal(await LockService.pinWaitMs(), 0);
+  again.state.dispose();
 });

@@ -1,5 +1,5 @@
 import { ScreenState } from '#/app/state.ts';
-import { LockService } from '#/security/lock_service.ts';
+import { LockService, tooManyAttempts } from '#/security/lock_service.ts';
 
 export interface LockGateSnapshot {
   checking: boolean;
@@ -52,6 +52,8 @@ export interface LockScreenSnapshot {
   error: string | null;
   busy: boolean;
   biometricAvailable: boolean;
+  /** Wrong PINs have started a wait: no PIN is checked until it ends. */
+  waiting: boolean;
 }
 
 /** Keeps only the digits of what was typed into the PIN field. */
@@ -71,6 +73,9 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   private prompting = false;
   private resumedDuringPrompt = false;
   private removeResume: (() => void) | null = null;
+  /** When the current wait ends (ms since 1970); 0 with none. */
+  private waitUntil = 0;
+  private waitTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(onUnlocked: () => void) {
     super();
@@ -81,6 +86,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    void this.resumeWait();
     void this._maybeBiometric();
     LockService.onAppResumed(this._onAppResumed).then(
       (remove) => {
@@ -94,7 +100,45 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   override dispose(): void {
     this.removeResume?.();
     this.removeResume = null;
+    this.stopWait();
     super.dispose();
+  }
+
+  /** A wait started before the app was closed goes on where it was. */
+  private async resumeWait(): Promise<void> {
+    let waitMs: number;
+    try {
+      waitMs = await LockService.pinWaitMs();
+    } catch {
+      return;
+    }
+    if (!this.disposed && waitMs > 0) this.startWait(waitMs);
+  }
+
+  /** Shows the wait with a countdown that ends by itself. */
+  private startWait(waitMs: number): void {
+    this.stopWait();
+    this.waitUntil = Date.now() + waitMs;
+    this._error = tooManyAttempts(waitMs);
+    this.waitTimer = setInterval(this.tick, 1000);
+    this.notify();
+  }
+
+  private tick = (): void => {
+    const left = this.waitUntil - Date.now();
+    if (left <= 0) {
+      this.stopWait();
+      this._error = null;
+    } else {
+      this._error = tooManyAttempts(left);
+    }
+    this.notify();
+  };
+
+  private stopWait(): void {
+    if (this.waitTimer !== null) clearInterval(this.waitTimer);
+    this.waitTimer = null;
+    this.waitUntil = 0;
   }
 
   /**
@@ -116,6 +160,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
       error: this._error,
       busy: this._busy,
       biometricAvailable: this._biometricAvailable,
+      waiting: this.waitUntil > 0,
     };
   }
 
@@ -152,7 +197,8 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
       this.onUnlocked();
       return;
     }
-    this._error = null;
+    // A running wait keeps its countdown; only an older PIN message goes.
+    if (this.waitUntil === 0) this._error = null;
     this.notify();
     if (this.resumedDuringPrompt) {
       this.resumedDuringPrompt = false;
@@ -161,6 +207,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   }
 
   async _submit(): Promise<void> {
+    if (this.waitUntil > 0 || this._busy) return;
     const pin = this._pin.trim();
     if (pin.length < 4) {
       this._error = 'Enter your PIN (4+ digits)';
@@ -169,21 +216,25 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
     }
     this._busy = true;
     this.notify();
-    let ok: boolean;
+    let check: Awaited<ReturnType<typeof LockService.checkPin>>;
     try {
-      ok = await LockService.verify(pin);
+      check = await LockService.checkPin(pin);
     } catch {
       // A PIN that could not be checked does not unlock, and must not leave the pad spinning.
-      ok = false;
+      check = { ok: false, waitMs: 0 };
     }
     if (this.disposed) return;
-    if (ok) {
+    if (check.ok) {
       this.onUnlocked();
       return;
     }
-    this._error = 'Incorrect PIN';
     this._busy = false;
     this._pin = '';
+    if (check.waitMs > 0) {
+      this.startWait(check.waitMs);
+      return;
+    }
+    this._error = 'Incorrect PIN';
     this.notify();
   }
 }

@@ -378,6 +378,28 @@ describe('app lock', () => {
     );
   });
 
+  test('the Vault PIN checks count wrong PINs too; while they wait no PIN dialog opens', async () => {
+    await LockService.setPin('2580');
+    const vault = await loadedVault();
+    for (let i = 0; i < 4; i++) {
+      port.formAnswers.push([{ pin: '1111' }]);
+      await (i % 2 === 0 ? vault._changePin() : vault._disableLock());
+    }
+    port.formAnswers.push([{ pin: '1111' }]);
+    await vault._disableLock();
+    assert.deepEqual(port.toasts(), [
+      ...Array<string>(4).fill('Incorrect PIN'),
+      'Too many attempts. Try again in 30 s.',
+    ]);
+    const forms = port.ofKind('form').length;
+    port.formAnswers.push([{ pin: '2580' }], [{ pin: '2580' }]);
+    await vault._disableLock();
+    await vault._changePin();
+    assert.equal(port.ofKind('form').length, forms, 'no dialog while the wait runs');
+    assert.match(port.toasts().at(-1) ?? '', /^Too many attempts\. Try again in (30|29) s\.$/);
+    assert.equal(await LockService.isEnabled(), true);
+  });
+
   test('changing the PIN: a wrong current PIN or a cancelled new one keeps the old PIN', async () => {
     await LockService.setPin('2580');
     const vault = await loadedVault();

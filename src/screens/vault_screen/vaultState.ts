@@ -7,7 +7,7 @@ import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
-import { LockService } from '#/security/lock_service.ts';
+import { LockService, tooManyAttempts } from '#/security/lock_service.ts';
 import { SecureStore, type StringMap } from '#/security/secure_store.ts';
 
 /** A vault entry as listed by the service: "id", "key_text", "value_text", "cid_encrypted". */
@@ -287,12 +287,10 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
 
   _disableLock(): Promise<void> {
     return this.lockChange('Could not turn off App Lock', async () => {
+      if (await this.refusedForWait()) return;
       const pin = await this._promptPin('Enter PIN to turn off App Lock');
       if (pin === null || this.disposed) return;
-      if (!(await LockService.verify(pin))) {
-        this._toast('Incorrect PIN');
-        return;
-      }
+      if (!(await this.pinAccepted(pin))) return;
       await LockService.disable();
       await this._load();
       this._toast('App Lock disabled');
@@ -301,18 +299,30 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
 
   _changePin(): Promise<void> {
     return this.lockChange('Could not save the PIN', async () => {
+      if (await this.refusedForWait()) return;
       const pin = await this._promptPin('Enter current PIN');
       if (pin === null || this.disposed) return;
-      if (!(await LockService.verify(pin))) {
-        this._toast('Incorrect PIN');
-        return;
-      }
+      if (!(await this.pinAccepted(pin))) return;
       if (this.disposed) return;
       const newPin = await this._promptNewPin();
       if (newPin === null || this.disposed) return;
       await LockService.setPin(newPin);
       this._toast('PIN changed');
     });
+  }
+
+  /** While wrong PINs keep tries refused, no PIN dialog opens: it says how long to wait. */
+  private async refusedForWait(): Promise<boolean> {
+    const waitMs = await LockService.pinWaitMs();
+    if (waitMs > 0) this._toast(tooManyAttempts(waitMs));
+    return waitMs > 0;
+  }
+
+  /** Checks the PIN; a wrong one, or one refused for a wait, says so. */
+  private async pinAccepted(pin: string): Promise<boolean> {
+    const check = await LockService.checkPin(pin);
+    if (!check.ok) this._toast(check.waitMs > 0 ? tooManyAttempts(check.waitMs) : 'Incorrect PIN');
+    return check.ok;
   }
 
   _toggleBiometric(on: boolean): Promise<void> {
