@@ -428,7 +428,15 @@ function noticeLift(): number | null {
   return lift > 0 ? lift + NOTICE_GAP_PX : null;
 }
 
-function Notice({ toast, layers }: { toast: ToastEntry; layers: number }) {
+function Notice({
+  toast,
+  layers,
+  onAction,
+}: {
+  toast: ToastEntry;
+  layers: number;
+  onAction: () => void;
+}) {
   const [lift, setLift] = useState<number | null>(null);
   useLayoutEffect(() => {
     const measure = (): void => setLift(noticeLift());
@@ -449,7 +457,16 @@ function Notice({ toast, layers }: { toast: ToastEntry; layers: number }) {
       role="status"
       aria-live="polite"
     >
-      {toast.text}
+      {toast.action ? (
+        <div className="orvela-toast-row">
+          <span className="orvela-toast-text">{toast.text}</span>
+          <button type="button" className="orvela-toast-action" onClick={onAction}>
+            {toast.action}
+          </button>
+        </div>
+      ) : (
+        toast.text
+      )}
     </div>
   );
 }
@@ -488,7 +505,14 @@ export function OverlayHost({ store }: { store: OverlayStore }) {
           </Layer>
         );
       })}
-      {toast ? <Notice key={toast.id} toast={toast} layers={dialogs.length} /> : null}
+      {toast ? (
+        <Notice
+          key={toast.id}
+          toast={toast}
+          layers={dialogs.length}
+          onAction={() => store.takeToastAction(toast.id)}
+        />
+      ) : null}
     </>
   );
 }

@@ -152,6 +152,10 @@ export class Navigator implements ViewPort {
     this.overlays.showToast(text, options, 'snack');
   }
 
+  actionSnack(text: string, options: { action: string; durationMs: number }): Promise<boolean> {
+    return this.overlays.showActionSnack(text, options.action, options.durationMs);
+  }
+
   confirm: ViewPort['confirm'] = (options) => this.overlays.confirm(options);
   prompt: ViewPort['prompt'] = (options) => this.overlays.prompt(options);
   form: ViewPort['form'] = (options) => this.overlays.form(options);

@@ -44,3 +44,29 @@ test('a modal overlay is a layer: dismissing it calls onClose once, remove() doe
     });
   });
 });
+
+test('a bar with an action ends once: taken, timed out, replaced, or cleared by a reset', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const store = new OverlayStore();
+  const taken = store.showActionSnack('Chat deleted.', 'Undo', 4000);
+  const id = store.getSnapshot().toast?.id ?? -1;
+  assert.equal(store.getSnapshot().toast?.action, 'Undo');
+  store.takeToastAction(id);
+  store.takeToastAction(id);
+  assert.equal(await taken, true);
+  assert.equal(store.getSnapshot().toast, null);
+
+  const timedOut = store.showActionSnack('Chat deleted.', 'Undo', 4000);
+  t.mock.timers.tick(4000);
+  assert.equal(await timedOut, false);
+
+  const replaced = store.showActionSnack('Chat deleted.', 'Undo', 4000);
+  store.showToast('Saved', {}, 'toast');
+  assert.equal(await replaced, false);
+  assert.equal(store.getSnapshot().toast?.text, 'Saved');
+
+  const reset = store.showActionSnack('Private note deleted.', 'Undo', 4000);
+  store.cancelAll();
+  assert.equal(await reset, false);
+  assert.equal(store.getSnapshot().toast, null);
+});

@@ -14,6 +14,8 @@ export interface ToastEntry {
   error: boolean;
   durationMs: number;
   kind: 'toast' | 'snack';
+  /** The label of the bar's one action button, if it has one. */
+  action?: string;
 }
 
 /** How the host draws behind a registered layer. */
@@ -130,23 +132,55 @@ export class OverlayStore {
     for (const l of [...this.listeners]) l();
   }
 
+  /** How the bar with an action on screen ends: true for its action, false for anything else. */
+  private endAction: ((taken: boolean) => void) | null = null;
+
   /** A newer notice replaces the one on screen. */
   showToast(text: string, options: ToastOptions, kind: 'toast' | 'snack'): void {
-    if (this.toastTimer) clearTimeout(this.toastTimer);
-    const entry: ToastEntry = {
+    this.show({
       id: this.nextId++,
       text,
       error: options.error ?? false,
       durationMs: options.durationMs ?? (kind === 'snack' ? 4000 : 2000),
       kind,
-    };
+    });
+  }
+
+  /** A snack bar with one action; see `ViewPort.actionSnack`. */
+  showActionSnack(text: string, action: string, durationMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.show({ id: this.nextId++, text, error: false, durationMs, kind: 'snack', action });
+      this.endAction = resolve;
+    });
+  }
+
+  private show(entry: ToastEntry): void {
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.finishAction(false);
     this.update({ toast: entry });
     this.toastTimer = setTimeout(() => {
-      if (this.snapshot.toast?.id === entry.id) this.update({ toast: null });
+      if (this.snapshot.toast?.id !== entry.id) return;
+      this.finishAction(false);
+      this.update({ toast: null });
     }, entry.durationMs);
   }
 
+  private finishAction(taken: boolean): void {
+    const end = this.endAction;
+    this.endAction = null;
+    end?.(taken);
+  }
+
+  /** The action button of the bar on screen. */
+  takeToastAction(id: number): void {
+    if (this.snapshot.toast?.id !== id || !this.endAction) return;
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.finishAction(true);
+    this.update({ toast: null });
+  }
+
   dismissToast(): void {
+    this.finishAction(false);
     this.update({ toast: null });
   }
 
@@ -230,6 +264,8 @@ export class OverlayStore {
     while (this.cancelTopDialog()) {
       // each call removes one
     }
+    // An "Undo" for a page that is gone would float over the new start.
+    if (this.endAction) this.dismissToast();
   }
 
   overlay(name: string, props: Record<string, unknown> = {}): OverlayHandle {

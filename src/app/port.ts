@@ -95,6 +95,12 @@ export interface ViewPort {
   toast(text: string, options?: ToastOptions): void;
   /** A snack bar. */
   snack(text: string, options?: { durationMs?: number }): void;
+  /**
+   * A snack bar with one action (for example "Undo"). Resolves true when the action is taken,
+   * false once the bar is gone without it: timed out, replaced by a newer notice, or cleared by a
+   * reset of the whole navigation.
+   */
+  actionSnack(text: string, options: { action: string; durationMs: number }): Promise<boolean>;
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** A text-field dialog: the entered text, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;

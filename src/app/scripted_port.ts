@@ -17,6 +17,7 @@ export type PortEvent =
   | { kind: 'pop'; result: unknown }
   | { kind: 'toast'; text: string; options: ToastOptions }
   | { kind: 'snack'; text: string; durationMs: number | undefined }
+  | { kind: 'actionSnack'; text: string; action: string; durationMs: number }
   | { kind: 'confirm'; options: ConfirmOptions }
   | { kind: 'prompt'; options: PromptOptions }
   | { kind: 'form'; options: FormOptions }
@@ -47,6 +48,9 @@ export class ScriptedPort implements ViewPort {
   readonly pushResults: unknown[] = [];
   private pushedResolvers: ((value: unknown) => void)[] = [];
   readonly overlays = new Set<string>();
+  /** How the action bars end (true: the action was taken); held until `endActionSnack` when empty. */
+  readonly actionAnswers: boolean[] = [];
+  private actionResolvers: ((taken: boolean) => void)[] = [];
 
   push(route: Route): Promise<unknown> {
     this.events.push({ kind: 'push', route });
@@ -77,6 +81,17 @@ export class ScriptedPort implements ViewPort {
 
   snack(text: string, options: { durationMs?: number } = {}): void {
     this.events.push({ kind: 'snack', text, durationMs: options.durationMs });
+  }
+
+  actionSnack(text: string, options: { action: string; durationMs: number }): Promise<boolean> {
+    this.events.push({ kind: 'actionSnack', text, ...options });
+    if (this.actionAnswers.length > 0) return Promise.resolve(this.actionAnswers.shift() ?? false);
+    return new Promise((resolve) => this.actionResolvers.push(resolve));
+  }
+
+  /** Ends the oldest action bar still shown: with its action, or timed out. */
+  endActionSnack(taken: boolean): void {
+    this.actionResolvers.shift()?.(taken);
   }
 
   confirm(options: ConfirmOptions): Promise<boolean> {

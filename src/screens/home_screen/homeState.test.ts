@@ -4,7 +4,13 @@ import { setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import type { Route } from '#/app/routes.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
-import { _HomeScreenState, CHAT_DELETED, LOAD_FAILED, START_FAILED } from './homeState.ts';
+import {
+  _HomeScreenState,
+  CHAT_DELETED,
+  DELETE_FAILED,
+  LOAD_FAILED,
+  START_FAILED,
+} from './homeState.ts';
 import { isListedThread, newChatTitle, rowTitleOf, type ThreadRecord } from './home_threads.ts';
 
 const world = setUpApiWorld();
@@ -332,23 +338,58 @@ describe('the chat menu', () => {
     assert.deepEqual(port.toasts(), []);
   });
 
-  test('delete: no question asked; "Chat deleted." and a reload once the service accepts', async () => {
+  test('delete: no question asked; the row goes at once with "Undo"; the request only when the notice ends', async () => {
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     const { home, port } = await loadedHome([chat('t1', 'Trip'), chat('t2', 'Taxes')]);
-    listing([chat('t2', 'Taxes')]);
     port.sheetAnswers.push('delete');
-    await home._showChatMenu(home.getSnapshot().rows[0] ?? {});
+    const deleting = home._showChatMenu(home.getSnapshot().rows[0] ?? {});
+    await settle();
     assert.equal(port.ofKind('confirm').length, 0);
-    assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1);
     assert.deepEqual(
-      port.ofKind('toast').map((e) => [e.text, e.options.durationMs]),
-      [[CHAT_DELETED, 2000]],
+      port.ofKind('actionSnack').map((e) => [e.text, e.action, e.durationMs]),
+      [[CHAT_DELETED, 'Undo', 4000]],
     );
-    await until(() => lists().length === 2 && !home.getSnapshot().loading, 'reload');
     assert.deepEqual(titles(home.getSnapshot().rows), ['Taxes']);
+    assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 0, 'nothing sent yet');
+    // A pull-to-refresh meanwhile does not bring the row back.
+    await home._load();
+    assert.deepEqual(titles(home.getSnapshot().rows), ['Taxes']);
+
+    listing([chat('t2', 'Taxes')]);
+    const reloads = lists().length;
+    port.endActionSnack(false);
+    await deleting;
+    assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1);
+    await until(() => lists().length > reloads && !home.getSnapshot().loading, 'reload');
+    assert.deepEqual(titles(home.getSnapshot().rows), ['Taxes']);
+    assert.deepEqual(port.toasts(), []);
   });
 
-  test('delete: refused or failed shows nothing and keeps the list; without an id, no request', async () => {
+  test('Undo puts the row back where it was and sends nothing', async () => {
+    const { home, port } = await loadedHome([chat('t1', 'A'), chat('t2', 'B'), chat('t3', 'C')]);
+    const deleting = home._deleteChat(home.getSnapshot().rows[1] ?? {});
+    await settle();
+    assert.deepEqual(titles(home.getSnapshot().rows), ['A', 'C']);
+    port.endActionSnack(true);
+    await deleting;
+    await settle();
+    assert.deepEqual(titles(home.getSnapshot().rows), ['A', 'B', 'C']);
+    assert.equal(world.server.requests.filter((r) => r.method === 'DELETE').length, 0);
+  });
+
+  test('a screen closed while "Undo" is offered sends the delete at once', async () => {
+    world.server.script('DELETE', '/thread/t1', { status: 204 });
+    const { home, port } = await loadedHome([chat('t1', 'Trip')]);
+    void home._deleteChat(home.getSnapshot().rows[0] ?? {});
+    await settle();
+    home.dispose();
+    await until(() => world.server.requestsTo('DELETE', '/thread/t1').length === 1, 'delete');
+    port.endActionSnack(false);
+    await settle();
+    assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1, 'sent once');
+  });
+
+  test('delete: refused or failed puts the row back with "Could not delete chat."; without an id, no request', async () => {
     const { home, port } = await loadedHome([
       chat('t1', 'Trip'),
       { title: 'No id', message_count: 3 },
@@ -359,6 +400,7 @@ describe('the chat menu', () => {
       { drop: true },
     ]) {
       world.server.script('DELETE', '/thread/t1', reply);
+      port.actionAnswers.push(false);
       await home._deleteChat(home.getSnapshot().rows[0] ?? {});
     }
     await home._deleteChat(home.getSnapshot().rows[1] ?? {});
@@ -366,7 +408,10 @@ describe('the chat menu', () => {
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 3);
     assert.equal(world.server.requests.filter((r) => r.method === 'DELETE').length, 3);
     assert.equal(lists().length, 1);
-    assert.deepEqual(port.toasts(), []);
+    assert.deepEqual(
+      port.ofKind('toast').map((e) => [e.text, e.options.error]),
+      Array(3).fill([DELETE_FAILED, true]),
+    );
     assert.deepEqual(titles(home.getSnapshot().rows), ['Trip', 'No id']);
   });
 });

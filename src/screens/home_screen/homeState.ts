@@ -38,6 +38,9 @@ export interface HomeSnapshot {
 /** Rows shown before "Load more chats". */
 export const COLLAPSED_ROWS = 5;
 export const CHAT_DELETED = 'Chat deleted.';
+export const DELETE_FAILED = 'Could not delete chat.';
+/** How long "Undo" is offered before the delete is sent. */
+export const UNDO_MS = 4000;
 export const START_FAILED = 'Could not start chat. Check connection.';
 export const LOAD_FAILED = 'Could not load chats. Check connection.';
 
@@ -60,6 +63,9 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   private started = false;
   private rowPageOpen = false;
+  /** Deleted chats whose "Undo" is still offered: hidden, not yet deleted on the service. */
+  private readonly undoable = new Set<string>();
+  private readonly shown = (t: ThreadRecord): boolean => !this.undoable.has(threadIdOf(t));
   /** Number of the newest load started, and of the newest whose list is shown. */
   private loadSeq = 0;
   private shownSeq = 0;
@@ -73,10 +79,11 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   }
 
   protected buildSnapshot(): HomeSnapshot {
+    const threads = this.undoable.size === 0 ? this._threads : this._threads.filter(this.shown);
     return {
-      threads: this._threads,
-      rows: this._showAll ? this._threads : this._threads.slice(0, COLLAPSED_ROWS),
-      loadMore: !this._showAll && this._threads.length > COLLAPSED_ROWS,
+      threads,
+      rows: this._showAll ? threads : threads.slice(0, COLLAPSED_ROWS),
+      loadMore: !this._showAll && threads.length > COLLAPSED_ROWS,
       loading: this._loading,
       showAll: this._showAll,
       inputText: this._inputCtrl.text,
@@ -101,6 +108,9 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     this._inputCtrl.dispose();
     // The recognizer outlives the screen; dictation into a closed screen is pointless.
     if (this._listening) void this._speech.stop().catch(() => undefined);
+    // The screen that offered "Undo" is gone: those deletes go out now.
+    for (const id of this.undoable) void deleteThread(id).catch(() => false);
+    this.undoable.clear();
     super.dispose();
   }
 
@@ -212,19 +222,44 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     this.notify();
   }
 
-  /** Deletes without asking; "Chat deleted." only when the service accepted it. */
+  /**
+   * Hides the row at once with "Chat deleted." and "Undo"; the delete is sent only when the notice
+   * ends without Undo (or when the screen closes). Undo puts the row back where it was; a refused
+   * delete puts it back with "Could not delete chat.".
+   */
   async _deleteChat(thread: ThreadRecord): Promise<void> {
     const id = threadIdOf(thread);
-    if (id === '') return;
+    if (id === '' || this.disposed || this.undoable.has(id)) return;
+    this.undoable.add(id);
+    this.notify();
+    const undone = await this.port.actionSnack(CHAT_DELETED, {
+      action: 'Undo',
+      durationMs: UNDO_MS,
+    });
+    // Closed meanwhile: dispose has sent the delete.
+    if (this.disposed) return;
+    if (undone) {
+      this.undoable.delete(id);
+      this.notify();
+      return;
+    }
     let deleted: boolean;
     try {
       deleted = await deleteThread(id);
     } catch {
       deleted = false;
     }
-    if (!deleted || this.disposed) return;
+    if (this.disposed) return;
+    this.undoable.delete(id);
+    if (!deleted) {
+      this.notify();
+      this.port.toast(DELETE_FAILED, { error: true, durationMs: 4000 });
+      return;
+    }
+    // Gone from the list until the reload confirms it.
+    this._threads = this._threads.filter((t) => threadIdOf(t) !== id);
+    this.notify();
     void this._load();
-    this.port.toast(CHAT_DELETED, { durationMs: 2000 });
   }
 
   // ---- composer ---------------------------------------------------------------------------------

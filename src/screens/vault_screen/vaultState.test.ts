@@ -15,6 +15,7 @@ import {
   localTimestamp,
   PANIC_MESSAGE,
   postureRows,
+  NOTE_DELETED,
   UNDECRYPTABLE,
   type VaultSnapshot,
 } from './vaultState.ts';
@@ -492,37 +493,63 @@ describe('private notes', () => {
     );
   });
 
-  test('deleting the second of three notes leaves the first and third, also in the store', async () => {
+  test('deleting the second of three notes hides it with "Undo" and stores the list only when the notice ends', async () => {
     await SecureStore.savePrivateNotes([
       { text: 'one', at: 'a' },
       { text: 'two', at: 'b' },
       { text: 'three', at: 'c' },
     ]);
     const vault = await loadedVault();
-    await vault._deleteNote(1);
+    const deleting = vault._deleteNote(1);
+    const shown = () => vault.getSnapshot().notes.map((n) => n['text']);
+    const stored = async () => (await SecureStore.loadPrivateNotes()).map((n) => n['text']);
+    assert.deepEqual(shown(), ['one', 'three']);
     assert.deepEqual(
-      vault.getSnapshot().notes.map((n) => n['text']),
-      ['one', 'three'],
+      port.ofKind('actionSnack').map((e) => [e.text, e.action, e.durationMs]),
+      [[NOTE_DELETED, 'Undo', 4000]],
     );
-    assert.deepEqual(
-      (await SecureStore.loadPrivateNotes()).map((n) => n['text']),
-      ['one', 'three'],
-    );
+    assert.deepEqual(await stored(), ['one', 'two', 'three'], 'still stored while Undo is offered');
+    // A note added meanwhile keeps the hidden one stored.
+    port.promptAnswers.push('four');
+    await vault._addNote();
+    assert.deepEqual(shown(), ['four', 'one', 'three']);
+    port.endActionSnack(false);
+    await deleting;
+    assert.deepEqual(shown(), ['four', 'one', 'three']);
+    assert.deepEqual(await stored(), ['four', 'one', 'three']);
     assert.deepEqual(port.ofKind('confirm'), [], 'no confirmation');
   });
 
-  test('two deletes tapped at once both stick', async () => {
+  test('Undo puts the note back where it was; nothing is written', async () => {
     await SecureStore.savePrivateNotes([{ text: 'one' }, { text: 'two' }, { text: 'three' }]);
     const vault = await loadedVault();
-    await Promise.all([vault._deleteNote(1), vault._deleteNote(2)]);
+    fake.secureStorage.log.length = 0;
+    port.actionAnswers.push(true);
+    await vault._deleteNote(0);
     assert.deepEqual(
-      (await SecureStore.loadPrivateNotes()).map((n) => n['text']),
-      ['one'],
+      vault.getSnapshot().notes.map((n) => n['text']),
+      ['one', 'two', 'three'],
     );
+    assert.equal(fake.secureStorage.log.filter((l) => l.startsWith('write')).length, 0);
+  });
+
+  test('a second delete ends the first notice, and both stick; a closing screen writes at once', async () => {
+    await SecureStore.savePrivateNotes([{ text: 'one' }, { text: 'two' }, { text: 'three' }]);
+    const vault = await loadedVault();
+    const first = vault._deleteNote(1);
+    port.endActionSnack(false);
+    const second = vault._deleteNote(1);
+    await first;
     assert.deepEqual(
       vault.getSnapshot().notes.map((n) => n['text']),
       ['one'],
     );
+    vault.dispose();
+    await until(
+      () => fake.secureStorage.spaces.A.get('vault_private_notes') === '[{"text":"one"}]',
+    );
+    port.endActionSnack(false);
+    await second;
   });
 });
 

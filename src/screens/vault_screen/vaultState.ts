@@ -36,6 +36,14 @@ export interface PostureRow {
 
 export const DECRYPTING = '🔓 Decrypting…';
 export const ENTRIES_FAILED = 'Could not load vault entries. Check connection.';
+export const NOTE_DELETED = 'Private note deleted.';
+/** How long "Undo" is offered before a deleted note is written away. */
+export const UNDO_MS = 4000;
+
+/** Notes are told apart by text and creation time: a reload makes new objects of the same notes. */
+function sameNote(a: StringMap, b: StringMap): boolean {
+  return a['text'] === b['text'] && a['at'] === b['at'];
+}
 export const UNDECRYPTABLE = '[encrypted]';
 
 export const PANIC_MESSAGE =
@@ -137,6 +145,8 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   private lockBusy = false;
   // Note writes run one after another, each on the list the previous one left.
   private noteWrites: Promise<void> = Promise.resolve();
+  /** Deleted notes whose "Undo" is still offered: hidden, still stored. */
+  private undoableNotes: StringMap[] = [];
 
   constructor(port: ViewPort, world: VaultWorld = {}) {
     super();
@@ -153,7 +163,10 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
       bioSupported: this._bioSupported,
       bioEnabled: this._bioEnabled,
       transitEncrypted: this._transitEncrypted,
-      notes: this._notes,
+      notes:
+        this.undoableNotes.length === 0
+          ? this._notes
+          : this._notes.filter((n) => !this.undoableNotes.some((u) => sameNote(u, n))),
       entries: this._cidEntries,
     };
   }
@@ -166,6 +179,9 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   }
 
   override dispose(): void {
+    // The screen that offered "Undo" is gone: those notes are written away now.
+    for (const note of this.undoableNotes) void this.removeStoredNote(note);
+    this.undoableNotes = [];
     this._decryptedCache.clear();
     this._notes = [];
     this._cidEntries = [];
@@ -415,14 +431,52 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     await this.writeNotes((notes) => [{ text, at }, ...notes]);
   }
 
-  /** No confirmation. The note is the one shown at that position when it was tapped. */
+  /**
+   * No confirmation: the note is hidden at once with "Undo", and written away only when the
+   * notice ends without it (or when the screen closes). The note is the one shown at that
+   * position when it was tapped.
+   */
   async _deleteNote(index: number): Promise<void> {
-    const note = this._notes[index];
-    if (note === undefined) return;
-    await this.writeNotes((notes) => {
-      const at = notes.indexOf(note);
-      return at < 0 ? null : notes.filter((_, i) => i !== at);
+    const note = this.getSnapshot().notes[index];
+    if (note === undefined || this.disposed) return;
+    this.undoableNotes = [...this.undoableNotes, note];
+    this.notify();
+    const undone = await this.port.actionSnack(NOTE_DELETED, {
+      action: 'Undo',
+      durationMs: UNDO_MS,
     });
+    // Closed meanwhile: dispose has written it away.
+    if (this.disposed) return;
+    this.undoableNotes = this.undoableNotes.filter((n) => n !== note);
+    if (undone) {
+      this.notify();
+      return;
+    }
+    await this.removeStoredNote(note);
+    // A note that could not be written away is shown again.
+    this.notify();
+  }
+
+  /**
+   * Removes one note from the stored list. It works on what is stored rather than on the list
+   * shown, which a closing screen has already let go of.
+   */
+  private removeStoredNote(note: StringMap): Promise<void> {
+    const write = this.noteWrites.then(async () => {
+      try {
+        const stored = await SecureStore.loadPrivateNotes();
+        const at = stored.findIndex((n) => sameNote(n, note));
+        if (at < 0) return;
+        const next = stored.filter((_, i) => i !== at);
+        await SecureStore.savePrivateNotes(next);
+        if (this.disposed) return;
+        this._notes = this._notes.filter((n) => !sameNote(n, note));
+      } catch {
+        this._toast('Could not save private notes');
+      }
+    });
+    this.noteWrites = write;
+    return write;
   }
 
   // ---- encrypted vault ----------------------------------------------------------------------
