@@ -217,7 +217,40 @@ test('rename and delete from the chat menu', async ({ page, service }) => {
     .click();
   await expect(page.getByText('Chat deleted.')).toBeVisible();
   await expect(rows(home)).toHaveText(['Rome in spring']);
-  expect(service.threads(userId).map((t) => t['id'])).not.toContain(goneId);
+  // Sent once "Undo" is no longer offered.
+  await expect
+    .poll(() => service.threads(userId).map((t) => t['id']), { timeout: 10_000 })
+    .not.toContain(goneId);
+  await expect(page.getByText('Chat deleted.')).toHaveCount(0);
+  await expect(rows(home)).toHaveText(['Rome in spring']);
+});
+
+test('"Undo" after deleting a chat puts its row back where it was and keeps it on the service', async ({
+  page,
+  service,
+}) => {
+  const { home, userId } = await openHome(page, service, (id) => {
+    service.seedThread(id, 'Newest', exchange('A', 'B'), 0);
+    service.seedThread(id, 'Middle', exchange('C', 'D'), 60_000);
+    service.seedThread(id, 'Oldest', exchange('E', 'F'), 120_000);
+  });
+  await expect(rows(home)).toHaveText(['Newest', 'Middle', 'Oldest']);
+  await home.getByRole('button', { name: 'Chat options: Middle' }).click();
+  await page
+    .getByRole('dialog', { name: 'Middle' })
+    .getByRole('button', { name: /Delete chat/ })
+    .click();
+  await expect(rows(home)).toHaveText(['Newest', 'Oldest']);
+  const undo = page.getByRole('button', { name: 'Undo' });
+  await expect(page.getByRole('status')).toContainText('Chat deleted.');
+  await shot(page, 'home-delete-undo');
+  await undo.click();
+  await expect(rows(home)).toHaveText(['Newest', 'Middle', 'Oldest']);
+  await expect(undo).toHaveCount(0);
+  // Well past the notice's 4 s: nothing was sent.
+  await page.waitForTimeout(4500);
+  expect(service.received(/^\/thread\//).filter((r) => r.method === 'DELETE')).toEqual([]);
+  expect(service.threads(userId).map((t) => t['title'])).toContain('Middle');
 });
 
 test('a refused delete is not shown as done', async ({ page, service }) => {
@@ -229,14 +262,17 @@ test('a refused delete is not shown as done', async ({ page, service }) => {
     await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"x"}' });
   });
   await home.getByRole('button', { name: 'Chat options: Keep me' }).click();
-  const refused = page.waitForResponse((r) => r.request().method() === 'DELETE');
+  const refused = page.waitForResponse((r) => r.request().method() === 'DELETE', {
+    timeout: 10_000,
+  });
   await page
     .getByRole('dialog', { name: 'Keep me' })
     .getByRole('button', { name: /Delete/ })
     .click();
   await expect(page.getByRole('dialog', { name: 'Keep me' })).toHaveCount(0);
+  await expect(rows(home)).toHaveCount(0);
   expect((await refused).status()).toBe(500);
-  await page.waitForTimeout(300);
+  await expect(page.getByText('Could not delete chat.')).toBeVisible();
   await expect(page.getByText('Chat deleted.')).toHaveCount(0);
   await expect(rows(home)).toHaveText(['Keep me']);
 });

@@ -245,6 +245,7 @@ test('Logout asks first, then leaves sign-in alone and nothing of the session on
   await settings.getByRole('button', { name: 'Logout' }).click();
   const confirm = dialog(page, 'Logout?');
   await expect(confirm).toContainText('You will need to sign in again.');
+  await expect(confirm).toContainText('Your private note on this device will be deleted.');
   await shot(page, info, 'logout-confirm');
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);

@@ -304,6 +304,7 @@ test('the panic wipe ends on the sign-in screen with no way back and nothing lef
   await expect(
     confirm.getByText(/removes the App Lock and your session from THIS device/),
   ).toBeVisible();
+  await expect(confirm).toContainText('Your private note on this device will be deleted.');
   await shot(page, 'dialog-panic');
   // Back closes the dialog and wipes nothing.
   await page.goBack();
@@ -331,4 +332,35 @@ test('the panic wipe ends on the sign-in screen with no way back and nothing lef
   await expect(topPage(page, 'login').getByText('Personal Intelligence')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Vault locked' })).toHaveCount(0);
   expect(problems).toEqual([]);
+});
+
+test('a deleted private note can be brought back with "Undo"; without it, it is gone after a restart', async ({
+  page,
+  service,
+}) => {
+  const { vault } = await openVault(page, service);
+  const notes = vault.getByRole('region', { name: 'PRIVATE NOTES — DEVICE ONLY' });
+  for (const text of ['First note', 'Second note', 'Third note']) {
+    await notes.getByRole('button', { name: 'Add note' }).click();
+    const noteDialog = page.getByRole('dialog', { name: 'Add private note' });
+    await noteDialog.getByPlaceholder('Type your private note here…').fill(text);
+    await noteDialog.getByRole('button', { name: 'Save' }).click();
+    await expect(notes.getByText(text)).toBeVisible();
+  }
+  const texts = notes.locator('.vault-note-text');
+  await expect(texts).toHaveText(['Third note', 'Second note', 'First note']);
+  await notes.getByRole('button', { name: 'Delete note' }).nth(1).click();
+  await expect(texts).toHaveText(['Third note', 'First note']);
+  await expect(toast(page, 'Private note deleted.')).toBeVisible();
+  await shot(page, 'note-delete-undo');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(texts).toHaveText(['Third note', 'Second note', 'First note']);
+
+  await notes.getByRole('button', { name: 'Delete note' }).nth(1).click();
+  await expect(texts).toHaveText(['Third note', 'First note']);
+  await expect(page.getByRole('button', { name: 'Undo' })).toHaveCount(0, { timeout: 10_000 });
+  await page.reload();
+  await getStarted(page);
+  await page.getByRole('tab', { name: 'Vault' }).click();
+  await expect(texts).toHaveText(['Third note', 'First note'], { timeout: 15_000 });
 });
