@@ -1,6 +1,7 @@
 import { SecureStore } from '#/security/secure_store.ts';
 import { serviceBaseUrl } from './config.ts';
 import { RedirectError, TransportError } from './errors.ts';
+import { sessionRefused } from './session.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 
 export type HeaderMap = Record<string, string>;
@@ -101,6 +102,8 @@ export async function send(request: ServiceRequest): Promise<Response> {
     await discard(response);
     throw new RedirectError(response.status);
   }
+  // The stored session is no longer accepted: the app moves to sign-in before the caller goes on.
+  if (response.status === 401) await sessionRefused(request.headers);
   return response;
 }
 

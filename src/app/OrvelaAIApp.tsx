@@ -6,6 +6,7 @@ import { Navigator } from './navigator.ts';
 import { OverlayHost } from './OverlayHost.tsx';
 import { OverlayStore } from './overlays.ts';
 import { route } from './routes.ts';
+import { connectSessionEnd } from './session_end.ts';
 import './theme.css';
 import './hit_areas.css';
 
@@ -13,6 +14,7 @@ import './hit_areas.css';
 export function OrvelaAIApp() {
   const [navigator] = useState(() => new Navigator(route('splash', {}), new OverlayStore()));
   useEffect(() => connectBackButton(navigator), [navigator]);
+  useEffect(() => connectSessionEnd(navigator), [navigator]);
   const covered = useSyncExternalStore(
     navigator.overlays.subscribe,
     () => navigator.overlays.hasLayer,
