@@ -68,7 +68,10 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
   const tabBar = await box(page.getByRole('tablist', { name: 'Main' }));
   const deletedBox = await box(deleted);
   expect(deletedBox.y + deletedBox.height).toBeLessThanOrEqual(tabBar.y);
-  expect(service.threads(user.userId).map((t) => t['id'])).not.toContain(id);
+  // Sent once "Undo" is no longer offered.
+  await expect
+    .poll(() => service.threads(user.userId).map((t) => t['id']), { timeout: 10_000 })
+    .not.toContain(id);
 
   await page.getByRole('tab', { name: 'Vault' }).click();
   const vault = page.getByTestId('vault-screen');
