@@ -75,15 +75,26 @@ test('lines within the bound, rules and markers glued to text parse as the parse
   }
 });
 
-test('a byte-order mark starting text in the middle of a reply is kept', () => {
+test('a byte-order mark: text in the middle of a reply, at its start dropped with positions true', () => {
   const tree = parseMarkdown('\uFEFFb *c*', true);
   assert.equal(textOf(tree), '\uFEFFb c');
   assert.deepEqual(sources(tree, '\uFEFFb *c*').slice(1, 3), [
     'paragraph 1:1 \uFEFFb *c*',
     'text 1:1 \uFEFFb ',
   ]);
-  // At the start of a reply it is the mark the parser drops.
-  assert.equal(textOf(parseMarkdown('\uFEFFb *c*')), 'b c');
+  // At the start of a reply it is the mark the parser drops, and positions still point at the
+  // text that holds it.
+  const start = parseMarkdown('\uFEFFb *c*\n\n*d*');
+  assert.equal(textOf(start), 'b cd');
+  assert.deepEqual(sources(start, '\uFEFFb *c*\n\n*d*').slice(1), [
+    'paragraph 1:2 b *c*',
+    'text 1:2 b ',
+    'emphasis 1:4 *c*',
+    'text 1:5 c',
+    'paragraph 3:1 *d*',
+    'emphasis 3:1 *d*',
+    'text 3:2 d',
+  ]);
 });
 
 test('a delimiter row without pipes makes a table', () => {

@@ -356,6 +356,24 @@ function dropCuts(tree: Root, cuts: Cut[]): void {
   }
 }
 
+/** Moves positions counted after a dropped byte-order mark to the text that holds it. */
+function afterMark(tree: Root): void {
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.position) {
+      const { start, end } = node.position;
+      const move = (p: typeof start) => ({
+        line: p.line,
+        column: p.line === 1 ? p.column + 1 : p.column,
+        offset: (p.offset ?? 0) + 1,
+      });
+      node.position = { start: move(start), end: move(end) };
+    }
+    if ('children' in node) for (const child of node.children) stack.push(child);
+  }
+}
+
 /**
  * Parses the text with lines longer than `MAX_PARSED_LINE` read as text past the bound; with
  * `keepMark`, a byte-order mark at its start is kept as a character.
@@ -365,8 +383,9 @@ function parseBounded(text: string, keepMark: boolean): Root {
   for (;;) {
     const { text: parsed, cuts } = cutLongLines(text, limits);
     // The parser drops one mark at the start, and counts no offsets for it.
-    const mark = keepMark && parsed.startsWith('\uFEFF') ? '\uFEFF' : '';
-    const tree = fromMarkdown(mark + parsed, syntaxFor(parsed));
+    const marked = parsed.startsWith('\uFEFF');
+    const tree = fromMarkdown(keepMark && marked ? `\uFEFF${parsed}` : parsed, syntaxFor(parsed));
+    if (marked && !keepMark) afterMark(tree);
     if (cuts.length === 0) return tree;
     let removed = 0;
     let retry = false;
