@@ -69,6 +69,9 @@ test('lines within the bound, rules and markers glued to text parse as the parse
     `${'-'.repeat(100)} x`,
     `${'>-'.repeat(50)} x`,
     `${'- '.repeat(10)}      ${'- '.repeat(40)}code`,
+    // Code and raw HTML keep every character of a deep line.
+    `\`\`\`\n${'> '.repeat(40)}x\n\`\`\`\n\n    ${'- '.repeat(40)}y\n\n> ~~~\n> ${'1. '.repeat(40)}z\n`,
+    `<div>\n${'> '.repeat(40)}x\n</div>\n`,
   ];
   for (const text of texts) {
     assert.equal(strip(parseMarkdown(text).children), strip(fromMarkdown(text).children), text);

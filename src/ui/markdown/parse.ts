@@ -131,8 +131,14 @@ function markerPastNesting(text: string, start: number, end: number): number {
   return -1;
 }
 
-/** The text with a backslash before each marker past the nesting bound, and where they went. */
-function capNesting(text: string): { text: string; inserted: number[] } | null {
+/**
+ * The text with a backslash before each marker past the nesting bound, and where they went;
+ * the lines starting at the offsets of `skip` are left as they are.
+ */
+function capNesting(
+  text: string,
+  skip: ReadonlySet<number>,
+): { text: string; inserted: number[] } | null {
   let out: string[] | null = null;
   const inserted: number[] = [];
   let copied = 0;
@@ -140,7 +146,7 @@ function capNesting(text: string): { text: string; inserted: number[] } | null {
   while (lineStart < text.length) {
     const nl = text.indexOf('\n', lineStart);
     const end = nl < 0 ? text.length : nl;
-    const at = markerPastNesting(text, lineStart, end);
+    const at = skip.has(lineStart) ? -1 : markerPastNesting(text, lineStart, end);
     if (at >= 0) {
       out ??= [];
       out.push(text.slice(copied, at), '\\');
@@ -409,26 +415,58 @@ function parseBounded(text: string, keepMark: boolean): Root {
   }
 }
 
+/** Indexes of the insertions that fell inside code or raw HTML, where every character shows. */
+function insertedInVerbatim(tree: Root, inserted: readonly number[]): number[] {
+  if (inserted.length === 0) return [];
+  const out: number[] = [];
+  const stack: Nodes[] = [tree];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type === 'code' || node.type === 'html' || node.type === 'inlineCode') {
+      const start = node.position?.start.offset ?? 0;
+      const end = node.position?.end.offset ?? 0;
+      for (let k = countBelow(inserted, start); k < inserted.length && inserted[k]! < end; k++) {
+        out.push(k);
+      }
+    } else if ('children' in node) {
+      for (const child of node.children) stack.push(child);
+    }
+  }
+  return out;
+}
+
 /**
  * Parses GitHub-flavoured Markdown into a syntax tree with soft line breaks kept as breaks.
  * `midText`: the text continues a longer one, so a byte-order mark it starts with is a character
  * of the text, not a mark the parser drops.
  */
 export function parseMarkdown(text: string, midText = false): Root {
-  let parsed = text;
-  let inserted: number[] = [];
-  const capped = capNesting(text);
-  if (capped) ({ text: parsed, inserted } = capped);
-  let tree: Root;
-  try {
-    tree = parseBounded(parsed, midText);
-  } catch (error) {
-    // The parser's tree passes recurse per level; text nested deeper than the stack allows
-    // is shown as it was written.
-    if (error instanceof RangeError) return plainTree(text);
-    throw error;
+  // Lines whose markers turned out to be code or raw HTML, which keep every character.
+  const skip = new Set<number>();
+  for (;;) {
+    let parsed = text;
+    let inserted: number[] = [];
+    const capped = capNesting(text, skip);
+    if (capped) ({ text: parsed, inserted } = capped);
+    let tree: Root;
+    try {
+      tree = parseBounded(parsed, midText);
+    } catch (error) {
+      // The parser's tree passes recurse per level; text nested deeper than the stack allows
+      // is shown as it was written.
+      if (error instanceof RangeError) return plainTree(text);
+      throw error;
+    }
+    const verbatim = insertedInVerbatim(tree, inserted);
+    if (verbatim.length > 0) {
+      for (const k of verbatim) {
+        const at = inserted[k]! - k;
+        skip.add(text.lastIndexOf('\n', at - 1) + 1);
+      }
+      continue;
+    }
+    if (inserted.length > 0) dropInserted(tree, parsed, inserted);
+    softBreaksAsBreaks(tree);
+    return tree;
   }
-  if (inserted.length > 0) dropInserted(tree, parsed, inserted);
-  softBreaksAsBreaks(tree);
-  return tree;
 }

@@ -119,6 +119,10 @@ const GITHUB: [string, string][] = [
     '    code\n\n10) ten\n    - sub\n\n    more\n\n-\n  foo\n-\n  bar\n',
   ],
   ['nesting past the bound', `${'> '.repeat(40)}deep *quote*\n\n${'- '.repeat(40)}deep list\n`],
+  [
+    'nesting past the bound in code',
+    `\`\`\`\n${'> '.repeat(40)}x\n\`\`\`\n\n    ${'- '.repeat(40)}y\n\n~~~\n\n${'1. '.repeat(40)}z\n`,
+  ],
   ['long mixed reply', ''],
 ];
 
