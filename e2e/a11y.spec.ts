@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { seedPreferences } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // Colour pairs the screens' own descriptions fix (the sign-in's dim labels and tab, its white on
 // primary button); axe finds them below 4.5:1, and they stay as drawn.
@@ -102,9 +103,6 @@ async function smallTargets(page: Page): Promise<string[]> {
     return out;
   }, NOT_TAP_TARGETS);
 }
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
 /** Lets fades and entrances finish: axe reads colours as drawn. */
 async function settle(page: Page): Promise<void> {

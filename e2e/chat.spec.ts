@@ -1,6 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { fakeRecognizer, recordSpeech } from './fixtures/speech.ts';
 
 // The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
 
@@ -242,47 +243,16 @@ test('dictation fills the field and read-aloud speaks the finished reply', async
   page,
   service,
 }) => {
-  // A stand-in for the browser's recognizer and speech synthesis, driven from the test.
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const spoken: string[] = [];
-    w['__spoken'] = spoken;
-    class FakeRecognition {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      maxAlternatives = 1;
-      onstart: (() => void) | null = null;
-      onend: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      onresult: ((e: unknown) => void) | null = null;
-      start() {
-        w['__recognition'] = this;
-        setTimeout(() => this.onstart?.(), 0);
-      }
-      stop() {
-        setTimeout(() => this.onend?.(), 0);
-      }
-      abort() {
-        this.stop();
-      }
-    }
-    w['SpeechRecognition'] = FakeRecognition;
-    w['__say'] = (words: string) => {
-      const rec = w['__recognition'] as FakeRecognition;
-      rec.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: false })] });
-    };
-    window.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
-      spoken.push(u.text);
-    };
-  });
+  // Stand-ins for the browser's recognizer and speech synthesis, driven from the test.
+  const recognizer = await fakeRecognizer(page);
+  const spoken = await recordSpeech(page);
   const { chat } = await openChatTab(page, service);
   const mic = chat.getByRole('button', { name: 'Dictate' });
   await expect(mic).toBeEnabled();
   await field(chat).fill('typed text');
   await mic.click();
   await expect(chat.getByRole('button', { name: 'Stop dictation' })).toBeVisible();
-  await page.evaluate(() => (window as unknown as { __say: (w: string) => void }).__say('hello'));
+  await recognizer.say('hello');
   await expect(field(chat)).toHaveValue('hello');
   await chat.getByRole('button', { name: 'Stop dictation' }).click();
   await expect(chat.getByRole('button', { name: 'Dictate' })).toBeVisible();
@@ -294,7 +264,6 @@ test('dictation fills the field and read-aloud speaks the finished reply', async
   await expect(speaker).toHaveAttribute('aria-pressed', 'true');
   await field(chat).press('Enter');
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
-  const spoken = () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
   await expect.poll(spoken).toHaveLength(1);
   const [text] = await spoken();
   expect(text).not.toMatch(/[#*_`]/);

@@ -2,9 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import type { SeedMessage } from '../service/seed.ts';
 import { openShell } from './fixtures/shell.ts';
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+import { topPage } from './fixtures/pages.ts';
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });

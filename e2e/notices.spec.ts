@@ -1,9 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+import { topPage } from './fixtures/pages.ts';
 
 const notice = (page: Page, text: string) => page.locator('.orvela-toast', { hasText: text });
 

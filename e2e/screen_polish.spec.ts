@@ -1,9 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { PREFS_TRUE, openShell, seedPreferences } from './fixtures/shell.ts';
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
+import { topPage } from './fixtures/pages.ts';
 
 async function shot(target: Page | Locator, info: TestInfo, name: string): Promise<void> {
   await target.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });

@@ -6,6 +6,7 @@ import { build } from 'vite';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import { expect, test as serviceTest } from './fixtures/service.ts';
 import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // Shares from other apps, on the web build with the share facility replaced by the fake
 // (e2e/harness-share): the Android share sheet's part is played through window.shareFake.
@@ -42,8 +43,6 @@ const test = serviceTest.extend<object, { shareApp: string }>({
   },
 });
 
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 const homeOf = (page: Page) => page.getByTestId('home-screen');
 const field = (home: Locator) => home.getByRole('textbox', { name: 'Ask Orvela AI' });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });

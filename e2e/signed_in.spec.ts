@@ -2,30 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { PREFS_PREFIX, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+import { topPage, watchProblems } from './fixtures/pages.ts';
 
 // Slow enough to stop a reply midway.
 test.use({ serviceOptions: { paceMs: 25 } });
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
 /** Splash, then the welcome screen's "Get Started" (the introduction counts as seen). */
 async function getStarted(page: Page): Promise<void> {
   await page.goto('/');
   const start = topPage(page, 'hero').getByRole('button', { name: 'Get Started' });
   await start.click({ timeout: 15_000 });
-}
-
-/** Uncaught errors and console errors of the page, except the browser's own network lines. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (err) => problems.push(err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
-      problems.push(msg.text());
-    }
-  });
-  return problems;
 }
 
 /** Swipes a horizontal pager to one of its panes, as a finger would leave it. */

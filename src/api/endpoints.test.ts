@@ -4,7 +4,7 @@ import { SecureStore } from '#/security/secure_store.ts';
 import { startScriptedServer, type ScriptedReply } from '#/testing/scripted_server.ts';
 import { setServiceBaseUrl } from './config.ts';
 import * as api from './index.ts';
-import { deadUrl, setUpApiWorld } from './test_support.ts';
+import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();

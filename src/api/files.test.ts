@@ -15,7 +15,7 @@ import {
   uploadTimings,
 } from './files.ts';
 import { QuotaException } from './quota.ts';
-import { deadUrl, setUpApiWorld } from './test_support.ts';
+import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();

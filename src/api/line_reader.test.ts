@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { readLines } from './line_reader.ts';
 import { streamMessage } from './stream.ts';
-import { setUpApiWorld } from './test_support.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 
 const world = setUpApiWorld();
 

@@ -7,7 +7,7 @@ import { FormatError, ReplyStreamError, StreamError, TransportError } from './er
 import { QuotaException } from './quota.ts';
 import { sendMessage, streamMessage, type StreamOptions } from './stream.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
-import { collect, deadUrl, setUpApiWorld } from './test_support.ts';
+import { collect, deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { requestTimings } from './time_limit.ts';
 
 const world = setUpApiWorld();

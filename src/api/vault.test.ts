@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { setServiceBaseUrl } from './config.ts';
 import { TransportError } from './errors.ts';
-import { deadUrl, setUpApiWorld } from './test_support.ts';
+import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { deleteCidMemory, fetchCidContext, saveCidMemory } from './vault.ts';
 
 const world = setUpApiWorld();

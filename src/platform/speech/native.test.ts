@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { until } from '#/testing/until.ts';
 import type { ListenOptions } from './index.ts';
 import { NativeSpeechRecognizer, type SpeechPlugin } from './native.ts';
 
@@ -88,14 +89,6 @@ function setup(timings = { finalWaitMs: 120, noStartMs: 150 }) {
     partialResults: true,
   });
   return { android, recognizer, log, options };
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 2000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(2);
-  }
 }
 
 describe('dictation against the Android plugin', () => {

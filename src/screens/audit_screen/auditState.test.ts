@@ -3,9 +3,10 @@ process.env['TZ'] = 'Asia/Kolkata';
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { RecordedRequest, ScriptedReply } from '#/testing/scripted_server.ts';
+import { until } from '#/testing/until.ts';
 import {
   _AuditScreenState,
   _actionIcon,
@@ -16,12 +17,6 @@ import {
 } from './auditState.ts';
 
 const world = setUpApiWorld();
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(done(), 'condition not reached');
-}
 
 function entries(n: number, from = 0): Record<string, unknown>[] {
   return Array.from({ length: n }, (_, i) => ({ id: from + i, action: 'login', at: '' }));

@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { setServiceBaseUrl } from '#/api/config.ts';
+import { before, describe, test } from 'node:test';
 import { uploadTimings } from '#/api/files.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
-import {
-  parseMultipart,
-  startScriptedServer,
-  type ChunkWriter,
-  type ScriptedServer,
-} from '#/testing/scripted_server.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
+import { parseMultipart, type ChunkWriter } from '#/testing/scripted_server.ts';
+import { until } from '#/testing/until.ts';
 import type { _AskTarget } from './ask.ts';
 import { BUSY_NOTICE } from './chat_menu.ts';
 import {
@@ -27,14 +23,6 @@ const T = 't1';
 const STREAM = `/thread/${T}/stream`;
 const SSE = { 'Content-Type': 'text/event-stream' };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 4000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(3);
-  }
-}
 
 /** Waits for `promise`, failing after two seconds instead of hanging. */
 async function within(promise: Promise<unknown> | undefined, what: string): Promise<void> {
@@ -63,17 +51,11 @@ class FakeList implements ScrollViewport {
   }
 }
 
-let server: ScriptedServer;
-before(async () => {
-  server = await startScriptedServer();
-  setServiceBaseUrl(server.url);
+// Each conversation brings its own signed-out facilities.
+const world = setUpApiWorld({ credentials: null });
+before(() => {
   uploadTimings.retryStepMs = 1;
 });
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
-beforeEach(() => server.reset());
 
 interface Harness {
   fx: FakeFacilities;
@@ -112,7 +94,7 @@ function open(params: Partial<ChatScreenParams> = {}, start = true): Harness {
 
 /** Opens an empty thread and waits for the load to finish. */
 async function openLoaded(messages: unknown[] = [], params: Partial<ChatScreenParams> = {}) {
-  server.script('GET', `/thread/${T}`, { json: { messages } });
+  world.server.script('GET', `/thread/${T}`, { json: { messages } });
   const h = open(params);
   await until(() => !h.state._loading, 'the load');
   return h;
@@ -152,20 +134,20 @@ describe('opening the conversation', () => {
       { name: 'an empty file list', params: { initialFiles: [] }, expect: [`GET /thread/${T}`] },
     ];
     for (const c of cases) {
-      server.reset();
-      server.script('GET', `/thread/${T}`, { json: { messages: [] } });
-      server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
-      server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
-      server.script('POST', STREAM, { headers: SSE, chunks: tokens('Hi') });
+      world.server.reset();
+      world.server.script('GET', `/thread/${T}`, { json: { messages: [] } });
+      world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+      world.server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
+      world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('Hi') });
       const h = open(c.params);
       h.fx.files.files.set('/d/a.png', new Uint8Array([1, 2, 3]));
       await until(() => !h.state._loading && !h.state._sending, c.name);
-      const seen = server.requests
+      const seen = world.server.requests
         .map((r) => `${r.method} ${r.path}`)
         .filter((r) => !r.includes('/brain/memories'));
       assert.deepEqual(seen, c.expect, c.name);
       if (c.name === 'files and a message') {
-        const body = server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
+        const body = world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
         assert.deepEqual(body, { file_id: 'f1', question: 'Which city?' });
       }
       h.state.dispose();
@@ -217,7 +199,7 @@ describe('opening the conversation', () => {
       },
     ];
     for (const c of cases) {
-      server.script('GET', `/thread/${T}`, c.reply);
+      world.server.script('GET', `/thread/${T}`, c.reply);
       const h = open();
       await until(() => !h.state._loading, c.name);
       assert.equal(h.state._error, c.error, c.name);
@@ -228,13 +210,13 @@ describe('opening the conversation', () => {
 
   test('a failed reload shows the error though the old messages stay; a good one replaces them', async () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
-    server.script('GET', `/thread/${T}`, { status: 502, body: 'bad gateway' });
+    world.server.script('GET', `/thread/${T}`, { status: 502, body: 'bad gateway' });
     const reload = h.state._loadMessages();
     assert.equal(h.state._loading, true, 'the spinner wins over a stale error');
     await reload;
     assert.equal(h.state._error, 'Could not load messages. Check your connection.');
     assert.deepEqual(h.state._messages, [{ role: 'user', content: 'old' }]);
-    server.script('GET', `/thread/${T}`, {
+    world.server.script('GET', `/thread/${T}`, {
       json: { messages: [{ role: 'user', content: 'new' }] },
     });
     await h.state._loadMessages();
@@ -246,14 +228,14 @@ describe('opening the conversation', () => {
 describe('sending a question and streaming the reply', () => {
   test('white space alone, or a second send while one runs, does nothing', async () => {
     const h = await openLoaded();
-    const before = server.requests.length;
+    const before = world.server.requests.length;
     await say(h, '   \n ');
-    assert.equal(server.requests.length, before);
+    assert.equal(world.server.requests.length, before);
     assert.deepEqual(h.state._messages, []);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await gate;
@@ -272,7 +254,7 @@ describe('sending a question and streaming the reply', () => {
       h.state._messages.map((m) => m['content']),
       ['one', 'ok'],
     );
-    assert.equal(server.requestsTo('POST', STREAM).length, 1);
+    assert.equal(world.server.requestsTo('POST', STREAM).length, 1);
   });
 
   test('tokens, progress, sources, report and memory make one finished reply', async () => {
@@ -282,7 +264,7 @@ describe('sending a question and streaming the reply', () => {
       const last = h.state._messages.at(-1);
       if (last?.['_streaming'] === true) statuses.push(last['_status'] ?? null);
     });
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       chunks: [
         event({ progress: { k: 'thinking', t: 'planning' } }),
@@ -297,7 +279,7 @@ describe('sending a question and streaming the reply', () => {
       ],
     });
     await say(h, '  Find flights  ');
-    const body = server.requestsTo('POST', STREAM)[0]?.json();
+    const body = world.server.requestsTo('POST', STREAM)[0]?.json();
     assert.deepEqual(body, { message: 'Find flights' });
     assert.deepEqual(h.state._messages, [
       { role: 'user', content: 'Find flights' },
@@ -323,7 +305,7 @@ describe('sending a question and streaming the reply', () => {
       const last = h.state._messages.at(-1);
       if (last?.['role'] === 'assistant' && looks.at(-1) !== last) looks.push(last);
     });
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       chunks: [
         event({ progress: { k: 'action', t: 'run tests' } }),
@@ -359,7 +341,7 @@ describe('sending a question and streaming the reply', () => {
       { role: 'assistant', content: 'b' },
     ]);
     const earlier = [...h.state._messages];
-    server.script('POST', STREAM, { headers: SSE, chunks: tokens('x', 'y', 'z') });
+    world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('x', 'y', 'z') });
     h.drawn.length = 0;
     await say(h, 'c');
     const question = h.state._messages[2];
@@ -377,7 +359,7 @@ describe('sending a question and streaming the reply', () => {
       [event({ done: true })],
     ]) {
       const h = await openLoaded();
-      server.script('POST', STREAM, { headers: SSE, chunks });
+      world.server.script('POST', STREAM, { headers: SSE, chunks });
       await say(h, 'hi');
       assert.deepEqual(h.state._messages, [{ role: 'user', content: 'hi' }]);
       assert.deepEqual(h.port.toasts(), []);
@@ -412,7 +394,7 @@ describe('sending a question and streaming the reply', () => {
     ];
     for (const c of cases) {
       const h = await openLoaded();
-      server.script('POST', STREAM, {
+      world.server.script('POST', STREAM, {
         headers: SSE,
         stream: async (out: ChunkWriter) => {
           // Apart, so the text before a bad chunk is read as its own piece.
@@ -452,7 +434,7 @@ describe('sending a question and streaming the reply', () => {
     ];
     for (const c of cases) {
       const h = await openLoaded();
-      server.script('POST', STREAM, { status: 402, json: { detail: c.detail } });
+      world.server.script('POST', STREAM, { status: 402, json: { detail: c.detail } });
       await say(h, 'q');
       assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q' }]);
       const dialogs = overlays(h.port, UPGRADE_DIALOG_OVERLAY);
@@ -473,7 +455,7 @@ describe('sending a question and streaming the reply', () => {
 
   test('two memory events insert two notices; each one removes only itself', async () => {
     const h = await openLoaded();
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       chunks: [...tokens('a'), event({ memory_updated: true }), event({ memory_updated: true })],
     });
@@ -502,10 +484,11 @@ describe('sending a question and streaming the reply', () => {
       fileId: 'f9',
     };
     const h = await openLoaded();
-    server.script('POST', STREAM, { headers: SSE, chunks: tokens('It is a cat.') });
+    world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('It is a cat.') });
     h.state.setAskTarget(target);
     await say(h, ' what is it? ');
-    const sent = (server.requestsTo('POST', STREAM)[0]?.json() as { message: string }).message;
+    const sent = (world.server.requestsTo('POST', STREAM)[0]?.json() as { message: string })
+      .message;
     assert.ok(sent.startsWith('[[ORVELA_REPLY_FILE_ID:f9]]\n'), sent);
     assert.ok(sent.endsWith('User question:\nwhat is it?'));
     assert.equal(h.state._askTarget, null);
@@ -515,12 +498,12 @@ describe('sending a question and streaming the reply', () => {
     await say(h, '  ');
     assert.equal(h.state._askTarget, target);
 
-    server.script('POST', '/files/upload', { json: { file: { id: 'up1' } } });
-    server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'up1' } } });
+    world.server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
     h.fx.files.files.set('/d/x.png', new Uint8Array([1]));
     h.state.stageFile('/d/x.png');
     await say(h, 'and this?');
-    const body = server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
+    const body = world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
     assert.deepEqual(body, { file_id: 'up1', question: 'and this?' });
     assert.equal(h.state._askTarget, null);
   });
@@ -530,11 +513,11 @@ describe('sending files', () => {
   test('uploads one after another and asks the default question whatever the files are', async () => {
     const h = await openLoaded();
     let uploads = 0;
-    server.script('POST', '/files/upload', () => ({
+    world.server.script('POST', '/files/upload', () => ({
       json: { file: { id: `id${String(++uploads)}` } },
       delayMs: 15,
     }));
-    server.script('POST', `/thread/${T}/multi-file-message`, {
+    world.server.script('POST', `/thread/${T}/multi-file-message`, {
       json: { messages: [{ role: 'user', content: 'What is in this image?', attachments: [] }] },
     });
     h.fx.files.files.set('/docs/report.pdf', new Uint8Array([1]));
@@ -544,7 +527,7 @@ describe('sending files', () => {
     const statuses: (string | null)[] = [];
     h.state.subscribe(() => statuses.push(h.state._sendingStatus));
     await h.state._send();
-    const parts = server.requestsTo('POST', '/files/upload').map((r) => parseMultipart(r));
+    const parts = world.server.requestsTo('POST', '/files/upload').map((r) => parseMultipart(r));
     assert.deepEqual(
       parts.map((p) => p.map((part) => [part.name, part.filename ?? part.data.toString()])),
       [
@@ -558,10 +541,13 @@ describe('sending files', () => {
         ],
       ],
     );
-    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
-      file_ids: ['id1', 'id2'],
-      question: 'What is in this image?',
-    });
+    assert.deepEqual(
+      world.server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(),
+      {
+        file_ids: ['id1', 'id2'],
+        question: 'What is in this image?',
+      },
+    );
     assert.ok(statuses.includes('report.pdf, cat.JPG'));
     assert.equal(h.state._sendingStatus, null);
     assert.deepEqual(h.state._messages, [
@@ -591,8 +577,8 @@ describe('sending files', () => {
     ];
     for (const c of cases) {
       const h = await openLoaded();
-      server.script('POST', '/files/upload', c.upload);
-      if (c.ask) server.script('POST', `/thread/${T}/file-message`, c.ask);
+      world.server.script('POST', '/files/upload', c.upload);
+      if (c.ask) world.server.script('POST', `/thread/${T}/file-message`, c.ask);
       h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
       h.state.stageFile('/p/a.png');
       await say(h, 'look');
@@ -622,13 +608,13 @@ describe('sending files', () => {
   });
 
   test('a chat opened with files asks "What are these?" for two and replaces the list', async () => {
-    server.script(
+    world.server.script(
       'POST',
       '/files/upload',
       { json: { file: { id: 'a' } } },
       { json: { file: { id: 'b' } } },
     );
-    server.script('POST', `/thread/${T}/multi-file-message`, { json: { done: true } });
+    world.server.script('POST', `/thread/${T}/multi-file-message`, { json: { done: true } });
     const h = open({ initialFiles: ['/x/1.png', '/x/2.pdf'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.pdf', new Uint8Array([2]));
@@ -644,23 +630,29 @@ describe('sending files', () => {
     ]);
     assert.equal(h.state._sendingStatus, '1.png, 2.pdf');
     await until(() => !h.state._sending, 'the initial files');
-    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
-      file_ids: ['a', 'b'],
-      question: 'What are these?',
-    });
+    assert.deepEqual(
+      world.server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(),
+      {
+        file_ids: ['a', 'b'],
+        question: 'What are these?',
+      },
+    );
     assert.deepEqual(h.state._messages, [], 'a reply without messages leaves the empty state');
   });
 
   test('a chat opened with files reports the plan limit in the dialog', async () => {
-    server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
-    server.script('POST', `/thread/${T}/file-message`, { status: 402, body: '' });
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
+    world.server.script('POST', `/thread/${T}/file-message`, { status: 402, body: '' });
     const h = open({ initialFiles: ['/x/1.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.state.initState();
     await until(() => !h.state._sending, 'the initial files');
     assert.equal(
-      (server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json() as { question: string })
-        .question,
+      (
+        world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json() as {
+          question: string;
+        }
+      ).question,
       'What is in this image?',
     );
     assert.equal(
@@ -676,12 +668,12 @@ describe('a chat opened with a first question', () => {
     const h = open({ initialMessage: 'Hi' }, false);
     CidCrypto._cachedKey = null;
     const value = await CidCrypto.encrypt('4242');
-    server.script('GET', '/brain/memories', {
+    world.server.script('GET', '/brain/memories', {
       json: { items: [{ cid_encrypted: true, key_text: 'Door code', value_text: value }] },
     });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await out.write(event({ progress: { k: 'action', t: 'search' } }) + tokens('Hel').join(''));
@@ -712,30 +704,37 @@ describe('a chat opened with a first question', () => {
       },
     ]);
     assert.equal(overlays(h.port, MEMORY_SAVED_OVERLAY).length, 1);
-    assert.deepEqual(server.requestsTo('POST', STREAM)[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', STREAM)[0]?.json(), {
       message: 'Hi',
       cid_context: '- Door code: 4242',
     });
-    assert.equal(server.requestsTo('POST', `/thread/${T}/message`).length, 0);
-    assert.equal(server.requestsTo('GET', `/thread/${T}`).length, 0, 'the thread is not loaded');
+    assert.equal(world.server.requestsTo('POST', `/thread/${T}/message`).length, 0);
+    assert.equal(
+      world.server.requestsTo('GET', `/thread/${T}`).length,
+      0,
+      'the thread is not loaded',
+    );
   });
 
   test('a plan limit opens the upgrade dialog; a failure marks the question; Stop keeps the text', async () => {
-    server.script('POST', STREAM, { status: 402, json: { detail: { error: 'feature_locked' } } });
+    world.server.script('POST', STREAM, {
+      status: 402,
+      json: { detail: { error: 'feature_locked' } },
+    });
     let h = open({ initialMessage: 'Hi' });
     await until(() => !h.state._sending, 'the plan limit');
     assert.equal(overlays(h.port, UPGRADE_DIALOG_OVERLAY)[0]?.props?.['title'], 'Feature locked');
     assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi' }]);
     h.state.dispose();
 
-    server.script('POST', STREAM, { status: 500, body: '<html>oops</html>' });
+    world.server.script('POST', STREAM, { status: 500, body: '<html>oops</html>' });
     h = open({ initialMessage: 'Hi' });
     await until(() => !h.state._sending, 'the failure');
     assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi', _notSent: true }]);
     assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.']);
     h.state.dispose();
 
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out, request) => {
         await out.write(tokens('Partial').join(''));
@@ -767,7 +766,7 @@ describe('a question that did not get through', () => {
     ];
     for (const c of cases) {
       const h = await openLoaded();
-      server.script('POST', STREAM, c.reply);
+      world.server.script('POST', STREAM, c.reply);
       await say(h, 'q');
       assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q', _notSent: true }], c.name);
       assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.'], c.name);
@@ -779,7 +778,7 @@ describe('a question that did not get through', () => {
 
   test('Retry sends the same text again at the end; a send already running is not interrupted', async () => {
     const h = await openLoaded();
-    server.script('POST', STREAM, { status: 503, body: 'down' });
+    world.server.script('POST', STREAM, { status: 503, body: 'down' });
     h.state.setAskTarget({
       kind: 'file',
       role: 'USER',
@@ -800,7 +799,7 @@ describe('a question that did not get through', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await gate;
@@ -809,14 +808,14 @@ describe('a question that did not get through', () => {
       },
     });
     const other = say(h, 'meanwhile');
-    await until(() => server.requestsTo('POST', STREAM).length === 2, 'the other question');
+    await until(() => world.server.requestsTo('POST', STREAM).length === 2, 'the other question');
     await h.state.retrySend(0);
     assert.deepEqual(h.port.toasts().at(-1), 'Wait until the current reply has finished.');
-    assert.equal(server.requestsTo('POST', STREAM).length, 2, 'nothing sent while busy');
+    assert.equal(world.server.requestsTo('POST', STREAM).length, 2, 'nothing sent while busy');
     release();
     await other;
 
-    server.script('POST', STREAM, { headers: SSE, chunks: tokens('Two cats.') });
+    world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('Two cats.') });
     h.state.setInputText('a draft');
     await h.state.retrySend(0);
     assert.deepEqual(h.state._messages, [
@@ -825,19 +824,19 @@ describe('a question that did not get through', () => {
       { role: 'user', content: wrapped },
       { role: 'assistant', content: 'Two cats.' },
     ]);
-    assert.deepEqual(server.requestsTo('POST', STREAM)[2]?.json(), { message: wrapped });
+    assert.deepEqual(world.server.requestsTo('POST', STREAM)[2]?.json(), { message: wrapped });
     assert.equal(h.state._inputCtrl.text, 'a draft', 'the field is left alone');
     // Only a marked message can be sent again.
     await h.state.retrySend(3);
     await h.state.retrySend(99);
-    assert.equal(server.requestsTo('POST', STREAM).length, 3);
+    assert.equal(world.server.requestsTo('POST', STREAM).length, 3);
   });
 
   test('a failed file question keeps its error line and mark; Retry uploads and asks again', async () => {
     const h = await openLoaded();
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.fx.files.files.set('/p/b.pdf', new Uint8Array([2]));
-    server.script('POST', '/files/upload', { status: 500, json: { detail: 'disk full' } });
+    world.server.script('POST', '/files/upload', { status: 500, json: { detail: 'disk full' } });
     h.state.stageFile('/p/a.png');
     h.state.stageFile('/p/b.pdf');
     await h.state._send();
@@ -854,10 +853,10 @@ describe('a question that did not get through', () => {
     ]);
 
     let uploads = 0;
-    server.script('POST', '/files/upload', () => ({
+    world.server.script('POST', '/files/upload', () => ({
       json: { file: { id: `id${String(++uploads)}` } },
     }));
-    server.script('POST', `/thread/${T}/multi-file-message`, {
+    world.server.script('POST', `/thread/${T}/multi-file-message`, {
       json: {
         messages: [
           { role: 'user', content: 'What is in this image?' },
@@ -866,10 +865,13 @@ describe('a question that did not get through', () => {
       },
     });
     await h.state.retrySend(0);
-    assert.deepEqual(server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(), {
-      file_ids: ['id1', 'id2'],
-      question: 'What is in this image?',
-    });
+    assert.deepEqual(
+      world.server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(),
+      {
+        file_ids: ['id1', 'id2'],
+        question: 'What is in this image?',
+      },
+    );
     assert.deepEqual(h.state._messages, [
       { role: 'user', content: 'What is in this image?' },
       { role: 'assistant', content: 'A cat and a PDF.' },
@@ -877,19 +879,19 @@ describe('a question that did not get through', () => {
   });
 
   test('a chat opened with two files asks "What are these?" again on Retry', async () => {
-    server.script('POST', '/files/upload', { drop: true });
+    world.server.script('POST', '/files/upload', { drop: true });
     const h = open({ initialFiles: ['/x/1.png', '/x/2.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.png', new Uint8Array([2]));
     h.state.initState();
     await until(() => !h.state._sending, 'the failed start');
     assert.equal(h.state._messages[0]?.['_notSent'], true);
-    server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
-    server.script('POST', `/thread/${T}/multi-file-message`, { json: { messages: [] } });
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
+    world.server.script('POST', `/thread/${T}/multi-file-message`, { json: { messages: [] } });
     await h.state.retrySend(0);
     assert.equal(
       (
-        server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json() as {
+        world.server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json() as {
           question: string;
         }
       ).question,
@@ -899,10 +901,10 @@ describe('a question that did not get through', () => {
 
   test('a later load from the service drops the mark', async () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
-    server.script('POST', STREAM, { status: 500, body: 'x' });
+    world.server.script('POST', STREAM, { status: 500, body: 'x' });
     await say(h, 'q');
     assert.equal(h.state._messages.at(-1)?.['_notSent'], true);
-    server.script('GET', `/thread/${T}`, {
+    world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
           { role: 'user', content: 'old' },
@@ -916,7 +918,7 @@ describe('a question that did not get through', () => {
       { role: 'user', content: 'q' },
     ]);
     await h.state.retrySend(1);
-    assert.equal(server.requestsTo('POST', STREAM).length, 1, 'nothing left to retry');
+    assert.equal(world.server.requestsTo('POST', STREAM).length, 1, 'nothing left to retry');
   });
 });
 
@@ -925,7 +927,7 @@ describe('stopping', () => {
     const h = await openLoaded();
     h.state.toggleReadAloud();
     let clientGone: Promise<void> | null = null;
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out, request) => {
         clientGone = request.closed;
@@ -950,11 +952,11 @@ describe('stopping', () => {
     const h = await openLoaded();
     let releaseUpload!: () => void;
     const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
-    server.script('POST', '/files/upload', async () => {
+    world.server.script('POST', '/files/upload', async () => {
       await uploadGate;
       return { json: { file: { id: 'f1' } } };
     });
-    server.script('POST', `/thread/${T}/file-message`, {
+    world.server.script('POST', `/thread/${T}/file-message`, {
       json: {
         messages: [
           { role: 'user', content: 'q' },
@@ -965,7 +967,7 @@ describe('stopping', () => {
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.state.stageFile('/p/a.png');
     const sending = say(h, 'q');
-    await until(() => server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
+    await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
     h.state._stopActive();
     assert.equal(h.state._sendingStatus, null);
     releaseUpload();
@@ -975,8 +977,8 @@ describe('stopping', () => {
 
   test('stopped during the file question: the request is cut and the failure stays silent', async () => {
     const h = await openLoaded();
-    server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
-    server.script('POST', `/thread/${T}/file-message`, { hang: true });
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+    world.server.script('POST', `/thread/${T}/file-message`, { hang: true });
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.state.stageFile('/p/a.png');
     const sending = say(h, 'q');
@@ -991,19 +993,19 @@ describe('stopping', () => {
     const h = await openLoaded();
     let releaseUpload!: () => void;
     const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
-    server.script('POST', '/files/upload', async () => {
+    world.server.script('POST', '/files/upload', async () => {
       await uploadGate;
       return { status: 400, json: { detail: 'nope' } };
     });
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.state.stageFile('/p/a.png');
     const fileSend = say(h, 'pic');
-    await until(() => server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
+    await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
     h.state._stopActive();
 
     let releaseStream!: () => void;
     const streamGate = new Promise<void>((resolve) => (releaseStream = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await out.write(tokens('hel').join(''));
@@ -1034,7 +1036,7 @@ describe('a reload during a stream', () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await out.write(tokens('A').join(''));
@@ -1045,7 +1047,7 @@ describe('a reload during a stream', () => {
     });
     const sending = say(h, 'new q');
     await until(() => h.state._messages.at(-1)?.['content'] === 'A', 'the first token');
-    server.script('GET', `/thread/${T}`, {
+    world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
           { role: 'user', content: 'old' },
@@ -1096,7 +1098,7 @@ describe('following the newest message', () => {
     assert.equal(state._autoScroll, true);
 
     state._scrollCtrl.reportScroll('towardTop');
-    server.script('POST', STREAM, { headers: SSE, chunks: tokens('a', 'b') });
+    world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('a', 'b') });
     await say(h, 'q');
     assert.equal(state._autoScroll, true, 'a send turns following on');
     list.maxOffset = 1500;
@@ -1149,7 +1151,7 @@ describe('following the newest message', () => {
     h.list.animations.length = 0;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await gate;
@@ -1157,7 +1159,7 @@ describe('following the newest message', () => {
         out.end();
       },
     });
-    server.script('GET', `/thread/${T}`, { hang: true });
+    world.server.script('GET', `/thread/${T}`, { hang: true });
     const sending = say(h, 'q');
     await until(() => h.state._streaming, 'the stream');
     void h.state._loadMessages();
@@ -1174,7 +1176,7 @@ describe('following the newest message', () => {
 describe('after the screen has closed', () => {
   test('closing the screen cuts its open stream and its open file question', async () => {
     const h = await openLoaded();
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out, request) => {
         await out.write(tokens('a').join(''));
@@ -1184,19 +1186,19 @@ describe('after the screen has closed', () => {
     const streaming = say(h, 'q');
     await until(() => h.state._messages.at(-1)?.['content'] === 'a', 'the first token');
     h.state.dispose();
-    await within(server.requestsTo('POST', STREAM)[0]?.closed, 'the stream to be cut');
+    await within(world.server.requestsTo('POST', STREAM)[0]?.closed, 'the stream to be cut');
     await streaming;
 
     const g = await openLoaded();
-    server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
-    server.script('POST', `/thread/${T}/file-message`, { hang: true });
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+    world.server.script('POST', `/thread/${T}/file-message`, { hang: true });
     g.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     g.state.stageFile('/p/a.png');
     const asking = say(g, 'q');
     await until(() => g.state._uploadClient !== null, 'the file question');
     g.state.dispose();
     await within(
-      server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.closed,
+      world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.closed,
       'the file question to be cut',
     );
     await asking;
@@ -1207,7 +1209,7 @@ describe('after the screen has closed', () => {
     const h = await openLoaded([{ role: 'user', content: 'kept' }]);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       stream: async (out) => {
         await out.write(tokens('a').join(''));
@@ -1313,7 +1315,7 @@ describe('voice', () => {
   test('an unusable or failing recognizer leaves the microphone off', async () => {
     for (const failure of ['unavailable', 'throws'] as const) {
       const h = open({}, false);
-      server.script('GET', `/thread/${T}`, { json: { messages: [] } });
+      world.server.script('GET', `/thread/${T}`, { json: { messages: [] } });
       if (failure === 'unavailable') h.fx.speech.available = false;
       else h.fx.speech.initialize = () => Promise.reject(new Error('no service'));
       await h.state._initVoice();
@@ -1371,7 +1373,7 @@ describe('voice', () => {
   });
 
   test('read-aloud speaks finished streamed replies, the first one too, without markup characters', async () => {
-    server.script('POST', STREAM, { headers: SSE, chunks: tokens('*first*') });
+    world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('*first*') });
     const h = open({ initialMessage: 'hello' });
     h.state.toggleReadAloud();
     await until(() => !h.state._sending, 'the first question');
@@ -1379,7 +1381,7 @@ describe('voice', () => {
     assert.ok(tts);
     assert.deepEqual(tts.spoken, ['first'], 'the first reply streams, so it is spoken');
 
-    server.script('POST', STREAM, {
+    world.server.script('POST', STREAM, {
       headers: SSE,
       chunks: tokens('**Bold** and `code_x` # h1 — ok'),
     });
@@ -1399,15 +1401,17 @@ describe('the conversation menu on this screen', () => {
       { role: 'user', content: 'Plan a trip' },
       { role: 'assistant', content: 'Sure: go north.' },
     ]);
-    server.script('PATCH', `/thread/${T}`, { json: { ok: true } });
+    world.server.script('PATCH', `/thread/${T}`, { json: { ok: true } });
     h.port.promptAnswers.push('  Norway  ');
     await h.state._handleMenu('rename');
     assert.equal(h.state.getSnapshot().currentTitle, 'Norway');
-    assert.deepEqual(server.requestsTo('PATCH', `/thread/${T}`)[0]?.json(), { title: 'Norway' });
+    assert.deepEqual(world.server.requestsTo('PATCH', `/thread/${T}`)[0]?.json(), {
+      title: 'Norway',
+    });
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', '/summarize', async () => {
+    world.server.script('POST', '/summarize', async () => {
       await gate;
       return { json: { summary: 'A trip north.' } };
     });
@@ -1431,7 +1435,7 @@ describe('the conversation menu on this screen', () => {
       { role: 'assistant', content: 'Sure: go north.' },
     ]);
     const heldStream = (): void =>
-      server.script('POST', STREAM, {
+      world.server.script('POST', STREAM, {
         headers: SSE,
         stream: async (out, request) => {
           await out.write(tokens('Part').join(''));
@@ -1442,7 +1446,11 @@ describe('the conversation menu on this screen', () => {
     const first = say(h, 'more');
     await until(() => h.state._messages.at(-1)?.['content'] === 'Part', 'the first token');
     await h.state._handleMenu('summarize');
-    assert.equal(server.requestsTo('POST', '/summarize').length, 0, 'no summary while streaming');
+    assert.equal(
+      world.server.requestsTo('POST', '/summarize').length,
+      0,
+      'no summary while streaming',
+    );
     assert.deepEqual(h.port.toasts(), [BUSY_NOTICE]);
     assert.equal(h.state._sending, true);
     h.state._stopActive();
@@ -1450,12 +1458,15 @@ describe('the conversation menu on this screen', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script('POST', '/summarize', async () => {
+    world.server.script('POST', '/summarize', async () => {
       await gate;
       return { json: { summary: 'Too late.' } };
     });
     const summary = h.state._handleMenu('summarize');
-    await until(() => server.requestsTo('POST', '/summarize').length === 1, 'the summary request');
+    await until(
+      () => world.server.requestsTo('POST', '/summarize').length === 1,
+      'the summary request',
+    );
     h.state._stopActive();
     heldStream();
     const second = say(h, 'again');
@@ -1475,7 +1486,7 @@ test('two overlapping reloads: the late failure of the older one does not hide t
   const h = await openLoaded();
   let fail!: () => void;
   const gate = new Promise<void>((resolve) => (fail = resolve));
-  server.script(
+  world.server.script(
     'GET',
     `/thread/${T}`,
     async () => {
@@ -1485,7 +1496,10 @@ test('two overlapping reloads: the late failure of the older one does not hide t
     { json: { messages: [{ role: 'user', content: 'fresh' }] } },
   );
   const older = h.state._loadMessages();
-  await until(() => server.requestsTo('GET', `/thread/${T}`).length === 2, 'the first reload');
+  await until(
+    () => world.server.requestsTo('GET', `/thread/${T}`).length === 2,
+    'the first reload',
+  );
   await h.state._loadMessages();
   fail();
   await older;

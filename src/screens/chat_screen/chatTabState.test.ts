@@ -1,44 +1,22 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setServiceBaseUrl } from '#/api/config.ts';
-import { setFacilities } from '#/platform/facilities.ts';
-import { createFakeFacilities } from '#/platform/fake.ts';
-import { SecureStore } from '#/security/secure_store.ts';
-import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
+import { until } from '#/testing/until.ts';
 import { _ChatTabScreenState, _isEmptyThread } from './chatTabState.ts';
 
-let server: ScriptedServer;
-
-before(async () => {
-  server = await startScriptedServer();
-  setServiceBaseUrl(server.url);
-});
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
-beforeEach(async () => {
-  server.reset();
-  setFacilities(createFakeFacilities());
-  await SecureStore.saveCredentials('ada', 'tok');
-});
+const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 
 /** A chat tab whose first resolution has finished. */
 async function resolvedTab(): Promise<_ChatTabScreenState> {
   const tab = new _ChatTabScreenState();
   tab.start();
   assert.equal(tab.getSnapshot().loading, true);
-  await server.waitForRequests(1);
+  await world.server.waitForRequests(1);
   await until(() => !tab.getSnapshot().loading);
   return tab;
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(done(), 'condition not reached');
-}
-
-const created = () => server.requestsTo('POST', '/thread/new');
+const created = () => world.server.requestsTo('POST', '/thread/new');
 
 test('the empty-thread rule', () => {
   const cases: [unknown, boolean][] = [
@@ -59,7 +37,7 @@ test('the empty-thread rule', () => {
 
 describe('resolving the thread to show', () => {
   test('the newest thread without messages is reused, by thread_id first, titled "New Chat"', async () => {
-    server.script('GET', '/thread/list', {
+    world.server.script('GET', '/thread/list', {
       json: {
         threads: [
           { thread_id: 't9', id: 'x', title: 'Old name', message_count: '0' },
@@ -87,8 +65,10 @@ describe('resolving the thread to show', () => {
   ];
   for (const [name, threads] of createCases) {
     test(`${name}: a new thread "New Chat" is created`, async () => {
-      server.script('GET', '/thread/list', { json: { threads } });
-      server.script('POST', '/thread/new', { json: { thread: { id: 'n1' }, thread_id: 'other' } });
+      world.server.script('GET', '/thread/list', { json: { threads } });
+      world.server.script('POST', '/thread/new', {
+        json: { thread: { id: 'n1' }, thread_id: 'other' },
+      });
       const tab = await resolvedTab();
       assert.deepEqual(
         created().map((r) => r.json()),
@@ -100,17 +80,17 @@ describe('resolving the thread to show', () => {
   }
 
   test('a failing listing or creation shows the load error; Retry resolves again', async () => {
-    server.script('GET', '/thread/list', { drop: true });
+    world.server.script('GET', '/thread/list', { drop: true });
     const tab = await resolvedTab();
     assert.equal(tab.getSnapshot().error, 'Could not load conversation. Check your connection.');
     assert.equal(tab.getSnapshot().generation, 0);
 
-    server.script('GET', '/thread/list', { json: { threads: [] } });
-    server.script('POST', '/thread/new', { status: 500, body: 'Internal error' });
+    world.server.script('GET', '/thread/list', { json: { threads: [] } });
+    world.server.script('POST', '/thread/new', { status: 500, body: 'Internal error' });
     await tab._resolve();
     assert.equal(tab.getSnapshot().error, 'Could not load conversation. Check your connection.');
 
-    server.script('POST', '/thread/new', { json: { thread_id: 'n2' } });
+    world.server.script('POST', '/thread/new', { json: { thread_id: 'n2' } });
     await tab._resolve();
     assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 'n2']);
   });
@@ -121,8 +101,8 @@ describe('resolving the thread to show', () => {
       { json: { thread: 'abc' } },
       { status: 500, json: { id: 'err-1' } },
     ]) {
-      server.script('GET', '/thread/list', { json: { threads: [] } });
-      server.script('POST', '/thread/new', reply);
+      world.server.script('GET', '/thread/list', { json: { threads: [] } });
+      world.server.script('POST', '/thread/new', reply);
       const tab = await resolvedTab();
       assert.deepEqual(
         [tab.getSnapshot().threadId, tab.getSnapshot().error],
@@ -133,7 +113,9 @@ describe('resolving the thread to show', () => {
   });
 
   test('two resolutions landing on the same thread still change the hosted identity', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
+    world.server.script('GET', '/thread/list', {
+      json: { threads: [{ id: 't5', message_count: 0 }] },
+    });
     const tab = await resolvedTab();
     const first = tab.getSnapshot().hostKey;
     await tab._afterDelete();
@@ -144,28 +126,28 @@ describe('resolving the thread to show', () => {
 
   test('a state built and thrown away unstarted asks nothing; start runs once', async () => {
     // React may build a component's state in a render it then discards.
-    server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 30 });
-    server.script('POST', '/thread/new', { json: { id: 'n1' }, delayMs: 30 });
+    world.server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 30 });
+    world.server.script('POST', '/thread/new', { json: { id: 'n1' }, delayMs: 30 });
     const discarded = new _ChatTabScreenState();
     const tab = new _ChatTabScreenState();
     tab.start();
     tab.start();
     await until(() => !tab.getSnapshot().loading);
     await new Promise((r) => setTimeout(r, 40));
-    assert.equal(server.requestsTo('GET', '/thread/list').length, 1);
+    assert.equal(world.server.requestsTo('GET', '/thread/list').length, 1);
     assert.equal(created().length, 1);
     assert.equal(discarded.getSnapshot().loading, true);
   });
 
   test('a tab closed during resolution stays as it was', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 20 });
-    server.script('POST', '/thread/new', { json: { id: 'n1' } });
+    world.server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 20 });
+    world.server.script('POST', '/thread/new', { json: { id: 'n1' } });
     const tab = new _ChatTabScreenState();
     tab.start();
     let rebuilds = 0;
     tab.subscribe(() => rebuilds++);
     tab.dispose();
-    await server.waitForRequests(2);
+    await world.server.waitForRequests(2);
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(rebuilds, 0);
     assert.equal(tab.getSnapshot().loading, true);
@@ -174,8 +156,10 @@ describe('resolving the thread to show', () => {
 
 describe('new chat and deletion', () => {
   test('"New chat" always creates a thread and moves the generation on', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
-    server.script('POST', '/thread/new', { json: { thread: { id: 'n1' } } });
+    world.server.script('GET', '/thread/list', {
+      json: { threads: [{ id: 't5', message_count: 0 }] },
+    });
+    world.server.script('POST', '/thread/new', { json: { thread: { id: 'n1' } } });
     const tab = await resolvedTab();
     const pending = tab._newChat();
     assert.equal(tab.getSnapshot().loading, true);
@@ -186,8 +170,10 @@ describe('new chat and deletion', () => {
   });
 
   test('a failing "New chat" shows its own error; Retry then resolves rather than creates', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 0 }] } });
-    server.script('POST', '/thread/new', { drop: true });
+    world.server.script('GET', '/thread/list', {
+      json: { threads: [{ id: 't5', message_count: 0 }] },
+    });
+    world.server.script('POST', '/thread/new', { drop: true });
     const tab = await resolvedTab();
     await tab._newChat();
     assert.equal(tab.getSnapshot().error, 'Could not start a new chat. Check your connection.');
@@ -198,11 +184,13 @@ describe('new chat and deletion', () => {
   });
 
   test('after a deletion the tab lists again and lands on a fresh thread', async () => {
-    server.script('GET', '/thread/list', { json: { threads: [{ id: 't5', message_count: 2 }] } });
-    server.script('POST', '/thread/new', { json: { id: 'n1' } }, { json: { id: 'n2' } });
+    world.server.script('GET', '/thread/list', {
+      json: { threads: [{ id: 't5', message_count: 2 }] },
+    });
+    world.server.script('POST', '/thread/new', { json: { id: 'n1' } }, { json: { id: 'n2' } });
     const tab = await resolvedTab();
     await tab._afterDelete();
     assert.equal(tab.getSnapshot().threadId, 'n2');
-    assert.equal(server.requestsTo('GET', '/thread/list').length, 2);
+    assert.equal(world.server.requestsTo('GET', '/thread/list').length, 2);
   });
 });

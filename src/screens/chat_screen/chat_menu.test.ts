@@ -1,30 +1,12 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setServiceBaseUrl } from '#/api/config.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
-import { setFacilities } from '#/platform/facilities.ts';
-import { createFakeFacilities } from '#/platform/fake.ts';
-import { SecureStore } from '#/security/secure_store.ts';
-import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { _buildNaturalPrompt, _buildTarget, fileTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import type { MessageRecord } from './message.ts';
 
-let server: ScriptedServer;
-
-before(async () => {
-  server = await startScriptedServer();
-  setServiceBaseUrl(server.url);
-});
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
-beforeEach(async () => {
-  server.reset();
-  setFacilities(createFakeFacilities());
-  await SecureStore.saveCredentials('ada', 'tok');
-});
+const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 
 /** A conversation stand-in that records what the menu did to it. */
 class Host implements ChatMenuHost {
@@ -103,13 +85,16 @@ describe('new chat', () => {
   test('an unknown id does nothing', async () => {
     const host = new Host([user('a'), bot('b')]);
     await handleMenu(host, 'share');
-    assert.deepEqual([host.port.events.length, server.requests.length, host.rebuilds], [0, 0, 0]);
+    assert.deepEqual(
+      [host.port.events.length, world.server.requests.length, host.rebuilds],
+      [0, 0, 0],
+    );
   });
 });
 
 describe('rename', () => {
   test('the dialog starts from the title; the trimmed answer renames', async () => {
-    server.script('PATCH', '/thread/t1', { status: 200, json: { ok: true } });
+    world.server.script('PATCH', '/thread/t1', { status: 200, json: { ok: true } });
     const host = new Host();
     host.port.promptAnswers.push('  Paris in May ');
     await handleMenu(host, 'rename');
@@ -118,7 +103,7 @@ describe('rename', () => {
     assert.equal(prompt?.initialValue, 'Trip plans');
     assert.equal(prompt?.confirmText, 'Rename');
     assert.equal(prompt?.cancelText, 'Cancel');
-    assert.deepEqual(server.requestsTo('PATCH', '/thread/t1')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('PATCH', '/thread/t1')[0]?.json(), {
       title: 'Paris in May',
     });
     assert.equal(host._currentTitle, 'Paris in May');
@@ -133,7 +118,7 @@ describe('rename', () => {
       await handleMenu(host, 'rename');
       assert.equal(host._currentTitle, 'Trip plans');
     }
-    assert.equal(server.requests.length, 0);
+    assert.equal(world.server.requests.length, 0);
   });
 
   test('a refused rename or a transport failure keeps the title and says "Could not rename."', async () => {
@@ -142,7 +127,7 @@ describe('rename', () => {
       { status: 404 },
       { drop: true },
     ]) {
-      server.script('PATCH', '/thread/t1', reply);
+      world.server.script('PATCH', '/thread/t1', reply);
       const host = new Host();
       host.port.promptAnswers.push('X');
       await handleMenu(host, 'rename');
@@ -164,18 +149,18 @@ describe('delete', () => {
       cancelText: 'Cancel',
       destructive: true,
     });
-    assert.equal(server.requests.length, 0);
+    assert.equal(world.server.requests.length, 0);
     assert.deepEqual(host.port.ofKind('pop'), []);
   });
 
   test('as a page: deletes and closes the page', async () => {
-    server.script('DELETE', '/thread/t1', { status: 204 });
+    world.server.script('DELETE', '/thread/t1', { status: 204 });
     const host = new Host();
     host.port.confirmAnswers.push(true);
     await handleMenu(host, 'delete');
     assert.equal(host.port.ofKind('pop').length, 1);
     assert.deepEqual(host.port.toasts(), []);
-    assert.equal(server.requestsTo('DELETE', '/thread/t1').length, 1);
+    assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1);
   });
 
   test('a refused or failed delete stays put and says "Could not delete chat."', async () => {
@@ -185,7 +170,7 @@ describe('delete', () => {
         { status: 403, json: { detail: 'no' } },
         { drop: true },
       ]) {
-        server.script('DELETE', '/thread/t1', reply);
+        world.server.script('DELETE', '/thread/t1', reply);
         const host = new Host();
         host.embedded = embedded;
         let moved = false;
@@ -202,7 +187,7 @@ describe('delete', () => {
   });
 
   test('embedded: the chat tab moves on (awaited) instead of closing', async () => {
-    server.script('DELETE', '/thread/t1', { status: 200, json: {} });
+    world.server.script('DELETE', '/thread/t1', { status: 200, json: {} });
     const host = new Host();
     host.embedded = true;
     let moved = false;
@@ -217,11 +202,11 @@ describe('delete', () => {
   });
 
   test('a screen closed during the request neither closes nor moves on', async () => {
-    server.script('DELETE', '/thread/t1', { status: 200, delayMs: 20 });
+    world.server.script('DELETE', '/thread/t1', { status: 200, delayMs: 20 });
     const host = new Host();
     host.port.confirmAnswers.push(true);
     const pending = handleMenu(host, 'delete');
-    await server.waitForRequests(1);
+    await world.server.waitForRequests(1);
     host.isDisposed = true;
     await pending;
     assert.deepEqual(host.port.ofKind('pop'), []);
@@ -230,7 +215,7 @@ describe('delete', () => {
 
 describe('summarize', () => {
   test('the last four eligible messages, never earlier summaries or blanks, in order', async () => {
-    server.script('POST', '/summarize', { json: { summary: 'You planned a trip.' } });
+    world.server.script('POST', '/summarize', { json: { summary: 'You planned a trip.' } });
     const host = new Host([
       user('one'),
       bot('two'),
@@ -243,7 +228,7 @@ describe('summarize', () => {
       bot('six'),
     ]);
     await handleMenu(host, 'summarize');
-    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/summarize')[0]?.json(), {
       text: 'three four five six',
     });
     assert.equal(host.contents().at(-1), 'Summary: You planned a trip.');
@@ -254,15 +239,15 @@ describe('summarize', () => {
   });
 
   test('exactly two eligible messages are both sent', async () => {
-    server.script('POST', '/summarize', { json: {} });
+    world.server.script('POST', '/summarize', { json: {} });
     const host = new Host([user('hi'), { role: 'system', content: 'sys' }]);
     await handleMenu(host, 'summarize');
-    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), { text: 'hi sys' });
+    assert.deepEqual(world.server.requestsTo('POST', '/summarize')[0]?.json(), { text: 'hi sys' });
     assert.equal(host.contents().at(-1), 'Summary: ');
   });
 
   test('the placeholder shows while the request runs', async () => {
-    server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
+    world.server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
     const host = new Host([user('a'), bot('b')]);
     const pending = handleMenu(host, 'summarize');
     assert.deepEqual(host.contents(), ['a', 'b', 'Summarizing…']);
@@ -275,12 +260,12 @@ describe('summarize', () => {
     const host = new Host([user('a'), bot('Summary: x'), bot('  ')]);
     await handleMenu(host, 'summarize');
     assert.deepEqual(host.port.toasts(), ['Not enough conversation to summarize.']);
-    assert.equal(server.requests.length, 0);
+    assert.equal(world.server.requests.length, 0);
     assert.equal(host.contents().length, 3);
   });
 
   test('a failure removes the placeholder and says "Could not summarize."', async () => {
-    server.script('POST', '/summarize', { drop: true });
+    world.server.script('POST', '/summarize', { drop: true });
     const host = new Host([user('a'), bot('b')]);
     await handleMenu(host, 'summarize');
     assert.deepEqual(host.contents(), ['a', 'b']);
@@ -289,7 +274,7 @@ describe('summarize', () => {
   });
 
   test('a reload during the request keeps every loaded message', async () => {
-    server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
+    world.server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
     const host = new Host([user('a'), bot('b')]);
     const pending = handleMenu(host, 'summarize');
     host._messages = [user('a'), bot('b'), user('c'), bot('d')]; // the service's copy arrived
@@ -304,20 +289,20 @@ describe('the prompts the app wraps around "Ask about this"', () => {
   const askedImage = _buildNaturalPrompt(fileTarget('f1', 'tram.jpg'), '  Which line is it? ');
 
   test('a summary gets the user’s own questions, never the frame; replies stay whole', async () => {
-    server.script('POST', '/summarize', { json: { summary: 's' } });
+    world.server.script('POST', '/summarize', { json: { summary: 's' } });
     const framedReply = 'Selected chat item: that heading was mine. Important style rule: none.';
     const host = new Host([...thread, user(asked), bot(framedReply), user(askedImage)]);
     await handleMenu(host, 'summarize');
-    assert.deepEqual(server.requestsTo('POST', '/summarize')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/summarize')[0]?.json(), {
       text: `Day one: Alfama. Day two: Belém. Is day two too long? ${framedReply} Which line is it?`,
     });
   });
 
   test('a memory saves the user’s own question as question and topic', async () => {
-    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    world.server.script('POST', '/memory/save', { json: { status: 'success' } });
     const host = new Host([...thread, user(asked), bot('No, it is short.')]);
     await handleMenu(host, 'save_memory');
-    assert.deepEqual(server.requestsTo('POST', '/memory/save')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/memory/save')[0]?.json(), {
       topic: 'Is day two too long?',
       question: 'Is day two too long?',
       answer: 'No, it is short.',
@@ -327,7 +312,7 @@ describe('the prompts the app wraps around "Ask about this"', () => {
 
 describe('save memory', () => {
   test('the last question and answer go out whole; the topic is cut to 40 code units', async () => {
-    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    world.server.script('POST', '/memory/save', { json: { status: 'success' } });
     const q41 = 'é'.repeat(20) + 'x'.repeat(21);
     const host = new Host([
       user('old'),
@@ -337,7 +322,7 @@ describe('save memory', () => {
       { role: 'system', content: 's' },
     ]);
     await handleMenu(host, 'save_memory');
-    assert.deepEqual(server.requestsTo('POST', '/memory/save')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/memory/save')[0]?.json(), {
       topic: q41.slice(0, 40),
       question: q41,
       answer: 'Answer **one**',
@@ -346,10 +331,10 @@ describe('save memory', () => {
   });
 
   test('a question of exactly 40 characters is its own topic', async () => {
-    server.script('POST', '/memory/save', { json: { status: 'success' } });
+    world.server.script('POST', '/memory/save', { json: { status: 'success' } });
     const q40 = 'q'.repeat(40);
     await handleMenu(new Host([user(q40), bot('a')]), 'save_memory');
-    assert.equal((server.requests[0]?.json() as { topic: string }).topic, q40);
+    assert.equal((world.server.requests[0]?.json() as { topic: string }).topic, q40);
   });
 
   const notEnough: [string, MessageRecord[], string][] = [
@@ -366,12 +351,12 @@ describe('save memory', () => {
       const host = new Host(messages);
       await handleMenu(host, 'save_memory');
       assert.deepEqual(host.port.toasts(), [notice]);
-      assert.equal(server.requests.length, 0);
+      assert.equal(world.server.requests.length, 0);
     });
   }
 
   test('a refusal or a failure says "Could not save memory."', async () => {
-    server.script('POST', '/memory/save', { json: { status: 'error' } }, { drop: true });
+    world.server.script('POST', '/memory/save', { json: { status: 'error' } }, { drop: true });
     for (let i = 0; i < 2; i++) {
       const host = new Host([user('q'), bot('a')]);
       await handleMenu(host, 'save_memory');

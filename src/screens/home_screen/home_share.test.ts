@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpApiWorld } from '#/api/test_support.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { ShareInbox } from '#/app/share_inbox.ts';
 import { decodeShare, nativeShareReceiver } from '#/platform/share_receiver/native.ts';

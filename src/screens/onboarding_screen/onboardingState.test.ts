@@ -1,35 +1,18 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setServiceBaseUrl } from '#/api/config.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
-import { setFacilities } from '#/platform/facilities.ts';
-import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
-import { SecureStore } from '#/security/secure_store.ts';
-import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { _OnboardingScreenState } from './onboardingState.ts';
 
-let server: ScriptedServer;
-let fac: FakeFacilities;
+const world = setUpApiWorld({ credentials: { user: 'bo', token: 'tok' } });
 let port: ScriptedPort;
 
-before(async () => {
-  server = await startScriptedServer();
-  setServiceBaseUrl(server.url);
-});
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
-beforeEach(async () => {
-  server.reset();
-  fac = createFakeFacilities();
-  setFacilities(fac);
-  await SecureStore.saveCredentials('bo', 'tok');
+beforeEach(() => {
   port = new ScriptedPort();
-  server.script('POST', '/memory/save', { json: { status: 'success' } });
+  world.server.script('POST', '/memory/save', { json: { status: 'success' } });
 });
 
-const saved = () => server.requestsTo('POST', '/memory/save').map((r) => r.json());
+const saved = () => world.server.requestsTo('POST', '/memory/save').map((r) => r.json());
 const replaced = () => port.ofKind('replace').map((e) => e.route.name);
 
 async function toLastPage(state: _OnboardingScreenState): Promise<void> {
@@ -44,27 +27,27 @@ test('all three answers are saved in order, trimmed, then the flag and the shell
   state.setAbout('\n I fly kites. ');
   state.chooseStyle('Concise & direct');
   await toLastPage(state);
-  assert.equal(server.requests.length, 0);
+  assert.equal(world.server.requests.length, 0);
   await state._next();
   assert.deepEqual(saved(), [
     { topic: 'profile', question: 'My name', answer: 'Bo' },
     { topic: 'profile', question: 'About me', answer: 'I fly kites.' },
     { topic: 'preferences', question: 'Preferred response style', answer: 'Concise & direct' },
   ]);
-  assert.equal(server.requests[0]?.headers['x-orvela-auth-token'], 'tok');
-  assert.equal(fac.preferences.values.get('onboarded'), true);
+  assert.equal(world.server.requests[0]?.headers['x-orvela-auth-token'], 'tok');
+  assert.equal(world.fake.preferences.values.get('onboarded'), true);
   assert.deepEqual(replaced(), ['shell']);
   assert.equal(state.getSnapshot().saving, false);
 });
 
 test('each save is awaited before the next starts', async () => {
-  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 25 });
+  world.server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 25 });
   const state = new _OnboardingScreenState(port);
   state.setName('Bo');
   state.setAbout('About');
   state.setPage(2);
   await state._next();
-  const [a, b, c] = server.requestsTo('POST', '/memory/save');
+  const [a, b, c] = world.server.requestsTo('POST', '/memory/save');
   assert.ok(a && b && c);
   assert.ok(b.at - a.at >= 20 && c.at - b.at >= 20, 'saves overlapped');
 });
@@ -80,24 +63,24 @@ test('empty name and about, default style: exactly one memory', async () => {
 });
 
 test('a refused save does not stop the sequence', async () => {
-  server.script('POST', '/memory/save', { status: 500, json: { status: 'error' } });
+  world.server.script('POST', '/memory/save', { status: 500, json: { status: 'error' } });
   const state = new _OnboardingScreenState(port);
   state.setName('Bo');
   state.setPage(2);
   await state._finish();
   assert.equal(saved().length, 2);
-  assert.equal(fac.preferences.values.get('onboarded'), true);
+  assert.equal(world.fake.preferences.values.get('onboarded'), true);
 });
 
 test('a failing save stops saving silently; the flag is not written; the shell still opens', async () => {
-  server.script('POST', '/memory/save', { json: { status: 'success' } }, { drop: true });
+  world.server.script('POST', '/memory/save', { json: { status: 'success' } }, { drop: true });
   const state = new _OnboardingScreenState(port);
   state.setName('Bo');
   state.setAbout('About');
   state.setPage(2);
   await state._finish();
-  assert.equal(server.requestsTo('POST', '/memory/save').length, 2);
-  assert.equal(fac.preferences.values.has('onboarded'), false);
+  assert.equal(world.server.requestsTo('POST', '/memory/save').length, 2);
+  assert.equal(world.fake.preferences.values.has('onboarded'), false);
   assert.deepEqual(replaced(), ['shell']);
   assert.deepEqual(port.toasts(), []);
 });
@@ -107,13 +90,13 @@ test('Skip after choosing a style saves nothing, writes the flag and opens the s
   state.setPage(2);
   state.chooseStyle('Professional');
   await state._skip();
-  assert.equal(server.requests.length, 0);
-  assert.equal(fac.preferences.values.get('onboarded'), true);
+  assert.equal(world.server.requests.length, 0);
+  assert.equal(world.fake.preferences.values.get('onboarded'), true);
   assert.deepEqual(replaced(), ['shell']);
 });
 
 test('while saving, the main button does nothing but Skip still leaves, once', async () => {
-  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 40 });
+  world.server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 40 });
   const state = new _OnboardingScreenState(port);
   state.setPage(2);
   const finishing = state._next();
@@ -122,19 +105,19 @@ test('while saving, the main button does nothing but Skip still leaves, once', a
   await state._skip();
   assert.deepEqual(replaced(), ['shell']);
   await finishing;
-  assert.equal(server.requestsTo('POST', '/memory/save').length, 1);
+  assert.equal(world.server.requestsTo('POST', '/memory/save').length, 1);
   assert.deepEqual(replaced(), ['shell']);
 });
 
 test('a Skip whose flag cannot be written still opens the shell', async () => {
-  fac.preferences.failWith = new Error('store closed');
+  world.fake.preferences.failWith = new Error('store closed');
   const state = new _OnboardingScreenState(port);
   await state._skip();
   assert.deepEqual(replaced(), ['shell']);
 });
 
 test('a screen closed while saving does not navigate', async () => {
-  server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 20 });
+  world.server.script('POST', '/memory/save', { json: { status: 'success' }, delayMs: 20 });
   const state = new _OnboardingScreenState(port);
   state.setPage(2);
   const finishing = state._finish();

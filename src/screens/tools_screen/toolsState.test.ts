@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { setUpApiWorld } from '#/api/test_support.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { TOOLS } from './tools.ts';
 import { START_ERROR, ToolsScreenState } from './toolsState.ts';

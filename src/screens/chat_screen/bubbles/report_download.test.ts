@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { downloadReport, fetchFileBytes } from '#/api/files.ts';
-import { setUpApiWorld } from '#/api/test_support.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import {
   _downloadReport,
   loadServerImage,
