@@ -95,7 +95,7 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
   private readonly reducedMotion: boolean;
   private readonly preferences: () => PreferencesStore;
   private _page = 0;
-  readonly _pageController = new _PageController(_slides.length);
+  private readonly _pageController = new _PageController(_slides.length);
   /** Seconds since the screen started; the globe repaints on every change. */
   readonly _time = new ValueNotifier(0);
   private startedAt: number;
@@ -153,7 +153,7 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
   }
 
   /** A page change by swipe or by the button. */
-  onPageChanged(page: number): void {
+  private onPageChanged(page: number): void {
     this._page = page;
     this.notify();
   }
