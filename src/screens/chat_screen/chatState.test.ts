@@ -96,7 +96,7 @@ function open(params: Partial<ChatScreenParams> = {}, start = true): Harness {
 async function openLoaded(messages: unknown[] = [], params: Partial<ChatScreenParams> = {}) {
   world.server.script('GET', `/thread/${T}`, { json: { messages } });
   const h = open(params);
-  await until(() => !h.state._loading, 'the load');
+  await until(() => !h.state.getSnapshot().loading, 'the load');
   return h;
 }
 
@@ -141,7 +141,7 @@ describe('opening the conversation', () => {
       world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('Hi') });
       const h = open(c.params);
       h.fx.files.files.set('/d/a.png', new Uint8Array([1, 2, 3]));
-      await until(() => !h.state._loading && !h.state._sending, c.name);
+      await until(() => !h.state.getSnapshot().loading && !h.state.getSnapshot().sending, c.name);
       const seen = world.server.requests
         .map((r) => `${r.method} ${r.path}`)
         .filter((r) => !r.includes('/brain/memories'));
@@ -161,8 +161,8 @@ describe('opening the conversation', () => {
     ];
     const h = await openLoaded(served);
     assert.equal(h.state.getSnapshot().currentTitle, 'Trip');
-    assert.deepEqual(h.state._messages, served);
-    assert.equal(h.state._error, null);
+    assert.deepEqual(h.state.getSnapshot().messages, served);
+    assert.equal(h.state.getSnapshot().error, null);
     // Followed to the end once the list is there.
     h.frame();
     assert.deepEqual(h.list.animations, [{ to: 1000, ms: 300 }]);
@@ -201,9 +201,9 @@ describe('opening the conversation', () => {
     for (const c of cases) {
       world.server.script('GET', `/thread/${T}`, c.reply);
       const h = open();
-      await until(() => !h.state._loading, c.name);
-      assert.equal(h.state._error, c.error, c.name);
-      assert.deepEqual(h.state._messages, [], c.name);
+      await until(() => !h.state.getSnapshot().loading, c.name);
+      assert.equal(h.state.getSnapshot().error, c.error, c.name);
+      assert.deepEqual(h.state.getSnapshot().messages, [], c.name);
       h.state.dispose();
     }
   });
@@ -212,16 +212,16 @@ describe('opening the conversation', () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
     world.server.script('GET', `/thread/${T}`, { status: 502, body: 'bad gateway' });
     const reload = h.state._loadMessages();
-    assert.equal(h.state._loading, true, 'the spinner wins over a stale error');
+    assert.equal(h.state.getSnapshot().loading, true, 'the spinner wins over a stale error');
     await reload;
-    assert.equal(h.state._error, 'Could not load messages. Check your connection.');
-    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'old' }]);
+    assert.equal(h.state.getSnapshot().error, 'Could not load messages. Check your connection.');
+    assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'old' }]);
     world.server.script('GET', `/thread/${T}`, {
       json: { messages: [{ role: 'user', content: 'new' }] },
     });
     await h.state._loadMessages();
-    assert.equal(h.state._error, null);
-    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'new' }]);
+    assert.equal(h.state.getSnapshot().error, null);
+    assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'new' }]);
   });
 });
 
@@ -231,7 +231,7 @@ describe('sending a question and streaming the reply', () => {
     const before = world.server.requests.length;
     await say(h, '   \n ');
     assert.equal(world.server.requests.length, before);
-    assert.deepEqual(h.state._messages, []);
+    assert.deepEqual(h.state.getSnapshot().messages, []);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -244,14 +244,14 @@ describe('sending a question and streaming the reply', () => {
       },
     });
     const first = say(h, 'one');
-    await until(() => h.state._streaming, 'the stream');
+    await until(() => h.state.getSnapshot().streaming, 'the stream');
     h.state.setInputText('two');
     await h.state._send();
     assert.equal(h.state._inputCtrl.text, 'two', 'a refused send keeps the text');
     release();
     await first;
     assert.deepEqual(
-      h.state._messages.map((m) => m['content']),
+      h.state.getSnapshot().messages.map((m) => m['content']),
       ['one', 'ok'],
     );
     assert.equal(world.server.requestsTo('POST', STREAM).length, 1);
@@ -261,7 +261,7 @@ describe('sending a question and streaming the reply', () => {
     const h = await openLoaded();
     const statuses: unknown[] = [];
     h.state.subscribe(() => {
-      const last = h.state._messages.at(-1);
+      const last = h.state.getSnapshot().messages.at(-1);
       if (last?.['_streaming'] === true) statuses.push(last['_status'] ?? null);
     });
     world.server.script('POST', STREAM, {
@@ -281,7 +281,7 @@ describe('sending a question and streaming the reply', () => {
     await say(h, '  Find flights  ');
     const body = world.server.requestsTo('POST', STREAM)[0]?.json();
     assert.deepEqual(body, { message: 'Find flights' });
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'Find flights' },
       {
         role: 'assistant',
@@ -293,8 +293,8 @@ describe('sending a question and streaming the reply', () => {
     ]);
     assert.equal(statuses[0], null, 'thinking alone adds no line');
     assert.ok(statuses.includes('Working… planning'));
-    assert.equal(h.state._sending, false);
-    assert.equal(h.state._streaming, false);
+    assert.equal(h.state.getSnapshot().sending, false);
+    assert.equal(h.state.getSnapshot().streaming, false);
     assert.equal(h.state._inputCtrl.text, '');
   });
 
@@ -302,7 +302,7 @@ describe('sending a question and streaming the reply', () => {
     const h = await openLoaded();
     const looks: MessageRecord[] = [];
     h.state.subscribe(() => {
-      const last = h.state._messages.at(-1);
+      const last = h.state.getSnapshot().messages.at(-1);
       if (last?.['role'] === 'assistant' && looks.at(-1) !== last) looks.push(last);
     });
     world.server.script('POST', STREAM, {
@@ -340,11 +340,11 @@ describe('sending a question and streaming the reply', () => {
       { role: 'user', content: 'a' },
       { role: 'assistant', content: 'b' },
     ]);
-    const earlier = [...h.state._messages];
+    const earlier = [...h.state.getSnapshot().messages];
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('x', 'y', 'z') });
     h.drawn.length = 0;
     await say(h, 'c');
-    const question = h.state._messages[2];
+    const question = h.state.getSnapshot().messages[2];
     for (const list of h.drawn) {
       assert.equal(list[0], earlier[0]);
       assert.equal(list[1], earlier[1]);
@@ -361,7 +361,7 @@ describe('sending a question and streaming the reply', () => {
       const h = await openLoaded();
       world.server.script('POST', STREAM, { headers: SSE, chunks });
       await say(h, 'hi');
-      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'hi' }]);
+      assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'hi' }]);
       assert.deepEqual(h.port.toasts(), []);
       h.state.dispose();
     }
@@ -408,12 +408,12 @@ describe('sending a question and streaming the reply', () => {
       });
       await say(h, 'q');
       assert.deepEqual(
-        h.state._messages.at(-1),
+        h.state.getSnapshot().messages.at(-1),
         { role: 'assistant', content: 'Par' },
         `${c.name}: the text so far stays as the answer`,
       );
       assert.deepEqual(
-        h.state._messages.at(-2),
+        h.state.getSnapshot().messages.at(-2),
         { role: 'user', content: 'q' },
         `${c.name}: an answered question is not marked`,
       );
@@ -422,7 +422,7 @@ describe('sending a question and streaming the reply', () => {
         c.toast ? ['Error reaching server. Try again.'] : [],
         c.name,
       );
-      assert.equal(h.state._sending, false, c.name);
+      assert.equal(h.state.getSnapshot().sending, false, c.name);
       h.state.dispose();
     }
   });
@@ -436,7 +436,7 @@ describe('sending a question and streaming the reply', () => {
       const h = await openLoaded();
       world.server.script('POST', STREAM, { status: 402, json: { detail: c.detail } });
       await say(h, 'q');
-      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q' }]);
+      assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'q' }]);
       const dialogs = overlays(h.port, UPGRADE_DIALOG_OVERLAY);
       assert.equal(dialogs.length, 1);
       assert.equal(dialogs[0]?.props?.['title'], c.title);
@@ -491,12 +491,12 @@ describe('sending a question and streaming the reply', () => {
       .message;
     assert.ok(sent.startsWith('[[ORVELA_REPLY_FILE_ID:f9]]\n'), sent);
     assert.ok(sent.endsWith('User question:\nwhat is it?'));
-    assert.equal(h.state._askTarget, null);
+    assert.equal(h.state.getSnapshot().askTarget, null);
 
     // An empty send keeps the target.
     h.state.setAskTarget(target);
     await say(h, '  ');
-    assert.equal(h.state._askTarget, target);
+    assert.equal(h.state.getSnapshot().askTarget, target);
 
     world.server.script('POST', '/files/upload', { json: { file: { id: 'up1' } } });
     world.server.script('POST', `/thread/${T}/file-message`, { json: { messages: [] } });
@@ -505,7 +505,7 @@ describe('sending a question and streaming the reply', () => {
     await say(h, 'and this?');
     const body = world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json();
     assert.deepEqual(body, { file_id: 'up1', question: 'and this?' });
-    assert.equal(h.state._askTarget, null);
+    assert.equal(h.state.getSnapshot().askTarget, null);
   });
 });
 
@@ -525,7 +525,7 @@ describe('sending files', () => {
     h.state.stageFile('/docs/report.pdf');
     h.state.stageFile('/pics/cat.JPG');
     const statuses: (string | null)[] = [];
-    h.state.subscribe(() => statuses.push(h.state._sendingStatus));
+    h.state.subscribe(() => statuses.push(h.state.getSnapshot().sendingStatus));
     await h.state._send();
     const parts = world.server.requestsTo('POST', '/files/upload').map((r) => parseMultipart(r));
     assert.deepEqual(
@@ -549,11 +549,11 @@ describe('sending files', () => {
       },
     );
     assert.ok(statuses.includes('report.pdf, cat.JPG'));
-    assert.equal(h.state._sendingStatus, null);
-    assert.deepEqual(h.state._messages, [
+    assert.equal(h.state.getSnapshot().sendingStatus, null);
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'What is in this image?', attachments: [] },
     ]);
-    assert.deepEqual(h.state._staged, []);
+    assert.deepEqual(h.state.getSnapshot().staged, []);
   });
 
   test('failures of a file send add one error message; the plan limit opens the dialog', async () => {
@@ -589,11 +589,11 @@ describe('sending files', () => {
         _localImagePath: '/p/a.png',
       };
       if (c.name === 'plan limit') {
-        assert.deepEqual(h.state._messages, [user]);
+        assert.deepEqual(h.state.getSnapshot().messages, [user]);
         assert.equal(overlays(h.port, UPGRADE_DIALOG_OVERLAY).length, 1);
       } else {
         assert.deepEqual(
-          h.state._messages,
+          h.state.getSnapshot().messages,
           [
             { ...user, _notSent: true },
             { role: 'assistant', content: 'Error uploading file. Try again.' },
@@ -601,8 +601,8 @@ describe('sending files', () => {
           c.name,
         );
       }
-      assert.equal(h.state._sending, false);
-      assert.equal(h.state._sendingStatus, null);
+      assert.equal(h.state.getSnapshot().sending, false);
+      assert.equal(h.state.getSnapshot().sendingStatus, null);
       h.state.dispose();
     }
   });
@@ -619,8 +619,8 @@ describe('sending files', () => {
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.pdf', new Uint8Array([2]));
     h.state.initState();
-    assert.equal(h.state._loading, false);
-    assert.deepEqual(h.state._messages, [
+    assert.equal(h.state.getSnapshot().loading, false);
+    assert.deepEqual(h.state.getSnapshot().messages, [
       {
         role: 'user',
         content: '',
@@ -628,8 +628,8 @@ describe('sending files', () => {
         _localImagePath: '/x/1.png',
       },
     ]);
-    assert.equal(h.state._sendingStatus, '1.png, 2.pdf');
-    await until(() => !h.state._sending, 'the initial files');
+    assert.equal(h.state.getSnapshot().sendingStatus, '1.png, 2.pdf');
+    await until(() => !h.state.getSnapshot().sending, 'the initial files');
     assert.deepEqual(
       world.server.requestsTo('POST', `/thread/${T}/multi-file-message`)[0]?.json(),
       {
@@ -637,7 +637,11 @@ describe('sending files', () => {
         question: 'What are these?',
       },
     );
-    assert.deepEqual(h.state._messages, [], 'a reply without messages leaves the empty state');
+    assert.deepEqual(
+      h.state.getSnapshot().messages,
+      [],
+      'a reply without messages leaves the empty state',
+    );
   });
 
   test('a chat opened with files reports the plan limit in the dialog', async () => {
@@ -646,7 +650,7 @@ describe('sending files', () => {
     const h = open({ initialFiles: ['/x/1.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.state.initState();
-    await until(() => !h.state._sending, 'the initial files');
+    await until(() => !h.state.getSnapshot().sending, 'the initial files');
     assert.equal(
       (
         world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.json() as {
@@ -659,7 +663,7 @@ describe('sending files', () => {
       overlays(h.port, UPGRADE_DIALOG_OVERLAY)[0]?.props?.['title'],
       'Daily limit reached',
     );
-    assert.equal(h.state._messages.length, 1);
+    assert.equal(h.state.getSnapshot().messages.length, 1);
   });
 });
 
@@ -686,15 +690,18 @@ describe('a chat opened with a first question', () => {
       },
     });
     h.state.initState();
-    assert.equal(h.state._loading, false);
-    assert.equal(h.state._sending, true);
-    assert.deepEqual(h.state._messages[0], { role: 'user', content: 'Hi' });
-    await until(() => h.state._messages.at(-1)?.['content'] === 'Hel', 'the first piece');
-    assert.equal(h.state._streaming, true, 'Stop can end it');
-    assert.equal(h.state._messages.at(-1)?.['_streaming'], true);
+    assert.equal(h.state.getSnapshot().loading, false);
+    assert.equal(h.state.getSnapshot().sending, true);
+    assert.deepEqual(h.state.getSnapshot().messages[0], { role: 'user', content: 'Hi' });
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Hel',
+      'the first piece',
+    );
+    assert.equal(h.state.getSnapshot().streaming, true, 'Stop can end it');
+    assert.equal(h.state.getSnapshot().messages.at(-1)?.['_streaming'], true);
     release();
-    await until(() => !h.state._sending, 'the reply');
-    assert.deepEqual(h.state._messages, [
+    await until(() => !h.state.getSnapshot().sending, 'the reply');
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'Hi' },
       {
         role: 'assistant',
@@ -722,15 +729,17 @@ describe('a chat opened with a first question', () => {
       json: { detail: { error: 'feature_locked' } },
     });
     let h = open({ initialMessage: 'Hi' });
-    await until(() => !h.state._sending, 'the plan limit');
+    await until(() => !h.state.getSnapshot().sending, 'the plan limit');
     assert.equal(overlays(h.port, UPGRADE_DIALOG_OVERLAY)[0]?.props?.['title'], 'Feature locked');
-    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi' }]);
+    assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'Hi' }]);
     h.state.dispose();
 
     world.server.script('POST', STREAM, { status: 500, body: '<html>oops</html>' });
     h = open({ initialMessage: 'Hi' });
-    await until(() => !h.state._sending, 'the failure');
-    assert.deepEqual(h.state._messages, [{ role: 'user', content: 'Hi', _notSent: true }]);
+    await until(() => !h.state.getSnapshot().sending, 'the failure');
+    assert.deepEqual(h.state.getSnapshot().messages, [
+      { role: 'user', content: 'Hi', _notSent: true },
+    ]);
     assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.']);
     h.state.dispose();
 
@@ -742,10 +751,16 @@ describe('a chat opened with a first question', () => {
       },
     });
     h = open({ initialMessage: 'Hi' });
-    await until(() => h.state._messages.at(-1)?.['content'] === 'Partial', 'the first piece');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Partial',
+      'the first piece',
+    );
     h.state._stopActive();
-    await until(() => h.state._messages.at(-1)?.['_streaming'] === undefined, 'the stop');
-    assert.deepEqual(h.state._messages, [
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['_streaming'] === undefined,
+      'the stop',
+    );
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'Hi' },
       { role: 'assistant', content: 'Partial' },
     ]);
@@ -768,10 +783,14 @@ describe('a question that did not get through', () => {
       const h = await openLoaded();
       world.server.script('POST', STREAM, c.reply);
       await say(h, 'q');
-      assert.deepEqual(h.state._messages, [{ role: 'user', content: 'q', _notSent: true }], c.name);
+      assert.deepEqual(
+        h.state.getSnapshot().messages,
+        [{ role: 'user', content: 'q', _notSent: true }],
+        c.name,
+      );
       assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.'], c.name);
       assert.deepEqual(overlays(h.port, UPGRADE_DIALOG_OVERLAY), [], c.name);
-      assert.equal(h.state._sending, false, c.name);
+      assert.equal(h.state.getSnapshot().sending, false, c.name);
       h.state.dispose();
     }
   });
@@ -793,9 +812,9 @@ describe('a question that did not get through', () => {
       fileId: 'f9',
     });
     await say(h, 'how many cats?');
-    const wrapped = h.state._messages[0]?.['content'];
+    const wrapped = h.state.getSnapshot().messages[0]?.['content'];
     assert.match(String(wrapped), /^\[\[ORVELA_REPLY_FILE_ID:f9\]\]/);
-    assert.equal(h.state._messages[0]?.['_notSent'], true);
+    assert.equal(h.state.getSnapshot().messages[0]?.['_notSent'], true);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -818,7 +837,7 @@ describe('a question that did not get through', () => {
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('Two cats.') });
     h.state.setInputText('a draft');
     await h.state.retrySend(0);
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'meanwhile' },
       { role: 'assistant', content: 'fine' },
       { role: 'user', content: wrapped },
@@ -841,7 +860,7 @@ describe('a question that did not get through', () => {
     h.state.stageFile('/p/b.pdf');
     await h.state._send();
     const paths = ['/p/a.png', '/p/b.pdf'];
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       {
         role: 'user',
         content: '',
@@ -872,7 +891,7 @@ describe('a question that did not get through', () => {
         question: 'What is in this image?',
       },
     );
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'What is in this image?' },
       { role: 'assistant', content: 'A cat and a PDF.' },
     ]);
@@ -884,8 +903,8 @@ describe('a question that did not get through', () => {
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.png', new Uint8Array([2]));
     h.state.initState();
-    await until(() => !h.state._sending, 'the failed start');
-    assert.equal(h.state._messages[0]?.['_notSent'], true);
+    await until(() => !h.state.getSnapshot().sending, 'the failed start');
+    assert.equal(h.state.getSnapshot().messages[0]?.['_notSent'], true);
     world.server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
     world.server.script('POST', `/thread/${T}/multi-file-message`, { json: { messages: [] } });
     await h.state.retrySend(0);
@@ -903,7 +922,7 @@ describe('a question that did not get through', () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
     world.server.script('POST', STREAM, { status: 500, body: 'x' });
     await say(h, 'q');
-    assert.equal(h.state._messages.at(-1)?.['_notSent'], true);
+    assert.equal(h.state.getSnapshot().messages.at(-1)?.['_notSent'], true);
     world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
@@ -913,7 +932,7 @@ describe('a question that did not get through', () => {
       },
     });
     await h.state._loadMessages();
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
       { role: 'user', content: 'q' },
     ]);
@@ -936,14 +955,20 @@ describe('stopping', () => {
       },
     });
     const sending = say(h, 'tell a story');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'Once upon ', 'the first token');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Once upon ',
+      'the first token',
+    );
     h.state._stopActive();
-    assert.equal(h.state._sending, false, 'send is available again at once');
-    assert.equal(h.state._streaming, false);
-    assert.equal(h.state._streamClient, null);
+    assert.equal(h.state.getSnapshot().sending, false, 'send is available again at once');
+    assert.equal(h.state.getSnapshot().streaming, false);
+    assert.equal(h.state.openRequests.stream, false);
     await sending;
     await clientGone;
-    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'Once upon ' });
+    assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
+      role: 'assistant',
+      content: 'Once upon ',
+    });
     assert.deepEqual(h.port.toasts(), []);
     assert.deepEqual(h.fx.ttsEngines[0]?.spoken, []);
   });
@@ -969,10 +994,13 @@ describe('stopping', () => {
     const sending = say(h, 'q');
     await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
     h.state._stopActive();
-    assert.equal(h.state._sendingStatus, null);
+    assert.equal(h.state.getSnapshot().sendingStatus, null);
     releaseUpload();
     await sending;
-    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'a photo' });
+    assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
+      role: 'assistant',
+      content: 'a photo',
+    });
   });
 
   test('stopped during the file question: the request is cut and the failure stays silent', async () => {
@@ -982,11 +1010,11 @@ describe('stopping', () => {
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.state.stageFile('/p/a.png');
     const sending = say(h, 'q');
-    await until(() => h.state._uploadClient !== null, 'the file question');
+    await until(() => h.state.openRequests.files, 'the file question');
     h.state._stopActive();
     await sending;
-    assert.equal(h.state._messages.length, 1, 'no error message');
-    assert.equal(h.state._uploadClient, null);
+    assert.equal(h.state.getSnapshot().messages.length, 1, 'no error message');
+    assert.equal(h.state.openRequests.files, false);
   });
 
   test('a stopped file send finishing late does not reset a newer send', async () => {
@@ -1015,19 +1043,27 @@ describe('stopping', () => {
       },
     });
     const textSend = say(h, 'hi');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'hel', 'the new stream');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'hel',
+      'the new stream',
+    );
     releaseUpload();
     await fileSend;
-    assert.equal(h.state._sending, true, 'the newer send is still running');
-    assert.equal(h.state._streaming, true);
+    assert.equal(h.state.getSnapshot().sending, true, 'the newer send is still running');
+    assert.equal(h.state.getSnapshot().streaming, true);
     assert.ok(
-      !h.state._messages.some((m) => m['content'] === 'Error uploading file. Try again.'),
+      !h.state
+        .getSnapshot()
+        .messages.some((m) => m['content'] === 'Error uploading file. Try again.'),
       'a stopped send fails silently',
     );
     releaseStream();
     await textSend;
-    assert.deepEqual(h.state._messages.at(-1), { role: 'assistant', content: 'hello' });
-    assert.equal(h.state._sending, false);
+    assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
+      role: 'assistant',
+      content: 'hello',
+    });
+    assert.equal(h.state.getSnapshot().sending, false);
   });
 });
 
@@ -1046,7 +1082,10 @@ describe('a reload during a stream', () => {
       },
     });
     const sending = say(h, 'new q');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'A', 'the first token');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'A',
+      'the first token',
+    );
     world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
@@ -1056,13 +1095,13 @@ describe('a reload during a stream', () => {
       },
     });
     await h.state._loadMessages();
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
       { role: 'user', content: 'new q' },
     ]);
     release();
     await sending;
-    assert.deepEqual(h.state._messages, [
+    assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
       { role: 'user', content: 'new q' },
       { role: 'assistant', content: 'AB' },
@@ -1081,7 +1120,7 @@ describe('following the newest message', () => {
     state._scrollBottom();
     list.offset = 700;
     state._scrollCtrl.reportScroll('towardTop');
-    assert.equal(state._autoScroll, false);
+    assert.equal(state.following, false);
     h.frame();
     assert.deepEqual(list.animations, []);
     state._scrollBottom();
@@ -1090,17 +1129,17 @@ describe('following the newest message', () => {
 
     list.offset = 900; // 100 from the end
     state._scrollCtrl.reportScroll('towardBottom');
-    assert.equal(state._autoScroll, false);
+    assert.equal(state.following, false);
     list.offset = 920; // 80 from the end
     state._scrollCtrl.reportScroll(null);
-    assert.equal(state._autoScroll, false, 'a scroll without a drag changes nothing');
+    assert.equal(state.following, false, 'a scroll without a drag changes nothing');
     state._scrollCtrl.reportScroll('towardBottom');
-    assert.equal(state._autoScroll, true);
+    assert.equal(state.following, true);
 
     state._scrollCtrl.reportScroll('towardTop');
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('a', 'b') });
     await say(h, 'q');
-    assert.equal(state._autoScroll, true, 'a send turns following on');
+    assert.equal(state.following, true, 'a send turns following on');
     list.maxOffset = 1500;
     h.frame();
     // (Re-read: the earlier empty-list assertion narrowed the type.)
@@ -1131,7 +1170,7 @@ describe('following the newest message', () => {
 
     state.jumpToLatest();
     assert.equal(jump(), false);
-    assert.equal(state._autoScroll, true, 'following again');
+    assert.equal(state.following, true, 'following again');
     h.frame();
     assert.deepEqual(list.animations, [{ to: 1000, ms: 300 }]);
 
@@ -1161,7 +1200,7 @@ describe('following the newest message', () => {
     });
     world.server.script('GET', `/thread/${T}`, { hang: true });
     const sending = say(h, 'q');
-    await until(() => h.state._streaming, 'the stream');
+    await until(() => h.state.getSnapshot().streaming, 'the stream');
     void h.state._loadMessages();
     h.frame();
     h.list.animations.length = 0;
@@ -1184,7 +1223,10 @@ describe('after the screen has closed', () => {
       },
     });
     const streaming = say(h, 'q');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'a', 'the first token');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'a',
+      'the first token',
+    );
     h.state.dispose();
     await within(world.server.requestsTo('POST', STREAM)[0]?.closed, 'the stream to be cut');
     await streaming;
@@ -1195,7 +1237,7 @@ describe('after the screen has closed', () => {
     g.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     g.state.stageFile('/p/a.png');
     const asking = say(g, 'q');
-    await until(() => g.state._uploadClient !== null, 'the file question');
+    await until(() => g.state.openRequests.files, 'the file question');
     g.state.dispose();
     await within(
       world.server.requestsTo('POST', `/thread/${T}/file-message`)[0]?.closed,
@@ -1219,14 +1261,17 @@ describe('after the screen has closed', () => {
       },
     });
     const sending = say(h, 'q');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'a', 'the first token');
-    const before = h.state._messages;
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'a',
+      'the first token',
+    );
+    const before = h.state.getSnapshot().messages;
     const events = h.port.events.length;
     h.state.dispose();
     assert.ok(h.fx.ttsEngines[0]?.calls.includes('stop'), 'speech output stops');
     release();
     await sending;
-    assert.equal(h.state._messages, before);
+    assert.equal(h.state.getSnapshot().messages, before);
     assert.equal(h.port.events.length, events, 'no notice, overlay or dialog');
   });
 });
@@ -1265,41 +1310,42 @@ describe('staging attachments', () => {
       'pptx',
       'ppt',
     ]);
-    assert.deepEqual(h.state._staged, ['/cam/1.jpg', '/gal/2.png', '/docs/a.pdf']);
+    assert.deepEqual(h.state.getSnapshot().staged, ['/cam/1.jpg', '/gal/2.png', '/docs/a.pdf']);
     assert.deepEqual(h.port.toasts(), [], 'a document without a path is ignored quietly');
   });
 
   test('picking while sending does not open the sheet; the same photo twice stages twice', async () => {
     const h = await openLoaded();
-    h.state.setSending(true);
+    const slot = h.state._claimSend();
+    assert.ok(slot);
     await h.state._pickAndSendFile();
     assert.equal(h.port.ofKind('sheet').length, 0);
-    h.state.setSending(false);
+    h.state._releaseSend(slot);
     h.port.sheetAnswers.push('gallery', 'gallery');
     h.fx.imagePicker.next.push('/g/cat.jpg', '/g/cat.jpg');
     await h.state._pickAndSendFile();
     await h.state._pickAndSendFile();
-    assert.deepEqual(h.state._staged, ['/g/cat.jpg', '/g/cat.jpg']);
+    assert.deepEqual(h.state.getSnapshot().staged, ['/g/cat.jpg', '/g/cat.jpg']);
   });
 
   test('removing the second of three keeps the first and third, in order', async () => {
     const h = await openLoaded();
     for (const p of ['/a.jpg', '/b.pdf', '/c.png']) h.state.stageFile(p);
     h.state.removeStaged(1);
-    assert.deepEqual(h.state._staged, ['/a.jpg', '/c.png']);
+    assert.deepEqual(h.state.getSnapshot().staged, ['/a.jpg', '/c.png']);
   });
 });
 
 describe('voice', () => {
   test('set-up applies the engine settings in order and enables the microphone', async () => {
     const h = await openLoaded();
-    await until(() => h.state._speechReady, 'the recognizer');
+    await until(() => h.state.getSnapshot().speechReady, 'the recognizer');
     assert.deepEqual(h.fx.ttsEngines[0]?.calls, ['language en-US', 'rate 0.5', 'volume 1']);
   });
 
   test('a recognizer that refuses to start, reporting its end during the start, leaves the microphone off', async () => {
     const h = await openLoaded();
-    await until(() => h.state._speechReady, 'the recognizer');
+    await until(() => h.state.getSnapshot().speechReady, 'the recognizer');
     const speech = h.fx.speech;
     speech.setStatusListener(() => undefined); // the home composer's
     speech.listen = async (options) => {
@@ -1308,7 +1354,6 @@ describe('voice', () => {
       speech.emitStatus('done');
     };
     await h.state._toggleListening();
-    assert.equal(h.state._listening, false);
     assert.equal(h.state.getSnapshot().listening, false);
   });
 
@@ -1319,7 +1364,7 @@ describe('voice', () => {
       if (failure === 'unavailable') h.fx.speech.available = false;
       else h.fx.speech.initialize = () => Promise.reject(new Error('no service'));
       await h.state._initVoice();
-      assert.equal(h.state._speechReady, false);
+      assert.equal(h.state.getSnapshot().speechReady, false);
       assert.deepEqual(
         h.fx.ttsEngines[0]?.calls,
         failure === 'throws' ? [] : ['language en-US', 'rate 0.5', 'volume 1'],
@@ -1332,12 +1377,12 @@ describe('voice', () => {
 
   test('dictation replaces the field, stops on the button or on "done", and takes the shared slot', async () => {
     const h = await openLoaded();
-    await until(() => h.state._speechReady, 'the recognizer');
+    await until(() => h.state.getSnapshot().speechReady, 'the recognizer');
     const homeListener = (): void => undefined;
     h.fx.speech.setStatusListener(homeListener);
     h.state.setInputText('typed before');
     await h.state._toggleListening();
-    assert.equal(h.state._listening, true);
+    assert.equal(h.state.getSnapshot().listening, true);
     const opts = h.fx.speech.listening;
     assert.deepEqual(opts && { ...opts, onResult: null }, {
       onResult: null,
@@ -1351,32 +1396,32 @@ describe('voice', () => {
     assert.equal(h.state.getSnapshot().inputText, 'book a');
     h.fx.speech.emitResult('book a table');
     h.fx.speech.emitStatus('listening');
-    assert.equal(h.state._listening, true);
+    assert.equal(h.state.getSnapshot().listening, true);
     await h.state._toggleListening();
-    assert.equal(h.state._listening, false);
+    assert.equal(h.state.getSnapshot().listening, false);
     assert.equal(h.state._inputCtrl.text, 'book a table');
     assert.equal(h.fx.speech.stops, 1);
 
     await h.state._toggleListening();
     h.fx.speech.emitStatus('done');
-    assert.equal(h.state._listening, false);
+    assert.equal(h.state.getSnapshot().listening, false);
     await h.state._toggleListening();
     h.fx.speech.emitStatus('notListening');
-    assert.equal(h.state._listening, false);
+    assert.equal(h.state.getSnapshot().listening, false);
 
     await h.state._toggleListening();
     h.state.dispose();
     h.fx.speech.emitResult('after close');
     h.fx.speech.emitStatus('done');
     assert.equal(h.state._inputCtrl.text, 'book a table');
-    assert.equal(h.state._listening, true, 'nothing changes after close');
+    assert.equal(h.state.getSnapshot().listening, true, 'nothing changes after close');
   });
 
   test('read-aloud speaks finished streamed replies, the first one too, without markup characters', async () => {
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('*first*') });
     const h = open({ initialMessage: 'hello' });
     h.state.toggleReadAloud();
-    await until(() => !h.state._sending, 'the first question');
+    await until(() => !h.state.getSnapshot().sending, 'the first question');
     const tts = h.fx.ttsEngines[0];
     assert.ok(tts);
     assert.deepEqual(tts.spoken, ['first'], 'the first reply streams, so it is spoken');
@@ -1416,13 +1461,13 @@ describe('the conversation menu on this screen', () => {
       return { json: { summary: 'A trip north.' } };
     });
     const summary = h.state._handleMenu('summarize');
-    await until(() => h.state._sending, 'the summary request');
+    await until(() => h.state.getSnapshot().sending, 'the summary request');
     await say(h, 'another question');
     assert.equal(h.state._inputCtrl.text, 'another question', 'no send while summarising');
     release();
     await summary;
-    assert.equal(h.state._sending, false);
-    assert.deepEqual(h.state._messages.at(-1), {
+    assert.equal(h.state.getSnapshot().sending, false);
+    assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
       role: 'assistant',
       content: 'Summary: A trip north.',
     });
@@ -1444,7 +1489,10 @@ describe('the conversation menu on this screen', () => {
       });
     heldStream();
     const first = say(h, 'more');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'Part', 'the first token');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Part',
+      'the first token',
+    );
     await h.state._handleMenu('summarize');
     assert.equal(
       world.server.requestsTo('POST', '/summarize').length,
@@ -1452,7 +1500,7 @@ describe('the conversation menu on this screen', () => {
       'no summary while streaming',
     );
     assert.deepEqual(h.port.toasts(), [BUSY_NOTICE]);
-    assert.equal(h.state._sending, true);
+    assert.equal(h.state.getSnapshot().sending, true);
     h.state._stopActive();
     await first;
 
@@ -1470,15 +1518,20 @@ describe('the conversation menu on this screen', () => {
     h.state._stopActive();
     heldStream();
     const second = say(h, 'again');
-    await until(() => h.state._messages.at(-1)?.['content'] === 'Part', 'the new reply');
+    await until(
+      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Part',
+      'the new reply',
+    );
     release();
     await summary;
-    assert.equal(h.state._sending, true, 'the reply still holds the input bar');
-    assert.equal(h.state._streaming, true);
-    assert.ok(!h.state._messages.some((m) => String(m['content']).startsWith('Summar')));
+    assert.equal(h.state.getSnapshot().sending, true, 'the reply still holds the input bar');
+    assert.equal(h.state.getSnapshot().streaming, true);
+    assert.ok(
+      !h.state.getSnapshot().messages.some((m) => String(m['content']).startsWith('Summar')),
+    );
     h.state._stopActive();
     await second;
-    assert.equal(h.state._sending, false);
+    assert.equal(h.state.getSnapshot().sending, false);
   });
 });
 
@@ -1503,7 +1556,7 @@ test('two overlapping reloads: the late failure of the older one does not hide t
   await h.state._loadMessages();
   fail();
   await older;
-  assert.equal(h.state._error, null);
-  assert.equal(h.state._loading, false);
-  assert.deepEqual(h.state._messages, [{ role: 'user', content: 'fresh' }]);
+  assert.equal(h.state.getSnapshot().error, null);
+  assert.equal(h.state.getSnapshot().loading, false);
+  assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'fresh' }]);
 });

@@ -104,8 +104,8 @@ function isProgrammingError(err: unknown): boolean {
 export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMenuHost {
   readonly threadId: string;
   readonly title: string;
-  readonly initialMessage: string | null;
-  readonly initialFiles: readonly string[] | null;
+  private readonly initialMessage: string | null;
+  private readonly initialFiles: readonly string[] | null;
   readonly embedded: boolean;
   readonly onNewChat: (() => void | Promise<void>) | undefined;
   readonly onDeleted: (() => void | Promise<void>) | undefined;
@@ -117,23 +117,23 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   readonly _scrollCtrl = new ScrollController();
   _messages: readonly MessageRecord[] = [];
   _sending = false;
-  _loading = true;
-  _error: string | null = null;
-  _sendingStatus: string | null = null;
-  _streaming = false;
-  _stopRequested = false;
-  _streamClient: ApiClient | null = null;
-  _uploadClient: ApiClient | null = null;
-  _loadingHistory = false;
-  _autoScroll = true;
+  private _loading = true;
+  private _error: string | null = null;
+  private _sendingStatus: string | null = null;
+  private _streaming = false;
+  private _stopRequested = false;
+  private _streamClient: ApiClient | null = null;
+  private _uploadClient: ApiClient | null = null;
+  private _loadingHistory = false;
+  private _autoScroll = true;
   _staged: readonly string[] = [];
-  _askTarget: _AskTarget | null = null;
+  private _askTarget: _AskTarget | null = null;
   _currentTitle: string;
-  readonly _speech: SpeechRecognizer;
-  readonly _tts: TextToSpeech;
-  _speechReady = false;
-  _listening = false;
-  _readAloud = false;
+  private readonly _speech: SpeechRecognizer;
+  private readonly _tts: TextToSpeech;
+  private _speechReady = false;
+  private _listening = false;
+  private _readAloud = false;
 
   /** Something arrived or grew below while the user read further up. */
   private newerBelow = false;
@@ -287,7 +287,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     !this.disposed && this._autoScroll && !this._loadingHistory;
 
   /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
-  _onUserScroll = (drag: UserDrag): void => {
+  private _onUserScroll = (drag: UserDrag): void => {
     const toEnd = this._scrollCtrl.maxOffset - this._scrollCtrl.offset;
     if (drag === 'towardTop') {
       this._autoScroll = false;
@@ -309,7 +309,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** Appends a record and returns it. */
-  appendMessage(record: MessageRecord): MessageRecord {
+  private appendMessage(record: MessageRecord): MessageRecord {
     this._messages = [...this._messages, record];
     return record;
   }
@@ -318,7 +318,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
    * Puts `next` where `previous` is. When a reload has replaced the list meanwhile, `previous`
    * is gone and `next` is appended, so the reload's last message is not overwritten.
    */
-  replaceMessage(previous: MessageRecord, next: MessageRecord): void {
+  private replaceMessage(previous: MessageRecord, next: MessageRecord): void {
     const at = this._messages.lastIndexOf(previous);
     if (at < 0) {
       this._messages = [...this._messages, next];
@@ -330,21 +330,21 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** Removes that record (by identity); nothing when a reload has already dropped it. */
-  removeMessage(record: MessageRecord): void {
+  private removeMessage(record: MessageRecord): void {
     const at = this._messages.lastIndexOf(record);
     if (at < 0) return;
     this._messages = this._messages.filter((_, i) => i !== at);
   }
 
-  setMessages(records: readonly MessageRecord[]): void {
+  private setMessages(records: readonly MessageRecord[]): void {
     this._messages = records;
   }
 
-  setSending(sending: boolean): void {
+  private setSending(sending: boolean): void {
     this._sending = sending;
   }
 
-  setTitle(title: string): void {
+  private setTitle(title: string): void {
     this._currentTitle = title;
   }
 
@@ -362,6 +362,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   private endSend(ticket: SendTicket): void {
     if (this.activeSend === ticket) this.activeSend = null;
+  }
+
+  /** Whether the list keeps the newest message in view. */
+  get following(): boolean {
+    return this._autoScroll;
+  }
+
+  /** Which requests of a send are still open: its reply stream, its uploads or file question. */
+  get openRequests(): { readonly stream: boolean; readonly files: boolean } {
+    return { stream: this._streamClient !== null, files: this._uploadClient !== null };
   }
 
   /** Takes the one send slot for work of the menu (a summary); null while a send holds it. */
@@ -507,7 +517,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
    * the question fails before any of its answer arrived, `asked` (the user's message) is marked
    * "Not sent".
    */
-  async _streamReply(
+  private async _streamReply(
     question: string,
     ticket: SendTicket = this.beginSend(),
     asked: MessageRecord | null = null,
@@ -600,7 +610,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** A new chat's first question, streamed like every question asked in the conversation. */
-  async _sendInitial(text: string): Promise<void> {
+  private async _sendInitial(text: string): Promise<void> {
     const ticket = this.beginSend();
     this._loading = false;
     this._sending = true;
@@ -610,7 +620,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** A new chat opened with files: upload them and ask about them in one request. */
-  async _sendInitialFiles(files: readonly string[]): Promise<void> {
+  private async _sendInitialFiles(files: readonly string[]): Promise<void> {
     const ticket = this.beginSend();
     const paths = [...files];
     const initial = this.initialMessage ?? '';
@@ -677,7 +687,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.notify();
   }
 
-  _showUpgradeDialog(err: QuotaException): void {
+  private _showUpgradeDialog(err: QuotaException): void {
     if (this.disposed) return;
     let handle: { remove(): void } | null = null;
     handle = this.port.overlay(UPGRADE_DIALOG_OVERLAY, {
@@ -688,7 +698,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** One "Memory Updated" notice per memory event; each removes itself when its animation ends. */
-  _showMemorySavedOverlay(): void {
+  private _showMemorySavedOverlay(): void {
     if (this.disposed) return;
     let handle: { remove(): void } | null = null;
     handle = this.port.overlay(MEMORY_SAVED_OVERLAY, { onDone: () => handle?.remove() });
@@ -708,7 +718,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     }
   }
 
-  _showPickerSheet(): Promise<PickerSource | null> {
+  private _showPickerSheet(): Promise<PickerSource | null> {
     return this.port.sheet<PickerSource>({
       items: PICKER_SHEET_ITEMS,
     });
@@ -734,6 +744,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   // ---- voice ----------------------------------------------------------------------------------
 
+  /** Readies the recognizer and the speech engine; `initState` starts it, a test may await it. */
   async _initVoice(): Promise<void> {
     try {
       this._speechReady = await this._speech.initialize();
