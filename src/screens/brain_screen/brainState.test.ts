@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setServiceBaseUrl } from '#/api/config.ts';
 import type { JsonMap } from '#/api/json.ts';
-import { deadUrl, setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
+import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
+import { until } from '#/testing/until.ts';
 import { fmtDateTime } from '#/time_format.ts';
 import type { DetailEntry } from './brain_items.ts';
 import {
@@ -51,12 +52,9 @@ function held(reply: ScriptedReply): { reply: () => Promise<ScriptedReply>; rele
   };
 }
 
-async function until(state: BrainScreenState, done: (s: BrainSnapshot) => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(state.getSnapshot()); i++) {
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  assert.ok(done(state.getSnapshot()), 'condition not reached');
-}
+/** Waits until the screen's snapshot satisfies `done`. */
+const untilShown = (state: BrainScreenState, done: (s: BrainSnapshot) => boolean) =>
+  until(() => done(state.getSnapshot()));
 
 function scriptOverview(status: JsonMap, memories: JsonMap[] = []): void {
   world.server.script('GET', '/brain/status', { json: status });
@@ -66,7 +64,7 @@ function scriptOverview(status: JsonMap, memories: JsonMap[] = []): void {
 async function loaded(port: ScriptedPort = new SheetPort()): Promise<BrainScreenState> {
   const state = new BrainScreenState(port);
   state.initState();
-  await until(state, (s) => !s.loading);
+  await untilShown(state, (s) => !s.loading);
   return state;
 }
 
@@ -84,7 +82,7 @@ describe('the overview', () => {
     await world.server.waitForRequests(2);
     assert.equal(state.getSnapshot().loading, true);
     status.release();
-    await until(state, (s) => !s.loading);
+    await untilShown(state, (s) => !s.loading);
     assert.equal(state.getSnapshot().error, null);
     assert.equal(rowValue(state.getSnapshot(), 'user'), 'ada');
     state.dispose();
@@ -207,8 +205,8 @@ describe('the overview', () => {
       const s = state.getSnapshot();
       assert.equal(s.loading, false);
       assert.equal(s.error, LOAD_ERROR);
-      assert.equal(state._status['user_id'], 'ada');
-      assert.equal(state._memories.length, 1);
+      assert.equal(rowValue(state.getSnapshot(), 'user'), 'ada');
+      assert.equal(state.getSnapshot().memoryRows.length, 1);
     }
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
     await state._load();
@@ -264,7 +262,7 @@ async function openSheet(
 ): Promise<void> {
   world.server.script('GET', `/brain/details/${section}`, reply);
   void state._openDetail(section);
-  await until(state, (s) => s.sheet?.section === section && !s.sheet.loading);
+  await untilShown(state, (s) => s.sheet?.section === section && !s.sheet.loading);
 }
 
 describe('the detail sheet', () => {
@@ -278,16 +276,16 @@ describe('the detail sheet', () => {
     assert.equal(s.sheet?.label, 'My Files');
     assert.equal(s.sheet?.loading, true);
     assert.equal(s.sheet?.count, 0);
-    assert.equal(state._detailSection, 'files');
+    assert.equal(s.sheet?.section, 'files');
     reply.release();
-    await until(state, (x) => x.sheet?.loading === false);
+    await untilShown(state, (x) => x.sheet?.loading === false);
     s = state.getSnapshot();
     assert.equal(s.sheet?.count, 1);
     state._closeDetail();
     await closed;
     assert.equal(state.getSnapshot().sheet, null);
-    assert.equal(state._detailSection, null);
-    assert.deepEqual(state._detailItems, []);
+    assert.equal(state.getSnapshot().sheet?.section ?? null, null);
+    assert.deepEqual(state.getSnapshot().sheet?.entries ?? [], []);
     state.dispose();
   });
 
@@ -301,11 +299,11 @@ describe('the detail sheet', () => {
     assert.equal(layer?.name, DETAIL_SHEET_LAYER);
     assert.equal(layer?.props?.['state'], state);
     assert.equal(layer?.props?.['sheetId'], state.getSnapshot().sheet?.id);
-    await until(state, (s) => s.sheet?.count === 1);
+    await untilShown(state, (s) => s.sheet?.count === 1);
     port.dismissLayer();
     await closed;
     assert.equal(state.getSnapshot().sheet, null);
-    assert.equal(state._detailSection, null);
+    assert.equal(state.getSnapshot().sheet?.section ?? null, null);
     state.dispose();
   });
 
@@ -386,7 +384,7 @@ describe('the detail sheet', () => {
     assert.equal(s.sheet?.loading, true);
     assert.equal(s.sheet?.count, 0);
     second.release();
-    await until(state, (x) => x.sheet?.loading === false);
+    await untilShown(state, (x) => x.sheet?.loading === false);
     s = state.getSnapshot();
     assert.deepEqual(headings(s), ['Tea']);
     state.dispose();
@@ -637,7 +635,7 @@ describe('deletes from the sheet', () => {
     // Closed without a change: nothing to reload.
     await openSheet(state, 'memories', { json: { items: [{ id: 'm1' }] } });
     port.dismissLayer();
-    await until(state, (s) => s.sheet === null);
+    await untilShown(state, (s) => s.sheet === null);
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(statusReads(), 1);
 
@@ -653,7 +651,10 @@ describe('deletes from the sheet', () => {
 
     scriptOverview({ counts: { total_memories: 0 } }, []);
     port.dismissLayer();
-    await until(state, (s) => s.sheet === null && !s.loading && rowValue(s, 'memories') === '0');
+    await untilShown(
+      state,
+      (s) => s.sheet === null && !s.loading && rowValue(s, 'memories') === '0',
+    );
     s = state.getSnapshot();
     assert.equal(s.memoryRows.length, 0);
     assert.equal(statusReads(), 2);
@@ -689,7 +690,7 @@ describe('My Chats', () => {
     const reads = world.server.requestsTo('GET', '/brain/status').length;
     closePage();
     await opening;
-    await until(state, (s) => !s.loading);
+    await untilShown(state, (s) => !s.loading);
     assert.equal(world.server.requestsTo('GET', '/brain/status').length, reads + 1);
     state.dispose();
   });

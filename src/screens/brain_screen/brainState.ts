@@ -76,13 +76,13 @@ interface OpenSheet {
  * memory and chat deletes. The tab shell reaches it through its key to reload it.
  */
 export class BrainScreenState extends ScreenState<BrainSnapshot> {
-  _status: JsonMap = {};
-  _memories: readonly JsonMap[] = [];
-  _loading = true;
-  _error: string | null = null;
-  _detailSection: string | null = null;
-  _detailItems: readonly JsonMap[] = [];
-  _detailLoading = false;
+  private _status: JsonMap = {};
+  private _memories: readonly JsonMap[] = [];
+  private _loading = true;
+  private _error: string | null = null;
+  private _detailSection: string | null = null;
+  private _detailItems: readonly JsonMap[] = [];
+  private _detailLoading = false;
 
   private readonly port: ViewPort;
   private _sheet: OpenSheet | null = null;
@@ -187,7 +187,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
    * The integer under `key` of the status's `counts`; 0 when absent. A figure beyond 2^53 or not
    * finite stays as it is, for the overview to show as "—".
    */
-  _cnt(key: string): number {
+  private _cnt(key: string): number {
     const counts = this._status['counts'];
     if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return 0;
     const value = (counts as JsonMap)[key];
@@ -268,7 +268,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** Asks before a delete; true only when the user confirmed. */
-  _confirmDelete = (kind: string): Promise<boolean> =>
+  private _confirmDelete = (kind: string): Promise<boolean> =>
     this.port.confirm({
       title: `Delete this ${kind}?`,
       message: `Do you want to delete this ${kind}? This can\u2019t be undone.`,
@@ -290,7 +290,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** Deletes a memory item; the sheet drops it only when the service accepted the delete. */
-  _deleteMemory = async (source: string, id: string): Promise<void> => {
+  private _deleteMemory = async (source: string, id: string): Promise<void> => {
     const sheet = this._sheet;
     let accepted = false;
     try {
@@ -302,7 +302,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** Deletes a chat; the sheet drops it only when the service accepted the delete. */
-  _deleteChatItem = async (id: string): Promise<void> => {
+  private _deleteChatItem = async (id: string): Promise<void> => {
     const sheet = this._sheet;
     let accepted = false;
     try {
