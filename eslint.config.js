@@ -87,8 +87,7 @@ export default tseslint.config(
     },
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs.flat.recommended.rules,
       'no-restricted-syntax': ['error', ...noSecretLogging],
       'no-restricted-imports': [
         'error',

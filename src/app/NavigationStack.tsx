@@ -20,27 +20,24 @@ type AnyPage = ComponentType<Record<string, unknown>>;
 // Screens drawn before Ionic is needed; every other screen loads the toolkit first.
 const PLAIN_SCREENS: ReadonlySet<RouteName> = new Set(['splash', 'intro', 'hero']);
 
-const lazyPages = new Map<RouteName, LazyExoticComponent<AnyPage>>();
-
 function EmptyPage() {
   return null;
 }
 
-function pageComponent(name: RouteName, eager: Partial<Record<RouteName, AnyPage>>): AnyPage {
-  const ready = eager[name];
-  if (ready) return ready;
-  let page = lazyPages.get(name);
-  if (!page) {
-    const loader = screenLoaders[name] as (() => Promise<{ default: AnyPage }>) | undefined;
-    page = lazy(async () => {
-      if (!loader) return { default: EmptyPage };
-      if (!PLAIN_SCREENS.has(name)) await import('#/ui/ionic.ts');
-      return loader();
-    });
-    lazyPages.set(name, page);
-  }
-  return page;
+function lazyPage(name: RouteName): LazyExoticComponent<AnyPage> {
+  const loader = screenLoaders[name] as (() => Promise<{ default: AnyPage }>) | undefined;
+  return lazy(async () => {
+    if (!loader) return { default: EmptyPage };
+    if (!PLAIN_SCREENS.has(name)) await import('#/ui/ionic.ts');
+    return loader();
+  });
 }
+
+// One lazy component per screen, made up front: a page looks its component up, never makes one.
+// Nothing loads until a page is drawn.
+const lazyPages = Object.fromEntries(
+  (Object.keys(screenLoaders) as RouteName[]).map((name) => [name, lazyPage(name)]),
+) as Partial<Record<RouteName, LazyExoticComponent<AnyPage>>>;
 
 interface PageProps {
   entry: PageEntry;
@@ -60,7 +57,7 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
     () => ({ port: navigator, active, setBackHandler, reveal }),
     [navigator, active, setBackHandler, reveal],
   );
-  const Component = pageComponent(entry.route.name, eager);
+  const Component = eager[entry.route.name] ?? lazyPages[entry.route.name] ?? EmptyPage;
   const style = { '--enter-ms': `${entry.enterMs}ms` } as CSSProperties;
   const classes = ['orvela-page', `orvela-enter-${entry.entrance}`];
   if (entry.leaving === 'popped') classes.push('orvela-popped');

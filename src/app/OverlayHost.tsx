@@ -399,6 +399,7 @@ function LayerContent({ entry }: { entry: DialogEntry }) {
       return <Sheet entry={entry} />;
     case 'modal': {
       const Component = overlayComponent(entry.name);
+      // eslint-disable-next-line react-hooks/static-components -- a registry lookup: one component per name, made once
       return Component ? <Component {...entry.props} close={entry.resolve} /> : null;
     }
   }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ViewPort } from './port.ts';
 
 export interface PageContextValue {
@@ -41,7 +41,9 @@ export function useRevealPage(): () => void {
 export function useBackHandler(handler: () => boolean): void {
   const { setBackHandler } = usePageContext();
   const latest = useRef(handler);
-  latest.current = handler;
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     setBackHandler(() => latest.current());
     return () => setBackHandler(null);

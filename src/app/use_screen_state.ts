@@ -16,6 +16,7 @@ export function useScreenState<T extends StartableState>(make: () => T): T {
   const [state, setState] = useState(make);
   useEffect(() => {
     if (state.isDisposed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
       setState(make);
       return;
     }

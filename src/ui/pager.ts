@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { easeInOut } from './curves.ts';
 
 /**
@@ -14,7 +14,9 @@ export function usePager(
   const ref = useRef<HTMLDivElement | null>(null);
   const animating = useRef(false);
   const swiped = useRef(onSwiped);
-  swiped.current = onSwiped;
+  useLayoutEffect(() => {
+    swiped.current = onSwiped;
+  });
 
   useEffect(() => {
     const el = ref.current;

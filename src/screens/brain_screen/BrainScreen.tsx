@@ -21,6 +21,7 @@ function useBrainState(port: ViewPort): BrainScreenState {
   const [state, setState] = useState(() => new BrainScreenState(port));
   useEffect(() => {
     if (state.isDisposed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
       setState(new BrainScreenState(port));
       return;
     }
@@ -102,6 +103,7 @@ export function BrainScreen({ brainKey }: Partial<TabPageProps>) {
   // The shell reloads the tab through its key each time the tab is chosen.
   useEffect(() => {
     if (!brainKey) return;
+    // eslint-disable-next-line react-hooks/immutability -- the shell's ref to this tab, not a plain prop
     brainKey.current = state;
     return () => {
       if (brainKey.current === state) brainKey.current = null;

@@ -52,6 +52,7 @@ function useChatState(make: () => _ChatScreenState): _ChatScreenState {
   const [state, setState] = useState(make);
   useEffect(() => {
     if (state.isDisposed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
       setState(make);
       return;
     }

@@ -49,6 +49,7 @@ export function HeroScreen() {
   const [state, setState] = useState<_HeroScreenState | null>(null);
   useLayoutEffect(() => {
     const s = new _HeroScreenState({ port });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
     setState(s);
     return () => s.dispose();
   }, [port]);

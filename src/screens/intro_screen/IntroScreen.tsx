@@ -181,6 +181,7 @@ export function IntroScreen() {
   const [state, setState] = useState<_IntroScreenState | null>(null);
   useLayoutEffect(() => {
     const s = new _IntroScreenState({ port, clock: browserFrameClock, reducedMotion });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
     setState(s);
     return () => s.dispose();
   }, [port, reducedMotion]);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
@@ -42,7 +42,9 @@ export function LockScreen({
   refuseBack?: boolean;
 }) {
   const latest = useRef(onUnlocked);
-  latest.current = onUnlocked;
+  useLayoutEffect(() => {
+    latest.current = onUnlocked;
+  });
   const state = useScreenState(() => new _LockScreenState(() => latest.current()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHandler(() => refuseBack);

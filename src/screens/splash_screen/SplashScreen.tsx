@@ -133,6 +133,7 @@ export function SplashScreen() {
       clock: browserFrameClock,
       reducedMotion: prefersReducedMotion(),
     });
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
     setState(s);
     return () => s.dispose();
   }, [port]);

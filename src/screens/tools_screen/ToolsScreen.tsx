@@ -10,6 +10,7 @@ function useToolsState(port: ViewPort): ToolsScreenState {
   const [state, setState] = useState(() => new ToolsScreenState(port));
   useEffect(() => {
     if (state.isDisposed) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
       setState(new ToolsScreenState(port));
       return;
     }

@@ -27,9 +27,16 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
   const label = codeLanguageLabel(className);
   const language = highlightLanguage(codeLanguageId(className)) ?? '';
   const wanted = closed && language !== '' && highlightable(code);
-  const [html, setHtml] = useState<string | null>(() =>
-    wanted ? cachedHighlight(code, language) : null,
-  );
+  // The highlighter's colouring, kept for the code it was made for: the shared cache may drop it.
+  const [coloured, setColoured] = useState(() => {
+    const html = wanted ? cachedHighlight(code, language) : null;
+    return html === null ? null : { code, language, html };
+  });
+  const html = !wanted
+    ? null
+    : coloured !== null && coloured.code === code && coloured.language === language
+      ? coloured.html
+      : cachedHighlight(code, language);
 
   useEffect(() => {
     // While the fence is still open, get its language ready for the colouring to come.
@@ -37,22 +44,20 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
   }, [closed, language]);
 
   useEffect(() => {
-    if (!wanted) {
-      setHtml(null);
-      return;
-    }
-    const cached = cachedHighlight(code, language);
-    if (cached !== null) {
-      setHtml(cached);
-      return;
-    }
+    if (!wanted) return;
     let live = true;
     let cancelIdle = (): void => undefined;
     loadHighlighter(language)
       .then((hljs) => {
         if (!live) return;
         cancelIdle = whenIdle(() => {
-          if (live) setHtml(highlightCached(hljs, code, language));
+          const made = live ? highlightCached(hljs, code, language) : null;
+          if (made === null) return;
+          setColoured((c) =>
+            c?.code === code && c.language === language && c.html === made
+              ? c
+              : { code, language, html: made },
+          );
         });
       })
       .catch(() => {

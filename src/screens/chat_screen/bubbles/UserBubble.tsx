@@ -91,30 +91,32 @@ function ServerImageTile({
   onMenu: (tempPath: string) => void;
   actions: BubbleActions;
 }) {
-  const [state, setState] = useState<{ loading: boolean } & TileLoad>({
+  const [state, setState] = useState<{ loading: boolean; url: string | null } & TileLoad>({
     loading: true,
     bytes: null,
     tempPath: null,
+    url: null,
   });
-  const [url, setUrl] = useState<string | null>(null);
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
     actions.loadServerImage(fileId).then((loaded) => {
-      if (shown.current) setState({ loading: false, ...loaded });
+      if (!shown.current) return;
+      const bytes = loaded.bytes as Uint8Array<ArrayBuffer> | null;
+      const url = bytes ? URL.createObjectURL(new Blob([bytes])) : null;
+      setState({ loading: false, ...loaded, url });
     });
     return () => {
       shown.current = false;
     };
   }, [actions, fileId]);
 
+  // The picture's address lives as long as the picture is shown.
   useEffect(() => {
-    if (!state.bytes) return;
-    const objectUrl = URL.createObjectURL(new Blob([state.bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [state.bytes]);
+    const url = state.url;
+    if (url !== null) return () => URL.revokeObjectURL(url);
+  }, [state.url]);
 
   if (state.loading) {
     return (
@@ -134,7 +136,11 @@ function ServerImageTile({
   const preview = (): void => actions.previewBytes(bytes);
   return (
     <div className="bb-server-image" data-testid="server-image">
-      {url ? <img src={url} alt={label} className="bb-image" /> : <div className="bb-image-wait" />}
+      {state.url ? (
+        <img src={state.url} alt={label} className="bb-image" />
+      ) : (
+        <div className="bb-image-wait" />
+      )}
       <OpenPreview label={`Preview ${label}`} onOpen={preview} />
       <MenuPill
         label="Image menu"
