@@ -90,9 +90,10 @@ test('Back closes layers topmost first, then the page, then reports the root', a
   const nav = new Navigator(route('main', {}), new OverlayStore());
   void nav.push(route('audit', {}));
   const closedWith: string[] = [];
-  nav.overlay('test-unregistered', { onClose: () => closedWith.push('plan limit') });
+  // No component is registered in this test, so the dialog is no layer.
+  nav.overlay('chat.upgrade_dialog', { onClose: () => closedWith.push('plan limit') });
   const sheet = nav.sheet({ items: [{ label: 'Copy', value: 'copy' }] });
-  const modal = nav.modal<string>('test-modal', {});
+  const modal = nav.modal('chat-conversation-menu', {});
   assert.equal(nav.overlays.getSnapshot().dialogs.length, 2, 'an unregistered overlay is no layer');
 
   assert.equal(nav.handleBack(), true);
@@ -127,7 +128,7 @@ test('a layer resolves once: a second answer or a late Back changes nothing', as
 
 test('a modal closes with its own value; resetTo closes whatever is still open', async () => {
   const nav = new Navigator(route('main', {}), new OverlayStore());
-  const menu = nav.modal<string>('test-menu');
+  const menu = nav.modal('chat-conversation-menu');
   const top = nav.overlays.getSnapshot().dialogs[0];
   assert.equal(top?.kind, 'modal');
   top?.resolve('rename');

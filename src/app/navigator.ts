@@ -1,4 +1,5 @@
 import type { OverlayStore } from './overlays.ts';
+import type { OverlayName, OverlayPropsArg, OverlayResult } from './overlay_params.ts';
 import type { ViewPort } from './port.ts';
 import type { Route } from './routes.ts';
 
@@ -160,8 +161,11 @@ export class Navigator implements ViewPort {
   prompt: ViewPort['prompt'] = (options) => this.overlays.prompt(options);
   form: ViewPort['form'] = (options) => this.overlays.form(options);
   sheet: ViewPort['sheet'] = (options) => this.overlays.sheet(options);
-  overlay: ViewPort['overlay'] = (name, props) => this.overlays.overlay(name, props);
-  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null> {
-    return this.overlays.modal<T>(name, props);
+  overlay: ViewPort['overlay'] = (name, ...props) => this.overlays.overlay(name, props[0]);
+  modal<K extends OverlayName>(
+    name: K,
+    ...props: OverlayPropsArg<K>
+  ): Promise<OverlayResult<K> | null> {
+    return this.overlays.modal<OverlayResult<K>>(name, props[0]);
   }
 }

@@ -3,17 +3,17 @@ import assert from 'node:assert/strict';
 import { OverlayStore, registerOverlay } from './overlays.ts';
 
 const Nothing = () => null;
-registerOverlay('test-plan-limit', Nothing, { modal: true });
-registerOverlay('test-notice', Nothing);
+registerOverlay('chat.upgrade_dialog', Nothing, { modal: true });
+registerOverlay('chat.memory_saved', Nothing);
 
 test('a modal overlay is a layer: dismissing it calls onClose once, remove() does not', () => {
   const store = new OverlayStore();
   let closes = 0;
-  const handle = store.overlay('test-plan-limit', {
+  const handle = store.overlay('chat.upgrade_dialog', {
     title: 'Daily limit reached',
     onClose: () => closes++,
   });
-  const notice = store.overlay('test-notice');
+  const notice = store.overlay('chat.memory_saved');
   assert.equal(store.getSnapshot().dialogs.length, 1);
   assert.equal(store.getSnapshot().named.length, 1, 'a plain overlay takes no input');
 
@@ -25,7 +25,7 @@ test('a modal overlay is a layer: dismissing it calls onClose once, remove() doe
     assert.equal(store.hasLayer, false);
 
     // Its own "OK" (the onClose it was given) ends it the same way.
-    const again = store.overlay('test-plan-limit', { onClose: () => closes++ });
+    const again = store.overlay('chat.upgrade_dialog', { onClose: () => closes++ });
     const entry = store.getSnapshot().dialogs[0];
     assert.equal(entry?.kind, 'modal');
     if (entry?.kind === 'modal') (entry.props['onClose'] as () => void)();
@@ -33,7 +33,7 @@ test('a modal overlay is a layer: dismissing it calls onClose once, remove() doe
       assert.equal(closes, 2);
       assert.equal(store.hasLayer, false);
       // Removed from outside: gone without calling back.
-      store.overlay('test-plan-limit', { onClose: () => closes++ }).remove();
+      store.overlay('chat.upgrade_dialog', { onClose: () => closes++ }).remove();
       return Promise.resolve().then(() => {
         assert.equal(closes, 2);
         assert.equal(store.hasLayer, false);

@@ -7,6 +7,7 @@ import type {
   SheetOptions,
   ToastOptions,
 } from './port.ts';
+import type { OverlayName, OverlayProps, OverlayResult } from './overlay_params.ts';
 
 export interface ToastEntry {
   id: number;
@@ -96,10 +97,9 @@ interface Registered {
 const overlayComponents = new Map<string, Registered>();
 
 /** Makes a named overlay drawable; screens register theirs when their module loads. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function registerOverlay<P extends Record<string, any>>(
-  name: string,
-  component: ComponentType<P>,
+export function registerOverlay<K extends OverlayName>(
+  name: K,
+  component: ComponentType<OverlayProps<K> & ModalProps<OverlayResult<K>>>,
   options: OverlayRegistration = {},
 ): void {
   overlayComponents.set(name, {

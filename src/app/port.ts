@@ -1,3 +1,4 @@
+import type { OverlayName, OverlayPropsArg, OverlayResult } from './overlay_params.ts';
 import type { Route } from './routes.ts';
 
 export interface ToastOptions {
@@ -112,11 +113,14 @@ export interface ViewPort {
    * Shows a named overlay above every screen until removed. A component registered as modal is a
    * layer like a dialog: Back and Escape close it (calling its `onClose`).
    */
-  overlay(name: string, props?: Record<string, unknown>): OverlayHandle;
+  overlay<K extends OverlayName>(name: K, ...props: OverlayPropsArg<K>): OverlayHandle;
   /**
    * Shows a registered component as a modal layer (it takes focus, holds Tab, closes on Escape
    * and Back, then hands focus back). Resolves with the value it closes with, or null when
    * dismissed.
    */
-  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null>;
+  modal<K extends OverlayName>(
+    name: K,
+    ...props: OverlayPropsArg<K>
+  ): Promise<OverlayResult<K> | null>;
 }

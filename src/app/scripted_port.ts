@@ -8,6 +8,7 @@ import type {
   ToastOptions,
   ViewPort,
 } from './port.ts';
+import type { OverlayName, OverlayPropsArg, OverlayResult } from './overlay_params.ts';
 import type { Route } from './routes.ts';
 
 export type PortEvent =
@@ -124,12 +125,15 @@ export class ScriptedPort implements ViewPort {
     return Promise.resolve((this.sheetAnswers.shift() ?? null) as T | null);
   }
 
-  modal<T>(name: string, props?: Record<string, unknown>): Promise<T | null> {
+  modal<K extends OverlayName>(
+    name: K,
+    ...[props]: OverlayPropsArg<K>
+  ): Promise<OverlayResult<K> | null> {
     this.events.push({ kind: 'modal', name, props });
-    return Promise.resolve((this.modalAnswers.shift() ?? null) as T | null);
+    return Promise.resolve((this.modalAnswers.shift() ?? null) as OverlayResult<K> | null);
   }
 
-  overlay(name: string, props?: Record<string, unknown>): OverlayHandle {
+  overlay<K extends OverlayName>(name: K, ...[props]: OverlayPropsArg<K>): OverlayHandle {
     this.events.push({ kind: 'overlay', name, props });
     const id = `${name}#${this.events.length}`;
     this.overlays.add(id);

@@ -147,7 +147,7 @@ const CLOSE_MS = 200;
  * The detail sheet as a layer of the view port: dragged by its top between 35 % and 92 % of the
  * screen, opening at 60 %; dragging it down, a tap outside, ×, Escape and Back close it.
  */
-function DetailSheet({ state, sheetId, close }: DetailSheetProps & ModalProps) {
+function DetailSheet({ state, sheetId, close }: DetailSheetProps & ModalProps<null>) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const sheet = snap.sheet?.id === sheetId ? snap.sheet : null;
   // What it showed last stays drawn while it slides away.

@@ -221,7 +221,7 @@ export function ChatScreen(props: ChatScreenProps) {
   // A layer of the view port, so Back and Escape close it before anything under it.
   const openMenu = useCallback(() => {
     setMenuOpen(true);
-    void port.modal<string>(CONVERSATION_MENU_OVERLAY).then((id) => {
+    void port.modal(CONVERSATION_MENU_OVERLAY).then((id) => {
       setMenuOpen(false);
       if (id !== null && !state.isDisposed) void state._handleMenu(id);
     });

@@ -6,7 +6,7 @@ import { Icon } from './icons.tsx';
 export const IMAGE_PREVIEW_OVERLAY = 'chat-image-preview';
 
 /** The whole image over a dark barrier; a tap anywhere, Back or Escape closes it. */
-function ImagePreview({ src, close }: { src: string } & ModalProps) {
+function ImagePreview({ src, close }: { src: string } & ModalProps<null>) {
   return (
     <div
       className="bb-preview"
