@@ -137,7 +137,11 @@ const identityCases: EndpointCase[] = [
     method: 'GET',
     target: '/audit/log?limit=50&offset=100',
     reply: { json: { items: [{ action: 'login' }], total: 101 } },
-    result: { items: [{ action: 'login' }], total: 101 },
+    result: {
+      entries: [{ id: '', action: 'login', resource: '', detail: null, at: '' }],
+      received: 1,
+      total: 101,
+    },
   },
   {
     name: 'exportData',
@@ -295,7 +299,7 @@ describe('reply shapes and statuses', () => {
       scopes: [],
       tags: [],
     });
-    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
     assert.deepEqual(await api.getBillingStatus(), {});
     assert.equal(await api.exportData(), null);
   });
@@ -363,7 +367,7 @@ describe('failures', () => {
       await assert.rejects(api.fetchThreads(), /did not answer within/);
       await assert.rejects(api.deleteThread('t1'), api.TransportError);
       await assert.rejects(api.fetchBrainStatus(), api.TransportError);
-      assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+      assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
       assert.deepEqual(await api.getBillingStatus(), {});
     } finally {
       Object.assign(requestTimings, saved);
@@ -372,7 +376,7 @@ describe('failures', () => {
 
   it('without a connection the guarded endpoints give defaults and the others throw', async () => {
     setServiceBaseUrl(await deadUrl());
-    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
     assert.deepEqual(await api.getBillingStatus(), {});
     assert.deepEqual(await api.fetchApkInfo(), {});
     await assert.rejects(api.fetchThreads(), api.TransportError);
@@ -388,7 +392,7 @@ describe('failures', () => {
     world.fake.preferences.failWith = new Error('store locked');
     await assert.rejects(api.fetchThreads(), /store locked/);
     await assert.rejects(api.deleteThread('t1'), /store locked/);
-    assert.deepEqual(await api.fetchAuditLog(0), { items: [], total: 0 });
+    assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
     assert.deepEqual(await api.getBillingStatus(), {});
     assert.equal(world.server.requests.length, 0);
   });

@@ -1,3 +1,4 @@
+import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry.ts';
 import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
@@ -191,18 +192,18 @@ export async function fetchVaultListing(limit: number): Promise<JsonMap> {
 }
 
 /** One page of the activity log; never throws (any failure is an empty page). */
-export async function fetchAuditLog(offset: number): Promise<JsonMap> {
+export async function fetchAuditLog(offset: number): Promise<AuditPage> {
   try {
     const reply = await exchange({
       method: 'GET',
       path: `/audit/log?limit=50&offset=${String(Math.trunc(offset))}`,
       headers: await authHeaders(),
     });
-    if (reply.status === 200) return decodeJsonObject(reply.text);
+    if (reply.status === 200) return decodeAuditPage(decodeJsonObject(reply.text));
   } catch {
     // The log screen shows an empty page for any failure.
   }
-  return { items: [], total: 0 };
+  return EMPTY_AUDIT_PAGE;
 }
 
 /** The account's data as the reply text, or null for any status but 200. */

@@ -20,7 +20,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo, useSyncExternalStore } from 'react';
-import type { JsonMap } from '#/api/json.ts';
+import type { AuditEntry } from '#/api/audit_entry.ts';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
@@ -30,7 +30,6 @@ import {
   _actionLabel,
   _fmtTime,
   _subtitle,
-  actionCode,
   type AuditIcon,
 } from './auditState.ts';
 import './audit.css';
@@ -70,9 +69,9 @@ function _emptyState() {
   );
 }
 
-const EntryRow = memo(function EntryRow({ entry }: { entry: JsonMap }) {
-  const code = actionCode(entry);
-  const subtitle = _subtitle(entry['resource'], entry['detail']);
+const EntryRow = memo(function EntryRow({ entry }: { entry: AuditEntry }) {
+  const code = entry.action;
+  const subtitle = _subtitle(entry);
   return (
     <li className="audit-entry" data-action={code}>
       <span className="audit-entry-icon" data-icon={_actionIcon(code)}>
@@ -82,12 +81,12 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: JsonMap }) {
         <span className="audit-entry-label">{_actionLabel(code)}</span>
         {subtitle ? <span className="audit-entry-subtitle">{subtitle}</span> : null}
       </span>
-      <span className="audit-entry-time">{_fmtTime(entry['at'])}</span>
+      <span className="audit-entry-time">{_fmtTime(entry.at)}</span>
     </li>
   );
 });
 
-function _entryRow(entry: JsonMap, index: number) {
+function _entryRow(entry: AuditEntry, index: number) {
   return <EntryRow key={index} entry={entry} />;
 }
 

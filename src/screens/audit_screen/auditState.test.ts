@@ -3,6 +3,7 @@ process.env['TZ'] = 'Asia/Kolkata';
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { decodeAuditEntry } from '#/api/audit_entry.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { RecordedRequest, ScriptedReply } from '#/testing/scripted_server.ts';
@@ -89,9 +90,15 @@ test('subtitle pieces come in a fixed order, joined with " · "', () => {
     ['session', ['days', 3], 'session'],
     [undefined, { days: null, name: null }, ''],
     [undefined, { fields: 'name' }, ''],
+    [undefined, { fields: [null, 2, { a: 1 }, true] }, 'fields: null, 2, {"a":1}, true'],
+    [{ path: 'x' }, { name: 7 }, '7 · {"path":"x"}'],
   ];
   for (const [resource, detail, text] of cases) {
-    assert.equal(_subtitle(resource, detail), text, JSON.stringify([resource, detail]));
+    assert.equal(
+      _subtitle(decodeAuditEntry({ resource, detail })),
+      text,
+      JSON.stringify([resource, detail]),
+    );
   }
 });
 
@@ -153,8 +160,8 @@ describe('paging', () => {
     await state._loadMore();
     assert.equal(state.getSnapshot().entries.length, 120);
     assert.deepEqual(
-      state.getSnapshot().entries.map((e) => e['id']),
-      Array.from({ length: 120 }, (_, i) => i),
+      state.getSnapshot().entries.map((e) => e.id),
+      Array.from({ length: 120 }, (_, i) => String(i)),
     );
     await state._loadMore();
     const asked = world.server.requestsTo('GET', '/audit/log').map((r) => r.target);
@@ -231,7 +238,7 @@ describe('paging', () => {
     await refresh;
     const snap = state.getSnapshot();
     assert.deepEqual([snap.entries.length, snap.total, snap.loadingMore], [50, 121, false]);
-    assert.equal(snap.entries[0]?.['id'], 1000);
+    assert.equal(snap.entries[0]?.id, '1000');
   });
 
   test('a page arriving after the screen closed changes nothing', async () => {
@@ -253,7 +260,10 @@ describe('paging', () => {
     });
     const state = started();
     await until(() => !state.getSnapshot().loading);
-    assert.deepEqual(state.getSnapshot().entries, [{ action: 'login' }]);
+    assert.deepEqual(
+      state.getSnapshot().entries.map((e) => e.action),
+      ['login'],
+    );
     assert.equal(state.getSnapshot().total, 1);
   });
 
@@ -270,9 +280,9 @@ describe('paging', () => {
     await until(() => !state.getSnapshot().loading);
     assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().more], [48, true]);
     await state._loadMore();
-    const ids = state.getSnapshot().entries.map((e) => e['id']);
+    const ids = state.getSnapshot().entries.map((e) => e.id);
     assert.equal(new Set(ids).size, ids.length, 'an entry repeated');
-    assert.deepEqual(ids.slice(46, 50), [48, 49, 50, 51]);
+    assert.deepEqual(ids.slice(46, 50), ['48', '49', '50', '51']);
     assert.equal(state.getSnapshot().entries.length, 58);
     assert.equal(state.getSnapshot().more, false);
     await state._loadMore();
@@ -297,6 +307,9 @@ describe('paging', () => {
       assert.deepEqual([snap.total, snap.more], [snap.entries.length, false], body);
       state.dispose();
     }
-    assert.equal(_subtitle('', { days: 1e300, size: 12 }), '— days · 12 bytes');
+    assert.equal(
+      _subtitle(decodeAuditEntry({ resource: '', detail: { days: 1e300, size: 12 } })),
+      '— days · 12 bytes',
+    );
   });
 });

@@ -1,9 +1,9 @@
 import { fetchAuditLog } from '#/api/endpoints.ts';
-import { isJsonObject, type JsonMap } from '#/api/json.ts';
+import type { AuditEntry } from '#/api/audit_entry.ts';
+import { textOf } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { ScreenState } from '#/app/state.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
-import { isExactNumber, numberText } from '#/ui/count_text.ts';
 
 /** The symbol drawn beside an entry; the view maps each to its icon. */
 export type AuditIcon =
@@ -17,7 +17,7 @@ export type AuditIcon =
   | 'history';
 
 export interface AuditSnapshot {
-  entries: readonly JsonMap[];
+  entries: readonly AuditEntry[];
   total: number;
   /** Fewer entries received than the service holds: "Load more" is offered. */
   more: boolean;
@@ -39,24 +39,6 @@ function known(code: string): { label: string; icon: AuditIcon } | undefined {
   return Object.hasOwn(KNOWN, code) ? KNOWN[code] : undefined;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** A reply value in its text form. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
-/** The entry's action code; absent reads as empty. */
-export function actionCode(entry: JsonMap): string {
-  const action = entry['action'];
-  return present(action) ? textOf(action) : '';
-}
-
 /** The label of an action code; unlisted codes are spelled out from the code itself. */
 export function _actionLabel(code: string): string {
   const entry = known(code);
@@ -71,22 +53,17 @@ export function _actionIcon(code: string): AuditIcon {
 }
 
 /** The pieces of detail and the resource, joined with " · ". */
-export function _subtitle(resource: unknown, detail: unknown): string {
+export function _subtitle(entry: Pick<AuditEntry, 'resource' | 'detail'>): string {
   const pieces: string[] = [];
-  if (isJsonObject(detail)) {
-    if (present(detail['days'])) pieces.push(`${textOf(detail['days'])} days`);
-    const fields = detail['fields'];
-    if (Array.isArray(fields)) {
-      const list = fields.map(textOf).join(', ');
-      if (list !== '') pieces.push(`fields: ${list}`);
-    }
-    if (present(detail['name'])) pieces.push(textOf(detail['name']));
-    if (present(detail['size'])) pieces.push(`${textOf(detail['size'])} bytes`);
+  const detail = entry.detail;
+  if (detail) {
+    if (detail.days !== null) pieces.push(`${detail.days} days`);
+    const list = detail.fields?.join(', ') ?? '';
+    if (list !== '') pieces.push(`fields: ${list}`);
+    if (detail.name !== null) pieces.push(detail.name);
+    if (detail.size !== null) pieces.push(`${detail.size} bytes`);
   }
-  if (present(resource)) {
-    const text = textOf(resource);
-    if (text !== '') pieces.push(text);
-  }
+  if (entry.resource !== '') pieces.push(entry.resource);
   return pieces.join(' · ');
 }
 
@@ -124,7 +101,6 @@ export function parseLocalIso(text: string): Date | null {
 
 /** "just now", "{m}m ago", "{h}h ago", else the local date and time; unreadable texts are cut. */
 export function _fmtTime(text: unknown, now: Date = new Date()): string {
-  if (!present(text)) return '';
   const raw = textOf(text);
   if (raw === '') return '';
   const at = parseLocalIso(raw);
@@ -138,30 +114,12 @@ export function _fmtTime(text: unknown, now: Date = new Date()): string {
   return fmtLocalDateTime(at);
 }
 
-/** The entries of a page as received, whatever they are: the next offset counts all of them. */
-function pageEntries(page: JsonMap): unknown[] {
-  const items = page['items'];
-  return Array.isArray(items) ? items : [];
-}
-
-/**
- * The page's `total` as an integer, or null when it has none, or one beyond 2^53 or not finite
- * that no offset could reach or show exactly.
- */
-function pageTotal(page: JsonMap): number | null {
-  const total = page['total'];
-  let value: number | null = null;
-  if (typeof total === 'number') value = Math.trunc(total);
-  else if (typeof total === 'string' && /^\s*[+-]?\d+\s*$/.test(total)) value = Number(total);
-  return value !== null && isExactNumber(value) ? value : null;
-}
-
 /**
  * The activity log: pages of 50 entries in the order the service delivers them, appended on
  * demand. Failed requests arrive as empty pages, so there is no error state.
  */
 export class _AuditScreenState extends ScreenState<AuditSnapshot> {
-  private _entries: JsonMap[] = [];
+  private _entries: AuditEntry[] = [];
   /** Entries received so far, cards or not: the next page's offset. */
   private _received = 0;
   private _total = 0;
@@ -203,10 +161,9 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
     this.notify();
     const page = await fetchAuditLog(0);
     if (this.disposed || generation !== this._generation) return;
-    const received = pageEntries(page);
-    this._entries = received.filter(isJsonObject);
-    this._received = received.length;
-    this._total = pageTotal(page) ?? received.length;
+    this._entries = [...page.entries];
+    this._received = page.received;
+    this._total = page.total ?? page.received;
     this._loading = false;
     this.notify();
   };
@@ -222,10 +179,9 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
     // Its offset was taken from a list a refresh has replaced since: appending would repeat or
     // skip entries.
     if (this.disposed || generation !== this._generation) return;
-    const received = pageEntries(page);
-    this._entries = [...this._entries, ...received.filter(isJsonObject)];
-    this._received += received.length;
-    this._total = pageTotal(page) ?? this._total;
+    this._entries = [...this._entries, ...page.entries];
+    this._received += page.received;
+    this._total = page.total ?? this._total;
     this._loadingMore = false;
     this.notify();
   };

@@ -8,7 +8,7 @@ import type { JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
-import { numberText } from '#/ui/count_text.ts';
+import { numberText } from '#/api/json.ts';
 import {
   _fmtActivity,
   _sectionLabel,

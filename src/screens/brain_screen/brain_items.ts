@@ -1,6 +1,6 @@
 import type { JsonMap } from '#/api/json.ts';
 import { fmtDateTime, relativeTime } from '#/time_format.ts';
-import { numberText } from '#/ui/count_text.ts';
+import { numberText } from '#/api/json.ts';
 
 // How the Brain tab reads the service's loosely shaped records: every key may be missing, and
 // the labels and item layouts of each section.

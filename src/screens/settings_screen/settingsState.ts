@@ -15,7 +15,7 @@ import type { Facilities } from '#/platform/facilities.ts';
 import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
-import { isExactNumber, numberText } from '#/ui/count_text.ts';
+import { isExactNumber, numberText } from '#/api/json.ts';
 
 export const BRAIN_TAB = 2;
 export const APP_VERSION = '1.0.0';

@@ -1,5 +1,5 @@
 import { fmtDate } from '#/time_format.ts';
-import { numberText, UNKNOWN_COUNT } from '#/ui/count_text.ts';
+import { numberText, UNKNOWN_COUNT } from '#/api/json.ts';
 import { _fmtBuildTime, type SettingsSnapshot } from './settingsState.ts';
 
 export type ValueTone = 'normal' | 'accent' | 'online' | 'offline' | 'amber';
