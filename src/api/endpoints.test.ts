@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SecureStore } from '#/security/secure_store.ts';
 import { startScriptedServer, type ScriptedReply } from '#/testing/scripted_server.ts';
+import { NO_BILLING } from './billing_status.ts';
 import { setServiceBaseUrl } from './config.ts';
 import * as api from './index.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
@@ -165,8 +166,16 @@ const identityCases: EndpointCase[] = [
     call: () => api.getBillingStatus(),
     method: 'GET',
     target: '/billing/status',
-    reply: { json: { tier: 'free' } },
-    result: { tier: 'free' },
+    reply: { json: { tier: 'free', usage: { messages_today: 2 } } },
+    result: {
+      empty: false,
+      planLabel: 'free',
+      trialActive: false,
+      trialDaysLeft: 0,
+      visionUnlocked: false,
+      messages: { today: '2', remaining: null },
+      vision: { today: '0', remaining: null },
+    },
   },
   {
     name: 'postBrainSignal',
@@ -300,7 +309,7 @@ describe('reply shapes and statuses', () => {
       tags: [],
     });
     assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
-    assert.deepEqual(await api.getBillingStatus(), {});
+    assert.deepEqual(await api.getBillingStatus(), NO_BILLING);
     assert.equal(await api.exportData(), null);
   });
 
@@ -340,8 +349,8 @@ describe('reply shapes and statuses', () => {
       { status: 503, json: { built_at: '2026-01-02' } },
       { json: { built_at: '2026-01-03' } },
     );
-    assert.deepEqual(await api.fetchApkInfo(), {});
-    assert.deepEqual(await api.fetchApkInfo(), { built_at: '2026-01-03' });
+    assert.deepEqual(await api.fetchApkInfo(), { builtAt: '' });
+    assert.deepEqual(await api.fetchApkInfo(), { builtAt: '2026-01-03' });
     const headers = world.server.requests[0]?.headers ?? {};
     assert.equal(headers['content-type'], undefined);
     assert.equal(headers['x-orvela-user-id'], undefined);
@@ -368,7 +377,7 @@ describe('failures', () => {
       await assert.rejects(api.deleteThread('t1'), api.TransportError);
       await assert.rejects(api.fetchBrainStatus(), api.TransportError);
       assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
-      assert.deepEqual(await api.getBillingStatus(), {});
+      assert.deepEqual(await api.getBillingStatus(), NO_BILLING);
     } finally {
       Object.assign(requestTimings, saved);
     }
@@ -377,8 +386,8 @@ describe('failures', () => {
   it('without a connection the guarded endpoints give defaults and the others throw', async () => {
     setServiceBaseUrl(await deadUrl());
     assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
-    assert.deepEqual(await api.getBillingStatus(), {});
-    assert.deepEqual(await api.fetchApkInfo(), {});
+    assert.deepEqual(await api.getBillingStatus(), NO_BILLING);
+    assert.deepEqual(await api.fetchApkInfo(), { builtAt: '' });
     await assert.rejects(api.fetchThreads(), api.TransportError);
     await assert.rejects(api.renameThread('t1', 'x'), api.TransportError);
     await assert.rejects(api.deleteThread('t1'), api.TransportError);
@@ -393,7 +402,7 @@ describe('failures', () => {
     await assert.rejects(api.fetchThreads(), /store locked/);
     await assert.rejects(api.deleteThread('t1'), /store locked/);
     assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
-    assert.deepEqual(await api.getBillingStatus(), {});
+    assert.deepEqual(await api.getBillingStatus(), NO_BILLING);
     assert.equal(world.server.requests.length, 0);
   });
 });

@@ -1,4 +1,6 @@
+import { decodeApkInfo, NO_APK_INFO, type ApkInfo } from './apk_info.ts';
 import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry.ts';
+import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
@@ -227,35 +229,39 @@ export async function deleteAccount(): Promise<boolean> {
   return status === 200;
 }
 
-/** Plan and usage; never throws (any failure is an empty map). */
-export async function getBillingStatus(): Promise<JsonMap> {
+/**
+ * Plan and usage; a failed request reads as no plan. A reply with a value of the wrong type throws
+ * a TypeError: it is unreadable, not empty.
+ */
+export async function getBillingStatus(): Promise<BillingStatus> {
+  let reply: JsonMap = {};
   try {
-    const reply = await exchange({
+    const answer = await exchange({
       method: 'GET',
       path: '/billing/status',
       headers: await authHeaders(),
     });
-    if (reply.status === 200) return decodeJsonObject(reply.text);
+    if (answer.status === 200) reply = decodeJsonObject(answer.text);
   } catch {
     // Settings shows the plan as unknown.
   }
-  return {};
+  return decodeBillingStatus(reply);
 }
 
 /**
  * Build information of the latest app package; sent without any header, never throws. An error
  * reply holds no build information.
  */
-export async function fetchApkInfo(): Promise<JsonMap> {
+export async function fetchApkInfo(): Promise<ApkInfo> {
   try {
     const reply = await exchange({ method: 'GET', path: '/apk-info', headers: {} });
-    if (!isSuccess(reply.status)) return {};
+    if (!isSuccess(reply.status)) return NO_APK_INFO;
     const value = decodeJson(reply.text);
-    if (isJsonObject(value)) return value;
+    if (isJsonObject(value)) return decodeApkInfo(value);
   } catch {
     // Settings shows no build date.
   }
-  return {};
+  return NO_APK_INFO;
 }
 
 /** Tells the service a tool was used; true exactly when it answered 200. */

@@ -10,6 +10,7 @@ import { _SplashScreenState } from '#/screens/splash_screen/splashState.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
+import { decodeBillingStatus } from '#/api/billing_status.ts';
 import { _SettingsScreenState, _fmtBuildTime, billingFields } from './settingsState.ts';
 import {
   accountRows,
@@ -152,7 +153,7 @@ describe('billing', () => {
       ],
     ];
     for (const [name, billing, expected] of cases) {
-      const fields = billingFields(billing);
+      const fields = billingFields(decodeBillingStatus(billing));
       for (const [key, value] of Object.entries(expected)) {
         assert.deepEqual(fields[key as keyof typeof fields], value, `${name}: ${key}`);
       }
@@ -172,7 +173,10 @@ describe('billing', () => {
       exporting: false,
       deleting: false,
     };
-    const snap = (billing: Record<string, unknown>) => ({ ...base, ...billingFields(billing) });
+    const snap = (billing: Record<string, unknown>) => ({
+      ...base,
+      ...billingFields(decodeBillingStatus(billing)),
+    });
     assert.equal(
       trialLine(snap({ trial_active: true, trial_days_left: 1 })),
       'Pro trial · last day',
@@ -206,7 +210,7 @@ describe('billing', () => {
       { usage: [1, 2] },
       { tier_label: 7 },
     ]) {
-      assert.throws(() => billingFields(billing), TypeError, JSON.stringify(billing));
+      assert.throws(() => decodeBillingStatus(billing), TypeError, JSON.stringify(billing));
     }
   });
 });

@@ -7,7 +7,9 @@ import {
   fetchBrainStatus,
   getBillingStatus,
 } from '#/api/endpoints.ts';
-import { isJsonObject, type JsonMap } from '#/api/json.ts';
+import type { ApkInfo } from '#/api/apk_info.ts';
+import type { BillingStatus, BillingUsage } from '#/api/billing_status.ts';
+import { isJsonObject, isPresent, isExactNumber, type JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -15,7 +17,6 @@ import type { Facilities } from '#/platform/facilities.ts';
 import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { fmtLocalDateTime } from '#/time_format.ts';
-import { isExactNumber, numberText } from '#/api/json.ts';
 
 export const BRAIN_TAB = 2;
 export const APP_VERSION = '1.0.0';
@@ -60,29 +61,17 @@ const NO_PLAN: BillingFields = {
   trialDaysLeft: 0,
 };
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** A reply value written as decoded: integers without a decimal point, text as it is. */
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
-
 /** A member that must be an object when present; absent reads as an empty one. */
 function objectMember(reply: JsonMap, key: string): JsonMap {
   const value = reply[key];
-  if (!present(value)) return {};
+  if (!isPresent(value)) return {};
   if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
   return value;
 }
 
 function textMember(reply: JsonMap, key: string): string | null {
   const value = reply[key];
-  if (!present(value)) return null;
+  if (!isPresent(value)) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
   return value;
 }
@@ -90,7 +79,7 @@ function textMember(reply: JsonMap, key: string): string | null {
 /** A count: 0 when absent, null when too large (or not finite) to show exactly. */
 function intMember(reply: JsonMap, key: string): number | null {
   const value = reply[key];
-  if (!present(value)) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value !== 'number') throw new TypeError(`"${key}" is not an integer`);
   if (!isExactNumber(value)) return null;
   if (!Number.isInteger(value)) throw new TypeError(`"${key}" is not an integer`);
@@ -98,30 +87,20 @@ function intMember(reply: JsonMap, key: string): number | null {
 }
 
 /** "{today} today · {remaining} left", or "· Unlimited" when no limit is reported. */
-function usageText(usage: JsonMap, todayKey: string, remainingKey: string): string {
-  const today = present(usage[todayKey]) ? valueText(usage[todayKey]) : '0';
-  const remaining = usage[remainingKey];
-  if (!present(remaining)) return `${today} today · Unlimited`;
-  return `${today} today · ${valueText(remaining)} left`;
+function usageText(usage: BillingUsage): string {
+  if (usage.remaining === null) return `${usage.today} today · Unlimited`;
+  return `${usage.today} today · ${usage.remaining} left`;
 }
 
-/** The plan fields of a billing reply; throws a TypeError on a value of the wrong type. */
-export function billingFields(billing: JsonMap): BillingFields {
-  if (Object.keys(billing).length === 0) return NO_PLAN;
-  const daysLeft = billing['trial_days_left'];
-  if (present(daysLeft) && typeof daysLeft !== 'number') {
-    throw new TypeError('"trial_days_left" is not a number');
-  }
-  const limits = objectMember(billing, 'limits');
-  const usage = objectMember(billing, 'usage');
+/** The plan fields of a billing status; an empty one hides the plan. */
+export function billingFields(billing: BillingStatus): BillingFields {
+  if (billing.empty) return NO_PLAN;
   return {
-    trialActive: billing['trial_active'] === true,
-    trialDaysLeft:
-      typeof daysLeft !== 'number' ? 0 : isExactNumber(daysLeft) ? Math.trunc(daysLeft) : null,
-    planLabel: textMember(billing, 'tier_label') ?? textMember(billing, 'tier') ?? 'Free',
-    messagesText: usageText(usage, 'messages_today', 'messages_remaining'),
-    visionText:
-      limits['vision'] === true ? usageText(usage, 'vision_today', 'vision_remaining') : 'Locked',
+    trialActive: billing.trialActive,
+    trialDaysLeft: billing.trialDaysLeft,
+    planLabel: billing.planLabel,
+    messagesText: usageText(billing.messages),
+    visionText: billing.visionUnlocked ? usageText(billing.vision) : 'Locked',
   };
 }
 
@@ -244,14 +223,14 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
       const [details, status, apk, billing] = settled.map((r) => {
         if (r.status === 'rejected') throw r.reason;
         return r.value;
-      }) as [JsonMap, JsonMap, JsonMap, JsonMap];
+      }) as [JsonMap, JsonMap, ApkInfo, BillingStatus];
       const user = objectMember(details, 'user');
       const counts = objectMember(status, 'counts');
       const createdAt = textMember(user, 'created_at') ?? '';
       const chats = intMember(counts, 'chats');
       const messages = intMember(counts, 'messages');
       const totalMemories = intMember(counts, 'total_memories');
-      const builtAt = present(apk['built_at']) ? valueText(apk['built_at']) : '';
+      const builtAt = apk.builtAt;
       const plan = billingFields(billing);
       this._createdAt = createdAt;
       this._chats = chats;
@@ -271,7 +250,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   };
 
   /** Sets the plan fields from a billing reply (an empty one hides the plan). */
-  _applyBilling(billing: JsonMap): void {
+  _applyBilling(billing: BillingStatus): void {
     this.assignBilling(billingFields(billing));
     this.notify();
   }
