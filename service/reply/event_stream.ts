@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-export type ReplyEvent =
+type ReplyEvent =
   | { progress: { k: string; t: string } }
   | { token: string }
   | { sources: unknown[] }
