@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { missingServiceAddress, NO_SERVICE_ADDRESS } from '#/api/config.ts';
 import { OrvelaAIApp } from '#/app/OrvelaAIApp.tsx';
@@ -21,5 +22,12 @@ if (missingServiceAddress()) {
   // From the start, so a share that launched the app is kept until Home can take it.
   void platform.shares.listen((share) => shareInbox.receive(share)).catch(() => undefined);
   void LockService.syncWindowSecurity();
-  view?.render(<OrvelaAIApp />);
+  // Strict mode renders and runs effects twice in a development build of React (the one
+  // `npm run build` makes for the end-to-end suite), proving each screen survives it; React's
+  // production build, the one for Android, ignores it.
+  view?.render(
+    <StrictMode>
+      <OrvelaAIApp />
+    </StrictMode>,
+  );
 }

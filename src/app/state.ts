@@ -27,6 +27,9 @@ export abstract class ScreenState<S> {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Opens what the screen needs while shown (loads, timers, listeners); never the constructor. */
+  start(): void {}
+
   get isDisposed(): boolean {
     return this.disposed;
   }

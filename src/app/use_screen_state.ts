@@ -1,29 +1,22 @@
 import { useEffect, useState } from 'react';
-
-/** What a view needs of a screen state class to own it. */
-export interface StartableState {
-  start(): void;
-  dispose(): void;
-  readonly isDisposed: boolean;
-}
+import { ScreenStateOwner, type StartableState } from './screen_state_owner.ts';
 
 /**
- * Creates a screen's state once and starts it from an effect, never during render: React may
- * render a component and throw that render away, and work started there would still run. A
- * remount (development) finds its state disposed and gets a fresh one.
+ * The one way a view owns its screen state: `make` builds it once (it must do no work, as
+ * React may call it and drop the result), `start()` runs from an effect, `dispose()` when the
+ * view goes. A state ended while its view was hidden is made anew when the view shows again.
  */
 export function useScreenState<T extends StartableState>(make: () => T): T {
-  const [state, setState] = useState(make);
+  const [owner, setOwner] = useState(() => new ScreenStateOwner(make()));
   useEffect(() => {
-    if (state.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
-      setState(make);
+    if (!owner.attach()) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state that ended while its view was hidden is replaced once; that render is the point
+      setOwner(new ScreenStateOwner(make()));
       return;
     }
-    state.start();
-    return () => state.dispose();
+    return () => owner.detach();
     // The maker's inputs are fixed for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  return state;
+  }, [owner]);
+  return owner.state;
 }

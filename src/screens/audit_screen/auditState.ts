@@ -146,7 +146,7 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
   }
 
   /** initState: the first page. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._refresh();

@@ -7,29 +7,14 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
-import type { ViewPort } from '#/app/port.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import type { TabPageProps } from '#/app/tab_page.ts';
 import { glowBox } from '#/ui/glowBox.tsx';
 import { BrainScreenState, type BrainSnapshot, type OverviewRow } from './brainState.ts';
 import './brain_screen.css';
 import './DetailSheet.tsx';
-
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useBrainState(port: ViewPort): BrainScreenState {
-  const [state, setState] = useState(() => new BrainScreenState(port));
-  useEffect(() => {
-    if (state.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
-      setState(new BrainScreenState(port));
-      return;
-    }
-    state.initState();
-    return () => state.dispose();
-  }, [state, port]);
-  return state;
-}
 
 function Row({ row, onOpen }: { row: OverviewRow; onOpen: (section: string) => void }) {
   return (
@@ -97,7 +82,7 @@ function Overview({ state, snap }: { state: BrainScreenState; snap: BrainSnapsho
 /** The Brain tab: what the assistant holds about the user, and its detail sheets. */
 export function BrainScreen({ brainKey }: Partial<TabPageProps>) {
   const port = useViewPort();
-  const state = useBrainState(port);
+  const state = useScreenState(() => new BrainScreenState(port));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   // The shell reloads the tab through its key each time the tab is chosen.

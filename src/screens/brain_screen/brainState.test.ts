@@ -63,7 +63,7 @@ function scriptOverview(status: JsonMap, memories: JsonMap[] = []): void {
 
 async function loaded(port: ScriptedPort = new SheetPort()): Promise<BrainScreenState> {
   const state = new BrainScreenState(port);
-  state.initState();
+  state.start();
   await untilShown(state, (s) => !s.loading);
   return state;
 }
@@ -78,7 +78,7 @@ describe('the overview', () => {
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
     const state = new BrainScreenState(new ScriptedPort());
     assert.equal(state.getSnapshot().loading, true);
-    state.initState();
+    state.start();
     await world.server.waitForRequests(2);
     assert.equal(state.getSnapshot().loading, true);
     status.release();
@@ -237,7 +237,7 @@ describe('the overview', () => {
     world.server.script('GET', '/brain/status', slow.reply, { json: { user_id: 'new' } });
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
     const state = new BrainScreenState(new ScriptedPort());
-    state.initState();
+    state.start();
     await world.server.waitForRequests(2);
     await state._load();
     assert.equal(rowValue(state.getSnapshot(), 'user'), 'new');

@@ -144,7 +144,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   }
 
   /** Starts the screen; called once from the view's effect. */
-  initState(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._load();

@@ -21,6 +21,8 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import type { ViewPort } from '#/app/port.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
@@ -47,21 +49,10 @@ const CHAT_TILES: StagedTilesLook = {
   docTestId: 'staged-doc',
 };
 
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useChatState(make: () => _ChatScreenState): _ChatScreenState {
-  const [state, setState] = useState(make);
-  useEffect(() => {
-    if (state.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
-      setState(make);
-      return;
-    }
-    state._scrollCtrl.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
-    state.initState();
-    return () => state.dispose();
-    // The parameters are fixed for the life of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+/** The screen's state, with the list's scroll requests run on the browser's frames. */
+function makeChatState(port: ViewPort, props: ChatScreenProps): _ChatScreenState {
+  const state = new _ChatScreenState(port, facilities(), props);
+  state._scrollCtrl.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
   return state;
 }
 
@@ -214,7 +205,7 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
 /** One thread's conversation: app bar, messages, status row, ask bar and input bar. */
 export function ChatScreen(props: ChatScreenProps) {
   const port = useViewPort();
-  const state = useChatState(() => new _ChatScreenState(port, facilities(), props));
+  const state = useScreenState(() => makeChatState(port, props));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const layout = chatLayout(snap);
   const [menuOpen, setMenuOpen] = useState(false);

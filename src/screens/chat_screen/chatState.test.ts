@@ -79,7 +79,7 @@ function open(params: Partial<ChatScreenParams> = {}, start = true): Harness {
   state._scrollCtrl.attach(list);
   const drawn: (readonly MessageRecord[])[] = [];
   state.subscribe(() => drawn.push(state.getSnapshot().messages));
-  if (start) state.initState();
+  if (start) state.start();
   return {
     fx,
     port,
@@ -618,7 +618,7 @@ describe('sending files', () => {
     const h = open({ initialFiles: ['/x/1.png', '/x/2.pdf'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.pdf', new Uint8Array([2]));
-    h.state.initState();
+    h.state.start();
     assert.equal(h.state.getSnapshot().loading, false);
     assert.deepEqual(h.state.getSnapshot().messages, [
       {
@@ -649,7 +649,7 @@ describe('sending files', () => {
     world.server.script('POST', `/thread/${T}/file-message`, { status: 402, body: '' });
     const h = open({ initialFiles: ['/x/1.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
-    h.state.initState();
+    h.state.start();
     await until(() => !h.state.getSnapshot().sending, 'the initial files');
     assert.equal(
       (
@@ -689,7 +689,7 @@ describe('a chat opened with a first question', () => {
         out.end();
       },
     });
-    h.state.initState();
+    h.state.start();
     assert.equal(h.state.getSnapshot().loading, false);
     assert.equal(h.state.getSnapshot().sending, true);
     assert.deepEqual(h.state.getSnapshot().messages[0], { role: 'user', content: 'Hi' });
@@ -902,7 +902,7 @@ describe('a question that did not get through', () => {
     const h = open({ initialFiles: ['/x/1.png', '/x/2.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.fx.files.files.set('/x/2.png', new Uint8Array([2]));
-    h.state.initState();
+    h.state.start();
     await until(() => !h.state.getSnapshot().sending, 'the failed start');
     assert.equal(h.state.getSnapshot().messages[0]?.['_notSent'], true);
     world.server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });

@@ -189,7 +189,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   // ---- start and end ------------------------------------------------------------------------
 
   /** Starts the screen: voice set-up, then first files, else first question, else the thread. */
-  initState(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     this._currentTitle = this.title;

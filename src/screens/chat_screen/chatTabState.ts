@@ -42,7 +42,7 @@ export class _ChatTabScreenState extends ScreenState<ChatTabSnapshot> {
   private started = false;
 
   /** The first resolution; the view calls it once it is shown (the tab stays alive after). */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._resolve();

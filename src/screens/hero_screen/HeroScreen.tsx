@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import heroImage from '#/assets/hero-splash.jpg';
 import { _HeroScreenState } from './heroState.ts';
 import './hero_screen.css';
@@ -46,14 +47,7 @@ function HeroBody({ state }: { state: _HeroScreenState }) {
 /** The welcome page: a photograph, the headline and "Get Started". */
 export function HeroScreen() {
   const port = useViewPort();
-  const [state, setState] = useState<_HeroScreenState | null>(null);
-  useLayoutEffect(() => {
-    const s = new _HeroScreenState({ port });
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
-    setState(s);
-    return () => s.dispose();
-  }, [port]);
-  if (!state) return <div className="hero" />;
+  const state = useScreenState(() => new _HeroScreenState({ port }));
   return <HeroBody state={state} />;
 }
 

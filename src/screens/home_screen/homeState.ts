@@ -95,7 +95,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   }
 
   /** First load of the list, and the recognizer set-up without waiting for it. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._load();

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { usePageActive, useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { cssEaseInOut } from '#/ui/curves.ts';
 import { _GlobePainter } from '#/ui/globe_painter.ts';
 import {
@@ -178,22 +179,16 @@ export function IntroScreen() {
   const port = useViewPort();
   const active = usePageActive();
   const [reducedMotion] = useState(prefersReducedMotion);
-  const [state, setState] = useState<_IntroScreenState | null>(null);
-  useLayoutEffect(() => {
-    const s = new _IntroScreenState({ port, clock: browserFrameClock, reducedMotion });
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
-    setState(s);
-    return () => s.dispose();
-  }, [port, reducedMotion]);
+  const state = useScreenState(
+    () => new _IntroScreenState({ port, clock: browserFrameClock, reducedMotion }),
+  );
   // The globe stops while the app is in the background or the page is on its way out.
   useLayoutEffect(() => {
-    if (!state) return;
     const update = () => state.setVisible(active && document.visibilityState === 'visible');
     update();
     document.addEventListener('visibilitychange', update);
     return () => document.removeEventListener('visibilitychange', update);
   }, [state, active]);
-  if (!state) return <div className="intro" />;
   return <IntroBody state={state} reducedMotion={reducedMotion} />;
 }
 

@@ -15,6 +15,7 @@ function intro(options: { prefs?: FakePreferences; reducedMotion?: boolean } = {
     preferences: () => prefs,
     reducedMotion: options.reducedMotion ?? false,
   });
+  state.start();
   return { port, clock, prefs, state };
 }
 
@@ -130,4 +131,22 @@ test('no frame callbacks once hidden or left, and none at all with reduced motio
   assert.equal(still.clock.pendingFrames, 0);
   still.clock.advance(1000);
   assert.equal(still.state._time.value, 0);
+});
+
+test('no frames before start; a page hidden before start stays still until shown', () => {
+  const clock = new ManualFrameClock();
+  const state = new _IntroScreenState({
+    port: new ScriptedPort(),
+    clock,
+    preferences: () => new FakePreferences(),
+  });
+  state.setVisible(true);
+  assert.equal(clock.pendingFrames, 0);
+  state.setVisible(false);
+  state.start();
+  assert.equal(clock.pendingFrames, 0);
+  state.setVisible(true);
+  state.start();
+  assert.equal(clock.pendingFrames, 1);
+  state.dispose();
 });

@@ -98,7 +98,8 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
   private readonly _pageController = new _PageController(_slides.length);
   /** Seconds since the screen started; the globe repaints on every change. */
   readonly _time = new ValueNotifier(0);
-  private startedAt: number;
+  private startedAt = 0;
+  private started = false;
   private cancelFrame: (() => void) | null = null;
   private visible = true;
   private finishing = false;
@@ -109,6 +110,12 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
     this.clock = options.clock;
     this.reducedMotion = options.reducedMotion ?? false;
     this.preferences = options.preferences ?? (() => facilities().preferences);
+  }
+
+  /** Follows the pager and starts the globe turning; a second call does nothing. */
+  override start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     this.startedAt = this.clock.now();
     this._pageController.onChange((target) => this.onPageChanged(target.page));
     this.startTicker();
@@ -129,7 +136,8 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
   }
 
   private startTicker(): void {
-    if (this.reducedMotion || this.disposed || !this.visible || this.cancelFrame) return;
+    if (this.reducedMotion || !this.started || this.disposed || !this.visible) return;
+    if (this.cancelFrame) return;
     this.cancelFrame = this.clock.requestFrame(this.tick);
   }
 

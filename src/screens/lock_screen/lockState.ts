@@ -13,7 +13,7 @@ export class _LockGateState extends ScreenState<LockGateSnapshot> {
   private started = false;
 
   /** Asks once, when the gate is shown. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._check();
@@ -83,7 +83,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   }
 
   /** Offers the biometric prompt once, when the screen is shown, and again after each return. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.resumeWait();

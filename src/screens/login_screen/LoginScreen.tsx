@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import type { PageProps } from '#/app/screen_registry.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/ui/pager.ts';
 import '#/ui/signed_in.css';
@@ -57,8 +58,7 @@ function Field({ state, field, value, label, hidden, action, autoComplete, onSub
 /** Sign in or create an account, on two tabs whose forms can also be swiped. */
 export default function LoginScreen({ switchAccount = false }: PageProps<'login'>) {
   const port = useViewPort();
-  const [state] = useState(() => new _LoginScreenState(port, { switchAccount }));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _LoginScreenState(port, { switchAccount }));
   // A share waits through sign-in (also over the shell, when switching accounts).
   useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { useKeyboardOpen } from '#/app/keyboard.ts';
 import { TAB_PAGES } from '#/app/tab_pages.tsx';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
@@ -9,8 +10,7 @@ import './main.css';
 
 /** The six-tab shell: all pages built at once and kept alive, under one floating bar. */
 export function MainScreen() {
-  const [state] = useState(() => new _MainScreenState());
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _MainScreenState());
   const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // The bar would take room above the keyboard that the page's input needs.
   const keyboardOpen = useKeyboardOpen();

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/ui/pager.ts';
 import '#/ui/signed_in.css';
@@ -30,8 +31,7 @@ function PageWrap(props: {
 /** Three swipeable pages of first answers, shown once right after registration. */
 export default function OnboardingScreen() {
   const port = useViewPort();
-  const [state] = useState(() => new _OnboardingScreenState(port));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState(() => new _OnboardingScreenState(port));
   useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.page, (page) => state.setPage(page), 300);

@@ -180,7 +180,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   }
 
   /** The first load, once the screen is shown. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._load();

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import { browserFrameClock, prefersReducedMotion } from '#/ui/globe_painter_clock.ts';
 import { _NeuralPainter } from '#/ui/neural_painter.ts';
 import { _SplashScreenState, type SplashFrame } from './splashState.ts';
@@ -126,19 +127,15 @@ function SplashBody({ state }: { state: _SplashScreenState }) {
 /** The five-second animated logo shown at launch. */
 export function SplashScreen() {
   const port = useViewPort();
-  const [state, setState] = useState<_SplashScreenState | null>(null);
-  useLayoutEffect(() => {
-    const s = new _SplashScreenState({
-      port,
-      clock: browserFrameClock,
-      reducedMotion: prefersReducedMotion(),
-    });
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state starts timers when made, so it is made after render, not in it
-    setState(s);
-    return () => s.dispose();
-  }, [port]);
-  // Until the state exists (the same frame), draw the opening moment: a black page.
-  if (!state) return <div className="splash" />;
+  // Its first frame, drawn before the animation starts, is the opening moment: a black page.
+  const state = useScreenState(
+    () =>
+      new _SplashScreenState({
+        port,
+        clock: browserFrameClock,
+        reducedMotion: prefersReducedMotion(),
+      }),
+  );
   return <SplashBody state={state} />;
 }
 

@@ -93,6 +93,7 @@ function splash(prefs: FakePreferences | (() => never), clock = new ManualFrameC
     clock,
     preferences: typeof prefs === 'function' ? prefs : () => prefs,
   });
+  state.start();
   return { port, state, clock };
 }
 
@@ -129,11 +130,31 @@ test('no registered store at all counts as an unreadable one', async () => {
   setFacilities(null as never);
   const port = new ScriptedPort();
   const clock = new ManualFrameClock();
-  new _SplashScreenState({ port, clock });
+  new _SplashScreenState({ port, clock }).start();
   clock.advance(5100, 5100);
   await settle();
   assert.deepEqual(port.ofKind('replace')[0]?.route.name, 'hero');
   setFacilities(createFakeFacilities());
+});
+
+test('nothing runs before start, and a second start changes nothing', async () => {
+  const port = new ScriptedPort();
+  const clock = new ManualFrameClock();
+  const state = new _SplashScreenState({ port, clock, preferences: () => new FakePreferences() });
+  clock.advance(6000, 16);
+  await settle();
+  assert.equal(state.getSnapshot().ctrl, 0);
+  assert.equal(state.handoverPending, false);
+  assert.equal(port.events.length, 0);
+  state.start();
+  clock.advance(2500, 16);
+  state.start();
+  clock.advance(2599, 16);
+  await settle();
+  assert.equal(port.events.length, 0, 'a second start restarted the timer');
+  clock.advance(1, 1);
+  await settle();
+  assert.equal(port.ofKind('replace').length, 1);
 });
 
 test('slow frames do not delay the hand-over', async () => {

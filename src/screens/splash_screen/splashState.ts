@@ -75,6 +75,7 @@ export class _SplashScreenState extends ScreenState<SplashFrame> {
   private _ctrl = 0;
   private cancelFrame: (() => void) | null = null;
   private _navTimer: (() => void) | null = null;
+  private started = false;
 
   constructor(options: SplashOptions) {
     super();
@@ -82,6 +83,12 @@ export class _SplashScreenState extends ScreenState<SplashFrame> {
     this.clock = options.clock;
     this.reducedMotion = options.reducedMotion ?? false;
     this.preferences = options.preferences ?? (() => facilities().preferences);
+  }
+
+  /** Starts the animation and the hand-over timer; a second call does nothing. */
+  override start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
     this.startedAt = this.clock.now();
     this.cancelFrame = this.clock.requestFrame(this.tick);
     // The hand-over runs on its own timer, so a slow frame rate never delays it.

@@ -1,23 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
-import type { ViewPort } from '#/app/port.ts';
+import { useScreenState } from '#/app/use_screen_state.ts';
 import type { _Tool } from './tools.ts';
 import { ToolsScreenState } from './toolsState.ts';
 import './tools_screen.css';
-
-/** Creates the screen state once; a remount in development gets a fresh one. */
-function useToolsState(port: ViewPort): ToolsScreenState {
-  const [state, setState] = useState(() => new ToolsScreenState(port));
-  useEffect(() => {
-    if (state.isDisposed) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a state disposed by a remount is replaced once; that render is the point
-      setState(new ToolsScreenState(port));
-      return;
-    }
-    return () => state.dispose();
-  }, [state, port]);
-  return state;
-}
 
 function _buildTile(tool: _Tool, onTap: (tool: _Tool) => void) {
   return (
@@ -34,7 +20,7 @@ function _buildTile(tool: _Tool, onTap: (tool: _Tool) => void) {
 /** The Tools tab: six prompt tools, each starting a new chat. */
 export function ToolsScreen() {
   const port = useViewPort();
-  const state = useToolsState(port);
+  const state = useScreenState(() => new ToolsScreenState(port));
   const { tools } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const launch = (tool: _Tool): void => void state._launch(tool.prompt, tool.title);
   return (

@@ -172,7 +172,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   }
 
   /** Called once from the view's effect. */
-  start(): void {
+  override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this._load();
