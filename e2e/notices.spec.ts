@@ -112,3 +112,80 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
   await expect(notice(page, 'App Lock enabled')).toBeVisible();
   await expect(dialog).toHaveCount(0);
 });
+
+test('a wrong current PIN is said in its dialog with the PIN kept; so is a try refused for the wait; the lock screen says it under its field', async ({
+  page,
+  service,
+}, info) => {
+  await openShell(page, service, { tab: 'Vault' });
+  const vault = page.getByTestId('vault-screen');
+  const lockSwitch = vault.getByRole('switch', { name: 'Require PIN to open' });
+  await lockSwitch.click({ timeout: 15_000 });
+  const setPin = page.getByRole('dialog', { name: 'Set a PIN' });
+  await setPin.getByLabel('New PIN (4+ digits)').fill('2580');
+  await setPin.getByLabel('Confirm PIN').fill('2580');
+  await setPin.getByRole('button', { name: 'Save' }).click();
+  await expect(lockSwitch).toHaveAttribute('aria-checked', 'true');
+  await expect(notice(page, 'App Lock enabled')).toHaveCount(0, { timeout: 10_000 });
+
+  // "Change PIN": a wrong current PIN keeps the dialog open, said under the field as typed.
+  await vault.getByRole('button', { name: 'Change PIN' }).click();
+  const current = page.getByRole('dialog', { name: 'Enter current PIN' });
+  const pin = current.getByLabel('PIN');
+  await pin.fill('1111');
+  await pin.press('Enter');
+  const alert = current.getByRole('alert');
+  await expect(alert).toHaveText('Incorrect PIN');
+  await expect(pin).toHaveValue('1111');
+  await expect(pin).toHaveAttribute('aria-invalid', 'true');
+  await expect(pin).toHaveAccessibleDescription('Incorrect PIN');
+  await expect(pin).toBeFocused();
+  const pinBox = await box(pin);
+  expect((await box(alert)).y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
+  await expect(page.locator('.orvela-toast')).toHaveCount(0);
+  await shot(page, info, 'current-pin-incorrect');
+  // The right PIN in the same dialog goes on to the new one.
+  await pin.fill('2580');
+  await expect(alert).toHaveCount(0);
+  await current.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog', { name: 'Set a PIN' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Turning the lock off (the right PIN above began a new count): the fifth wrong PIN in a row
+  // starts the wait, said in the dialog, and a try during it is refused there too.
+  await lockSwitch.click();
+  const off = page.getByRole('dialog', { name: 'Enter PIN to turn off App Lock' });
+  const offPin = off.getByLabel('PIN');
+  for (const typed of ['1112', '1113', '1114', '1115']) {
+    await offPin.fill(typed);
+    await offPin.press('Enter');
+    await expect(off.getByRole('alert')).toHaveText('Incorrect PIN');
+  }
+  await offPin.fill('1116');
+  await offPin.press('Enter');
+  await expect(off.getByRole('alert')).toHaveText('Too many attempts. Try again in 30 s.');
+  await expect(offPin).toHaveValue('1116');
+  await offPin.fill('2580');
+  await off.getByRole('button', { name: 'OK' }).click();
+  await expect(off.getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ s\.$/);
+  await expect(offPin).toHaveValue('2580');
+  await expect(page.locator('.orvela-toast')).toHaveCount(0);
+  await shot(page, info, 'off-pin-wait');
+  await page.keyboard.press('Escape');
+  await expect(off).toHaveCount(0);
+  await expect(lockSwitch).toHaveAttribute('aria-checked', 'true');
+
+  // The lock screen says the wait right under its field.
+  await vault.getByRole('button', { name: /Lock now/ }).click();
+  const lock = topPage(page, 'lock');
+  const lockPin = lock.getByLabel('PIN');
+  const wait = lock.getByRole('timer');
+  await expect(wait).toHaveText(/^Too many attempts\. Try again in \d+ s\.$/);
+  await expect(lockPin).toHaveAccessibleDescription(/^Too many attempts/);
+  const lockPinBox = await box(lockPin);
+  const waitBox = await box(wait);
+  expect(waitBox.y).toBeGreaterThanOrEqual(lockPinBox.y + lockPinBox.height - 1);
+  expect(waitBox.y).toBeLessThan(lockPinBox.y + lockPinBox.height + 40);
+  await shot(page, info, 'lock-wait');
+});

@@ -13,7 +13,7 @@ import {
   type OverlayStore,
   type ToastEntry,
 } from './overlays.ts';
-import type { FormField, FormRefusal } from './port.ts';
+import type { FormField, FormRefusal, FormVerdict } from './port.ts';
 
 /**
  * The key that submits a dialog from a field: Enter, or Ctrl+Enter in a multi-line one (where
@@ -223,12 +223,26 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
   const [refusal, setRefusal] = useState<(FormRefusal & { count: number }) | null>(null);
   const refusals = useRef(0);
   const inputs = useRef(new Map<string, HTMLInputElement | HTMLTextAreaElement>());
+  // One check at a time: a second Enter while a PIN is being checked must not count twice.
+  const checking = useRef(false);
   // A refused confirmation leaves the dialog open with the texts as they were typed, and says
   // why next to the field at fault, which gets focus back.
-  const submit = () => {
-    const verdict = options.accept?.(values) ?? true;
+  const submit = async () => {
+    if (checking.current) return;
+    checking.current = true;
+    const typed = { ...values };
+    let verdict: FormVerdict;
+    try {
+      verdict = (await options.accept?.(typed)) ?? true;
+    } catch {
+      // A check that failed cannot accept; closing as cancelled leaves nothing half done.
+      entry.resolve(null);
+      return;
+    } finally {
+      checking.current = false;
+    }
     if (verdict === true) {
-      entry.resolve({ ...values });
+      entry.resolve(typed);
       return;
     }
     if (verdict === false) return;
@@ -257,7 +271,7 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
             // Typing again takes the message away.
             setRefusal(null);
           }}
-          onSubmit={submit}
+          onSubmit={() => void submit()}
           error={refusal?.field === field.name ? refusal.message : null}
           errorKey={refusal?.count ?? 0}
           errorId={`orvela-form-${entry.id}-${field.name}-error`}
@@ -271,7 +285,7 @@ function FormDialog({ entry }: { entry: Extract<DialogEntry, { kind: 'form' }> }
         <button type="button" className="orvela-text-button" onClick={() => entry.resolve(null)}>
           {options.cancelText ?? 'Cancel'}
         </button>
-        <button type="button" className="orvela-text-button" onClick={submit}>
+        <button type="button" className="orvela-text-button" onClick={() => void submit()}>
           {options.confirmText}
         </button>
       </div>

@@ -46,6 +46,9 @@ export interface FormRefusal {
   message: string;
 }
 
+/** What a form's `accept` decides. */
+export type FormVerdict = boolean | FormRefusal;
+
 export interface FormOptions {
   title: string;
   /** Drawn before the title: a plain character, or the named icon "lock". */
@@ -56,11 +59,12 @@ export interface FormOptions {
   confirmText: string;
   cancelText?: string;
   /**
-   * Runs on the confirming action with the texts as typed. True accepts; a refusal keeps the
-   * dialog open with its fields unchanged and its message under that field; false keeps it open
-   * and says nothing.
+   * Runs on the confirming action with the texts as typed, and may take its time (a PIN check):
+   * the dialog stays open meanwhile and ignores further confirmations. True accepts; a refusal
+   * keeps the dialog open with its fields unchanged and its message under that field; false
+   * keeps it open and says nothing.
    */
-  accept?: (values: Readonly<Record<string, string>>) => boolean | FormRefusal;
+  accept?: (values: Readonly<Record<string, string>>) => FormVerdict | Promise<FormVerdict>;
 }
 
 export interface SheetItem<T> {

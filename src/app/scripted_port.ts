@@ -105,19 +105,19 @@ export class ScriptedPort implements ViewPort {
     return Promise.resolve(this.promptAnswers.shift() ?? null);
   }
 
-  form(options: FormOptions): Promise<Record<string, string> | null> {
+  async form(options: FormOptions): Promise<Record<string, string> | null> {
     this.events.push({ kind: 'form', options });
     for (const values of this.formAnswers.shift() ?? []) {
       if (values === null) break;
-      const verdict = options.accept?.(values) ?? true;
-      if (verdict === true) return Promise.resolve({ ...values });
+      const verdict = (await options.accept?.(values)) ?? true;
+      if (verdict === true) return { ...values };
       this.events.push({
         kind: 'formKept',
         values: { ...values },
         refusal: verdict === false ? null : verdict,
       });
     }
-    return Promise.resolve(null);
+    return null;
   }
 
   sheet<T>(options: SheetOptions<T>): Promise<T | null> {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
@@ -51,6 +51,7 @@ export function LockScreen({
   // What another app shares reaches the composer only once unlocked.
   useShareHold();
   const field = useRef<HTMLInputElement | null>(null);
+  const errorId = useId();
   // After a wrong or too-short PIN the emptied field is ready for the next try.
   // A countdown's tick is no reason to pull the keyboard up again.
   useEffect(() => {
@@ -71,6 +72,9 @@ export function LockScreen({
           pattern="[0-9]*"
           autoComplete="off"
           aria-label="PIN"
+          // The message under the field is its description, read with it on focus.
+          aria-describedby={snap.error !== null ? errorId : undefined}
+          aria-invalid={snap.error !== null && !snap.waiting ? true : undefined}
           autoFocus
           enterKeyHint="done"
           value={snap.pin}
@@ -81,7 +85,7 @@ export function LockScreen({
         />
         {snap.error !== null && (
           // The countdown is a timer: read when asked for, not announced every second.
-          <div className="lock-error" role={snap.waiting ? 'timer' : 'alert'}>
+          <div id={errorId} className="lock-error" role={snap.waiting ? 'timer' : 'alert'}>
             {snap.error}
           </div>
         )}

@@ -349,28 +349,37 @@ describe('app lock', () => {
     assert.equal(await LockService.verify('2580'), true);
   });
 
-  test('turning the lock off needs the right PIN', async () => {
+  const refusals = () => port.ofKind('formKept').map((e) => [e.values['pin'], e.refusal?.message]);
+
+  test('turning the lock off needs the right PIN; a wrong one is said in the dialog', async () => {
     await LockService.setPin('2580');
     await SecureStore.setBiometricEnabled(true);
     const vault = await loadedVault();
     assert.equal(vault.getSnapshot().bioEnabled, true);
 
-    port.formAnswers.push([{ pin: '0000' }]);
+    // Wrong, empty, then cancelled: the dialog stays open over each refusal, no notice.
+    port.formAnswers.push([{ pin: '0000' }, { pin: '' }, null]);
     await vault._disableLock();
-    assert.deepEqual(port.toasts(), ['Incorrect PIN']);
+    assert.deepEqual(refusals(), [
+      ['0000', 'Incorrect PIN'],
+      ['', 'Incorrect PIN'],
+    ]);
+    assert.deepEqual(
+      port.ofKind('formKept').map((e) => e.refusal?.field),
+      ['pin', 'pin'],
+    );
+    assert.deepEqual(port.toasts(), []);
     assert.equal(await LockService.isEnabled(), true);
     assert.equal(vault.getSnapshot().lockEnabled, true);
     const prompt = port.ofKind('form')[0]!.options;
     assert.equal(prompt.title, 'Enter PIN to turn off App Lock');
     assert.deepEqual([prompt.fields[0]?.hint, prompt.confirmText], ['PIN', 'OK']);
 
-    port.formAnswers.push([{ pin: '' }]);
+    // A wrong try, then the right PIN in the same dialog.
+    port.formAnswers.push([{ pin: '1234' }, { pin: ' 2580 ' }]);
     await vault._disableLock();
-    assert.equal(port.toasts().at(-1), 'Incorrect PIN', 'an empty PIN fails verification');
-
-    port.formAnswers.push([{ pin: ' 2580 ' }]);
-    await vault._disableLock();
-    assert.equal(port.toasts().at(-1), 'App Lock disabled');
+    assert.equal(port.ofKind('form').length, 2);
+    assert.deepEqual(port.toasts(), ['App Lock disabled']);
     assert.equal(await LockService.isEnabled(), false);
     assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
     assert.deepEqual(
@@ -379,19 +388,28 @@ describe('app lock', () => {
     );
   });
 
-  test('the Vault PIN checks count wrong PINs too; while they wait no PIN dialog opens', async () => {
+  test('the Vault PIN checks count wrong PINs too; a try refused for the wait is said in the dialog; while it runs no PIN dialog opens', async () => {
     await LockService.setPin('2580');
     const vault = await loadedVault();
-    for (let i = 0; i < 4; i++) {
-      port.formAnswers.push([{ pin: '1111' }]);
-      await (i % 2 === 0 ? vault._changePin() : vault._disableLock());
-    }
-    port.formAnswers.push([{ pin: '1111' }]);
+    // Four wrong over two dialogs, then the fifth starts the wait, and even the right PIN is
+    // refused while it runs, all inside the same dialog.
+    port.formAnswers.push([{ pin: '1111' }, { pin: '1112' }, null]);
+    await vault._changePin();
+    port.formAnswers.push([{ pin: '1113' }, { pin: '1114' }, { pin: '1115' }, { pin: '2580' }]);
     await vault._disableLock();
-    assert.deepEqual(port.toasts(), [
-      ...Array<string>(4).fill('Incorrect PIN'),
-      'Too many attempts. Try again in 30 s.',
+    const said = refusals();
+    assert.deepEqual(said.slice(0, 5), [
+      ['1111', 'Incorrect PIN'],
+      ['1112', 'Incorrect PIN'],
+      ['1113', 'Incorrect PIN'],
+      ['1114', 'Incorrect PIN'],
+      ['1115', 'Too many attempts. Try again in 30 s.'],
     ]);
+    assert.equal(said[5]?.[0], '2580');
+    assert.match(said[5]?.[1] ?? '', /^Too many attempts\. Try again in (30|29) s\.$/);
+    assert.deepEqual(port.toasts(), []);
+    assert.equal(await LockService.isEnabled(), true);
+
     const forms = port.ofKind('form').length;
     port.formAnswers.push([{ pin: '2580' }], [{ pin: '2580' }]);
     await vault._disableLock();
@@ -404,11 +422,12 @@ describe('app lock', () => {
   test('changing the PIN: a wrong current PIN or a cancelled new one keeps the old PIN', async () => {
     await LockService.setPin('2580');
     const vault = await loadedVault();
-    port.formAnswers.push([{ pin: '1111' }]);
+    port.formAnswers.push([{ pin: '1111' }, null]);
     await vault._changePin();
     port.formAnswers.push([{ pin: '2580' }], [null]);
     await vault._changePin();
-    assert.deepEqual(port.toasts(), ['Incorrect PIN']);
+    assert.deepEqual(refusals(), [['1111', 'Incorrect PIN']]);
+    assert.deepEqual(port.toasts(), []);
     assert.equal(await LockService.verify('2580'), true);
 
     port.formAnswers.push([{ pin: '2580' }], [{ pin: '97531', confirm: '97531' }]);
@@ -420,6 +439,24 @@ describe('app lock', () => {
       port.ofKind('form').map((f) => f.options.title),
       ['Enter current PIN', 'Enter current PIN', 'Set a PIN', 'Enter current PIN', 'Set a PIN'],
     );
+  });
+
+  test('a PIN check the secure storage fails closes the dialog and is reported', async () => {
+    await LockService.setPin('2580');
+    const vault = await loadedVault();
+    // The storage gives way once the dialog is open.
+    const form = port.form.bind(port);
+    port.form = (options) => {
+      fake.secureStorage.failWith = new Error('keystore gone');
+      return form(options);
+    };
+    port.formAnswers.push([{ pin: '2580' }, { pin: '2580' }]);
+    await vault._disableLock();
+    assert.equal(port.ofKind('form').length, 1);
+    assert.deepEqual(port.toasts(), ['Could not turn off App Lock']);
+    assert.deepEqual(refusals(), []);
+    fake.secureStorage.failWith = null;
+    assert.equal(await LockService.isEnabled(), true);
   });
 
   test('biometric unlock: on needs one passed check, off needs none', async () => {

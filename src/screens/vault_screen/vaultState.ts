@@ -7,7 +7,7 @@ import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
-import { LockService, tooManyAttempts } from '#/security/lock_service.ts';
+import { LockService, tooManyAttempts, type PinCheck } from '#/security/lock_service.ts';
 import { SecureStore, type StringMap } from '#/security/secure_store.ts';
 
 /** A vault entry as listed by the service: "id", "key_text", "value_text", "cid_encrypted". */
@@ -304,9 +304,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   _disableLock(): Promise<void> {
     return this.lockChange('Could not turn off App Lock', async () => {
       if (await this.refusedForWait()) return;
-      const pin = await this._promptPin('Enter PIN to turn off App Lock');
-      if (pin === null || this.disposed) return;
-      if (!(await this.pinAccepted(pin))) return;
+      if (!(await this.promptCurrentPin('Enter PIN to turn off App Lock'))) return;
       await LockService.disable();
       await this._load();
       this._toast('App Lock disabled');
@@ -316,10 +314,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   _changePin(): Promise<void> {
     return this.lockChange('Could not save the PIN', async () => {
       if (await this.refusedForWait()) return;
-      const pin = await this._promptPin('Enter current PIN');
-      if (pin === null || this.disposed) return;
-      if (!(await this.pinAccepted(pin))) return;
-      if (this.disposed) return;
+      if (!(await this.promptCurrentPin('Enter current PIN'))) return;
       const newPin = await this._promptNewPin();
       if (newPin === null || this.disposed) return;
       await LockService.setPin(newPin);
@@ -332,13 +327,6 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     const waitMs = await LockService.pinWaitMs();
     if (waitMs > 0) this._toast(tooManyAttempts(waitMs));
     return waitMs > 0;
-  }
-
-  /** Checks the PIN; a wrong one, or one refused for a wait, says so. */
-  private async pinAccepted(pin: string): Promise<boolean> {
-    const check = await LockService.checkPin(pin);
-    if (!check.ok) this._toast(check.waitMs > 0 ? tooManyAttempts(check.waitMs) : 'Incorrect PIN');
-    return check.ok;
   }
 
   _toggleBiometric(on: boolean): Promise<void> {
@@ -384,16 +372,37 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     return (values['pin'] ?? '').trim();
   }
 
-  /** A one-field PIN dialog: the typed text trimmed (also when empty), or null. */
-  async _promptPin(title: string): Promise<string | null> {
+  /**
+   * A one-field dialog that checks the PIN typed into it: a wrong one, or one refused for a wait,
+   * is said under the field and the dialog stays open. True once the PIN was right.
+   */
+  private async promptCurrentPin(title: string): Promise<boolean> {
+    let accepted = false;
+    let failure: unknown = null;
     const values = await this.port.form({
       title,
       fields: [{ name: 'pin', hint: 'PIN', kind: 'pin' }],
       cancelText: 'Cancel',
       confirmText: 'OK',
+      accept: async (typed) => {
+        let check: PinCheck;
+        try {
+          check = await LockService.checkPin((typed['pin'] ?? '').trim());
+        } catch (error) {
+          // Closes the dialog; the lock change reports the storage failure.
+          failure = error ?? new Error('PIN check failed');
+          return true;
+        }
+        if (check.ok) {
+          accepted = true;
+          return true;
+        }
+        const message = check.waitMs > 0 ? tooManyAttempts(check.waitMs) : 'Incorrect PIN';
+        return { field: 'pin', message };
+      },
     });
-    if (values === null || this.disposed) return null;
-    return (values['pin'] ?? '').trim();
+    if (failure !== null) throw failure;
+    return values !== null && accepted && !this.disposed;
   }
 
   // ---- private notes ------------------------------------------------------------------------
