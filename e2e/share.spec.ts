@@ -6,6 +6,7 @@ import { build } from 'vite';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import { expect, test as serviceTest } from './fixtures/service.ts';
 import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+import { HeldModel } from './fixtures/held_model.ts';
 import { topPage } from './fixtures/pages.ts';
 
 // Shares from other apps, on the web build with the share facility replaced by the fake
@@ -40,6 +41,20 @@ const test = serviceTest.extend<object, { shareApp: string }>({
   ],
   serviceOptions: async ({ shareApp }, provide) => {
     await provide({ distDir: shareApp });
+  },
+});
+
+// The same app against a model that holds the rest of each reply until the test releases it.
+const heldTest = test.extend<{ model: HeldModel }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  model: async ({}, provide) => {
+    const model = await HeldModel.start(['Plant them ', 'in autumn, '], ['six inches ', 'deep.']);
+    await provide(model);
+    await model.stop();
+  },
+  serviceOptions: async ({ shareApp, model }, provide) => {
+    await provide({ distDir: shareApp, llm: { url: model.url, model: 'test-model', key: '' } });
   },
 });
 
@@ -155,7 +170,9 @@ test('a share arriving over an open conversation brings Home to the front with i
   await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
 
   await deliver(page, text(['https://example.org/bulbs'], 'Bulb planting guide'));
-  await expect(page.locator('.orvela-page[data-route="chat"]')).toHaveCount(0);
+  // The conversation is parked out of sight, not closed.
+  await expect(topPage(page, 'main')).toBeVisible();
+  await expect(page.locator('.orvela-page[data-route="chat"]')).toBeHidden();
   await expect(field(home)).toHaveValue('Bulb planting guide\nhttps://example.org/bulbs');
   await expect(
     home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }),
@@ -215,3 +232,58 @@ test('signed out, a share waits through sign-in; leaving with Back drops it with
   const home = homeOf(page);
   await expect(field(home)).toHaveValue('Plan a weekend in Lisbon', { timeout: 15_000 });
 });
+
+heldTest(
+  'a share over a conversation keeps it as it was: Back returns to its draft and its finished reply',
+  async ({ page, service, model }) => {
+    await openShell(page, service, {
+      arrange: (u) => {
+        service.seedThread(u.userId, 'Garden plans', [
+          { role: 'user', content: 'When to plant tulips?' },
+          { role: 'assistant', content: 'In autumn.' },
+        ]);
+      },
+    });
+    const home = homeOf(page);
+    await home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }).click();
+    const chat = topPage(page, 'chat');
+    const message = chat.getByRole('textbox', { name: 'Message' });
+    await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
+    await message.fill('How deep?');
+    await message.press('Enter');
+    const reply = chat.locator('[data-role="assistant"]').last();
+    await expect(reply).toContainText('Plant them in autumn,', { timeout: 15_000 });
+    // A draft of the next question while the reply is still arriving.
+    await message.fill('And daffodils, when do they');
+
+    await deliver(page, text(['Bulb planting guide: https://example.org/bulbs']));
+    await expect(topPage(page, 'main')).toBeVisible();
+    await expect(field(home)).toHaveValue('Bulb planting guide: https://example.org/bulbs');
+    await expect(field(home)).toBeInViewport();
+    const parked = page.locator('.orvela-page[data-route="chat"]');
+    await expect(parked).toBeHidden();
+    await expect(parked).toHaveAttribute('inert', '');
+    await page.screenshot({ path: `${SHOTS}/share-over-draft.png` });
+
+    // The reply goes on arriving out of sight.
+    model.release();
+    await expect(parked.locator('[data-role="assistant"]').last()).toContainText(
+      'six inches deep.',
+    );
+
+    // Back returns to the conversation as it was left; the share stays on Home.
+    await page.goBack();
+    await expect(chat).toBeVisible();
+    await expect(message).toHaveValue('And daffodils, when do they');
+    await expect(reply).toHaveText(/Plant them in autumn, six inches deep\./);
+    await expect(page.locator('.orvela-toast')).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/share-back-to-draft.png` });
+    expect(model.asked).toBe(1);
+
+    // Back once more is Home, with the share still staged.
+    await page.goBack();
+    await expect(topPage(page, 'main')).toBeVisible();
+    await expect(page.locator('.orvela-page[data-route="chat"]')).toHaveCount(0);
+    await expect(field(home)).toHaveValue('Bulb planting guide: https://example.org/bulbs');
+  },
+);

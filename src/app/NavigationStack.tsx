@@ -52,7 +52,7 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
     (handler: (() => boolean) | null) => navigator.setBackHandler(entry.key, handler),
     [navigator, entry.key],
   );
-  const reveal = useCallback(() => navigator.popAbove(entry.key), [navigator, entry.key]);
+  const reveal = useCallback(() => navigator.reveal(entry.key), [navigator, entry.key]);
   const context = useMemo<PageContextValue>(
     () => ({ port: navigator, active, setBackHandler, reveal }),
     [navigator, active, setBackHandler, reveal],
@@ -61,7 +61,9 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
   const style = { '--enter-ms': `${entry.enterMs}ms` } as CSSProperties;
   const classes = ['orvela-page', `orvela-enter-${entry.entrance}`];
   if (entry.leaving === 'popped') classes.push('orvela-popped');
-  if (hidden) classes.push('orvela-hidden');
+  // A parked page slides away as if popped, and comes back with its entrance when Back returns.
+  if (entry.parked) classes.push('orvela-parked');
+  else if (hidden) classes.push('orvela-hidden');
   return (
     <div
       className={classes.join(' ')}
@@ -82,7 +84,10 @@ const Page = memo(function Page({ entry, active, hidden, navigator, eager }: Pag
   );
 });
 
-/** Draws every page of the stack; only the top one takes input, lower ones stay alive hidden. */
+/**
+ * Draws every page of the stack; only the top one takes input, lower ones and parked ones stay
+ * alive hidden.
+ */
 export function NavigationStack({
   navigator,
   eager,
@@ -94,8 +99,8 @@ export function NavigationStack({
   covered?: boolean;
 }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const live = entries.filter((e) => e.leaving === null);
-  const top = live[live.length - 1];
+  const shown = entries.filter((e) => e.leaving === null && !e.parked);
+  const top = shown[shown.length - 1];
   const topIndex = top ? entries.indexOf(top) : -1;
   return (
     <div className="orvela-stack" inert={covered} aria-hidden={covered ? true : undefined}>

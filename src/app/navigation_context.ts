@@ -7,7 +7,7 @@ export interface PageContextValue {
   active: boolean;
   /** Registers a handler for the system Back gesture; return true when it handled Back. */
   setBackHandler(handler: (() => boolean) | null): void;
-  /** Brings this page back to the top: every page above it is closed. */
+  /** Brings this page to the front: the pages above it are parked until Back returns to them. */
   reveal(): void;
 }
 
@@ -29,7 +29,7 @@ export function usePageActive(): boolean {
   return usePageContext().active;
 }
 
-/** Brings the component's page back to the top, closing every page above it. */
+/** Brings the component's page to the front, parking the pages above it for Back to return to. */
 export function useRevealPage(): () => void {
   return usePageContext().reveal;
 }

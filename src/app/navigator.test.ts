@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Navigator } from './navigator.ts';
 import { OverlayStore } from './overlays.ts';
@@ -138,4 +138,93 @@ test('a modal closes with its own value; resetTo closes whatever is still open',
   nav.resetTo(route('login', {}));
   assert.equal(await open, false);
   assert.equal(nav.overlays.hasLayer, false);
+});
+
+describe('revealing a lower page parks the pages above it', () => {
+  const keysOf = (nav: Navigator) =>
+    nav
+      .getSnapshot()
+      .filter((e) => e.leaving === null)
+      .map((e) => `${e.route.name}${e.parked ? ' (parked)' : ''}`);
+  const topName = (nav: Navigator) => nav.top()?.route.name;
+
+  function opened() {
+    const overlays = new OverlayStore();
+    const nav = new Navigator(route('main', {}), overlays);
+    const shell = nav.top()?.key ?? -1;
+    let chatClosed = false;
+    void nav.push(route('chat', { threadId: 't1' })).then(() => (chatClosed = true));
+    void nav.push(route('audit', {}));
+    return { nav, overlays, shell, chatClosed: () => chatClosed };
+  }
+
+  test('kept mounted and unclosed, their dialogs cancelled; Back brings them back, top first', async () => {
+    const { nav, shell, chatClosed } = opened();
+    const mounted = nav.getSnapshot().map((e) => e.key);
+    const dialog = nav.confirm({ title: 'Delete?', confirmText: 'Delete' });
+    nav.reveal(shell);
+    assert.equal(await dialog, false);
+    assert.deepEqual(keysOf(nav), ['main', 'chat (parked)', 'audit (parked)']);
+    assert.deepEqual(
+      nav.getSnapshot().map((e) => e.key),
+      mounted,
+      'the same pages stay mounted, in order',
+    );
+    assert.equal(topName(nav), 'main');
+    // A page's own pop cannot close the page in front, which is the first one.
+    nav.pop();
+    assert.equal(topName(nav), 'main');
+
+    assert.equal(nav.handleBack(), true);
+    assert.deepEqual(keysOf(nav), ['main', 'chat', 'audit']);
+    assert.equal(topName(nav), 'audit');
+    nav.handleBack();
+    nav.handleBack();
+    assert.deepEqual(keysOf(nav), ['main']);
+    await new Promise((r) => setTimeout(r, 0));
+    assert.equal(chatClosed(), true, 'closed only by the Back that left it');
+    assert.equal(nav.handleBack(), false);
+  });
+
+  test('a page pushed from the page in front goes above the parked ones', () => {
+    const { nav, shell } = opened();
+    nav.reveal(shell);
+    void nav.push(route('chat', { threadId: 't2' }));
+    assert.deepEqual(keysOf(nav), ['main', 'chat', 'audit', 'chat']);
+    const walk: string[] = [];
+    while (nav.handleBack()) walk.push(String(topName(nav)));
+    assert.deepEqual(walk, ['audit', 'chat', 'main']);
+  });
+
+  test('a page replacing the one in front takes its place under the parked pages', () => {
+    const { nav, shell } = opened();
+    nav.reveal(shell);
+    nav.replace(route('login', {}), 1);
+    assert.deepEqual(keysOf(nav), ['login', 'chat (parked)', 'audit (parked)']);
+    assert.equal(topName(nav), 'login');
+    nav.handleBack();
+    assert.equal(topName(nav), 'audit');
+  });
+
+  test('a second reveal, or one of the page already in front, changes nothing and keeps its dialog', async () => {
+    const { nav, overlays, shell } = opened();
+    nav.reveal(shell);
+    const kept = nav.confirm({ title: 'Rename?', confirmText: 'Rename' });
+    nav.reveal(shell);
+    assert.equal(overlays.hasLayer, true);
+    assert.deepEqual(keysOf(nav), ['main', 'chat (parked)', 'audit (parked)']);
+    overlays.cancelAll();
+    assert.equal(await kept, false);
+    nav.reveal(-7);
+    assert.equal(topName(nav), 'main');
+  });
+
+  test('a reset leaves nothing parked to come back to', () => {
+    const { nav, shell } = opened();
+    nav.reveal(shell);
+    nav.resetTo(route('login', {}));
+    assert.deepEqual(keysOf(nav), ['login']);
+    assert.equal(nav.hasParked, false);
+    assert.equal(nav.handleBack(), false);
+  });
 });

@@ -15,6 +15,11 @@ export interface PageEntry {
   leaving: 'replaced' | 'popped' | null;
   /** Pushed pages can be closed by Back; the first page and replacements of it cannot. */
   closable: boolean;
+  /**
+   * Set on the pages above one brought to the front without closing them (a share shows Home
+   * over an open conversation): they stay mounted, hidden and inert, and Back returns to them.
+   */
+  parked: boolean;
 }
 
 export const PUSH_MS = 280;
@@ -23,7 +28,7 @@ export const POP_MS = 220;
 /**
  * The navigation stack behind the view port. Lower pages stay mounted (hidden) so they keep
  * their state and scroll; replaced pages are removed once the cross-fade ends, so Back can never
- * return to them.
+ * return to them. Pages parked above the top one stay mounted too, for Back to return to.
  */
 export class Navigator implements ViewPort {
   private nextKey = 1;
@@ -51,22 +56,41 @@ export class Navigator implements ViewPort {
   }
 
   private makeEntry(route: Route, entrance: Entrance, enterMs: number, closable: boolean) {
-    return { key: this.nextKey++, route, entrance, enterMs, leaving: null, closable } as PageEntry;
+    const entry: PageEntry = {
+      key: this.nextKey++,
+      route,
+      entrance,
+      enterMs,
+      leaving: null,
+      closable,
+      parked: false,
+    };
+    return entry;
   }
 
-  /** The pages that are not on their way out. */
-  private live(): PageEntry[] {
-    return this.entries.filter((e) => e.leaving === null);
+  /** The pages that are not on their way out and not parked: the top one and those under it. */
+  private shown(): PageEntry[] {
+    return this.entries.filter((e) => e.leaving === null && !e.parked);
   }
 
   top(): PageEntry | undefined {
-    const live = this.live();
-    return live[live.length - 1];
+    const shown = this.shown();
+    return shown[shown.length - 1];
+  }
+
+  /** Whether pages are parked above the top one. */
+  get hasParked(): boolean {
+    return this.entries.some((e) => e.parked);
+  }
+
+  private unpark(): void {
+    this.set(this.entries.map((e) => (e.parked ? { ...e, parked: false } : e)));
   }
 
   push(route: Route): Promise<unknown> {
     const entry = this.makeEntry(route, 'push', PUSH_MS, true);
-    this.set([...this.entries, entry]);
+    // Over the parked pages, so Back walks back through them.
+    this.set([...this.entries.map((e) => (e.parked ? { ...e, parked: false } : e)), entry]);
     return new Promise((resolve) => this.pushResolvers.set(entry.key, resolve));
   }
 
@@ -84,10 +108,13 @@ export class Navigator implements ViewPort {
       this.pushResolvers.set(entry.key, resolver);
     }
     this.backHandlers.delete(old.key);
-    this.set([
-      ...this.entries.map((e) => (e.key === old.key ? { ...e, leaving: 'replaced' as const } : e)),
-      entry,
-    ]);
+    // In the old page's place, which is under any parked pages.
+    const at = this.entries.findIndex((e) => e.key === old.key);
+    const next = this.entries.map((e) =>
+      e.key === old.key ? { ...e, leaving: 'replaced' as const } : e,
+    );
+    next.splice(at + 1, 0, entry);
+    this.set(next);
     setTimeout(() => this.remove(old.key), fadeMs);
   }
 
@@ -102,7 +129,7 @@ export class Navigator implements ViewPort {
 
   pop(result?: unknown): void {
     const top = this.top();
-    if (!top || this.live().length < 2) return;
+    if (!top || this.shown().length < 2) return;
     this.backHandlers.delete(top.key);
     this.set(this.entries.map((e) => (e.key === top.key ? { ...e, leaving: 'popped' } : e)));
     setTimeout(() => this.remove(top.key), POP_MS);
@@ -111,13 +138,18 @@ export class Navigator implements ViewPort {
     resolve?.(result);
   }
 
-  /** Closes every page above the one with this key, and what was open over them. */
-  popAbove(key: number): void {
-    const live = this.live();
-    const at = live.findIndex((e) => e.key === key);
-    if (at < 0 || at === live.length - 1) return;
+  /**
+   * Brings the page with this key to the front without closing the pages above it: they are
+   * parked (kept as they are, a draft typed and a reply streaming) until Back returns to them.
+   * What was open over them is cancelled: it belonged to a page no longer shown.
+   */
+  reveal(key: number): void {
+    const shown = this.shown();
+    const at = shown.findIndex((e) => e.key === key);
+    if (at < 0 || at === shown.length - 1) return;
+    const above = new Set(shown.slice(at + 1).map((e) => e.key));
     this.overlays.cancelAll();
-    for (let i = live.length - 1; i > at; i--) this.pop();
+    this.set(this.entries.map((e) => (above.has(e.key) ? { ...e, parked: true } : e)));
   }
 
   private remove(key: number): void {
@@ -138,7 +170,11 @@ export class Navigator implements ViewPort {
     if (!top) return false;
     const handler = this.backHandlers.get(top.key);
     if (handler?.()) return true;
-    if (top.closable && this.live().length > 1) {
+    if (this.hasParked) {
+      this.unpark();
+      return true;
+    }
+    if (top.closable && this.shown().length > 1) {
       this.pop();
       return true;
     }

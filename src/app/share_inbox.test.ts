@@ -1,9 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
-import { Navigator } from './navigator.ts';
-import { OverlayStore } from './overlays.ts';
-import { route } from './routes.ts';
 import { ShareInbox } from './share_inbox.ts';
 
 const share = (text: string): IncomingShare => ({ title: '', texts: [text], files: [] });
@@ -67,29 +64,4 @@ test('discarding drops what waits and says whether there was anything', async ()
   inbox.attach(home.take);
   await tick();
   assert.deepEqual(home.got, []);
-});
-
-test('revealing a page closes the pages above it and their dialogs, and leaves the rest', async () => {
-  const overlays = new OverlayStore();
-  const nav = new Navigator(route('main', {}), overlays);
-  const shell = nav.top()?.key ?? -1;
-  const chatClosed = nav.push(route('chat', { threadId: 't1' }));
-  void nav.push(route('audit', {}));
-  const dialog = nav.confirm({ title: 'Delete?', confirmText: 'Delete' });
-  nav.popAbove(shell);
-  assert.equal(await dialog, false);
-  assert.equal(await chatClosed, undefined);
-  assert.deepEqual(
-    nav
-      .getSnapshot()
-      .filter((e) => e.leaving === null)
-      .map((e) => e.route.name),
-    ['main'],
-  );
-  // Already on top: a dialog over it stays open.
-  const kept = nav.confirm({ title: 'Rename?', confirmText: 'Rename' });
-  nav.popAbove(shell);
-  assert.equal(overlays.hasLayer, true);
-  overlays.cancelAll();
-  assert.equal(await kept, false);
 });

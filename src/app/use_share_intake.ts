@@ -11,7 +11,8 @@ export interface ShareTaker {
 
 /**
  * Makes the calling screen the one that takes shares while it is shown. A share brings its page
- * back to the top (closing a conversation opened over it) and `show` selects it.
+ * to the front (a conversation opened over it is parked, as it was, for Back to return to) and
+ * `show` selects it.
  */
 export function useShareIntake(taker: ShareTaker, show: () => void): void {
   const reveal = useRevealPage();
