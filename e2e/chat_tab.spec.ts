@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // The chat tab's start with a slow service: every thread request takes 300 ms.
 
@@ -22,11 +23,10 @@ test('one sign-in lists the threads once and creates at most one thread', async 
   });
   await slowThreads(page);
   await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+  await topPage(page, 'hero')
     .getByRole('button', { name: 'Get Started' })
     .click({ timeout: 15_000 });
-  const login = page.locator('.orvela-page[data-route="login"][data-top="true"]');
+  const login = topPage(page, 'login');
   const form = login.getByRole('form', { name: 'Sign In' });
   await form.getByLabel('User ID').fill(user.userId);
   await form.getByLabel('Password').fill(user.password);

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { HeldModel } from './fixtures/held_model.ts';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // The first question of a new chat, from the Home composer or a Tools tile, goes through the
 // stream like any question asked in the conversation.
@@ -12,7 +13,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-const chatPage = (page: Page) => page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+const chatPage = (page: Page) => topPage(page, 'chat');
 
 async function askOnHome(page: Page, question: string): Promise<Locator> {
   const home = page.getByTestId('home-screen');

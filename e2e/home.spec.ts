@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { fakeRecognizer } from './fixtures/speech.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // Screenshots to look at, kept out of the repository.
 const SHOTS = process.env['HOME_SHOTS'] ?? '/tmp/home-shots';
@@ -29,7 +31,7 @@ async function openHome(
 
 const field = (home: Locator) => home.getByRole('textbox', { name: 'Ask Orvela AI' });
 const rows = (home: Locator) => home.getByTestId('home-chat-title');
-const chatPage = (page: Page) => page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+const chatPage = (page: Page) => topPage(page, 'chat');
 
 /** Threads the home composer created (the chat tab makes its own "New Chat" on start). */
 const homeCreated = (service: TestService) =>
@@ -330,43 +332,14 @@ test('stopping dictation by hand starts exactly one chat with the words heard', 
   service,
 }) => {
   // A stand-in for the browser's recognizer, driven from the test.
-  await page.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
-    class FakeRecognition {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      maxAlternatives = 1;
-      onstart: (() => void) | null = null;
-      onend: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      onresult: ((e: unknown) => void) | null = null;
-      start() {
-        w['__recognition'] = this;
-        setTimeout(() => this.onstart?.(), 0);
-      }
-      stop() {
-        setTimeout(() => this.onend?.(), 0);
-      }
-      abort() {
-        this.stop();
-      }
-    }
-    w['SpeechRecognition'] = FakeRecognition;
-    w['__say'] = (words: string) => {
-      const rec = w['__recognition'] as FakeRecognition;
-      rec.onresult?.({ results: [Object.assign([{ transcript: words }], { isFinal: false })] });
-    };
-  });
+  const recognizer = await fakeRecognizer(page);
   const { home } = await openHome(page, service);
   const mic = home.getByRole('button', { name: 'Dictate' });
   await expect(mic).toBeEnabled();
   await mic.click();
   await expect(home.getByRole('button', { name: 'Stop dictation' })).toBeVisible();
-  await page.evaluate(() => (window as unknown as { __say: (w: string) => void }).__say('hi'));
-  await page.evaluate(() =>
-    (window as unknown as { __say: (w: string) => void }).__say('weather in Bergen'),
-  );
+  await recognizer.say('hi');
+  await recognizer.say('weather in Bergen');
   await expect(field(home)).toHaveValue('weather in Bergen');
   await shot(page, 'home-dictating');
   await home.getByRole('button', { name: 'Stop dictation' }).click();

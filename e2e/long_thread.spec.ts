@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // A long conversation opens with its newest messages at the bottom at once; the earlier ones
 // are drawn after, above them, without moving what is on screen.
@@ -74,7 +75,7 @@ async function openThread(
     arrange: (u) => void service.seedThread(u.userId, 'Export totals', messages),
   });
   await page.getByTestId('home-screen').getByTestId('home-chat-title').click({ timeout: 15_000 });
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const chat = topPage(page, 'chat');
   const list = chat.getByTestId('message-list');
   await expect(list.locator(`[data-index="${String(messages.length - 1)}"]`)).toBeInViewport({
     timeout: 15_000,
@@ -130,7 +131,7 @@ test('a thread of 200 messages opens at its newest one; the earlier ones fill in
   await recordFrames(page);
   await home.getByTestId('home-chat-title').click();
 
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const chat = topPage(page, 'chat');
   const list = chat.getByTestId('message-list');
   const newest = list.locator(`[data-index="${String(COUNT - 1)}"]`);
   await expect(newest).toBeInViewport({ timeout: 15_000 });

@@ -1,5 +1,6 @@
 import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { topPage } from './fixtures/pages.ts';
 
 test('the keyboard moves through onboarding: typing follows the page, hidden pages take no focus', async ({
   page,
@@ -10,11 +11,10 @@ test('the keyboard moves through onboarding: typing follows the page, hidden pag
     value: PREFS_TRUE,
   });
   await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+  await topPage(page, 'hero')
     .getByRole('button', { name: 'Get Started' })
     .click({ timeout: 15_000 });
-  const login = page.locator('.orvela-page[data-route="login"][data-top="true"]');
+  const login = topPage(page, 'login');
   await login.getByRole('tab', { name: 'Create Account' }).click();
   const form = login.getByRole('form', { name: 'Create Account' });
   await form.getByLabel('User ID').fill('una');
@@ -22,7 +22,7 @@ test('the keyboard moves through onboarding: typing follows the page, hidden pag
   await form.getByLabel('Confirm Password').fill('secret');
   await form.getByLabel('Confirm Password').press('Enter');
 
-  const onboarding = page.locator('.orvela-page[data-route="onboarding"][data-top="true"]');
+  const onboarding = topPage(page, 'onboarding');
   const name = onboarding.getByPlaceholder('Your first name');
   const about = onboarding.getByPlaceholder(/software engineer/);
   await name.click();

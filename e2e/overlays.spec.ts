@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // 1 × 1 PNG.
 const PNG = Buffer.from(
@@ -259,8 +260,7 @@ test('on a conversation opened as a page, Back closes its menu first, then the p
     },
   );
   await page.goto('/');
-  await page
-    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+  await topPage(page, 'hero')
     .getByRole('button', { name: 'Get Started' })
     .click({ timeout: 15_000 });
   await page
@@ -268,7 +268,7 @@ test('on a conversation opened as a page, Back closes its menu first, then the p
     .filter({ hasText: 'Trip ideas' })
     .getByRole('button', { name: 'Trip ideas', exact: true })
     .click();
-  const conversation = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const conversation = topPage(page, 'chat');
   await expect(conversation.getByText('Lisbon is lovely in May.')).toBeVisible();
 
   const menuButton = conversation.getByRole('button', { name: 'Conversation menu' });

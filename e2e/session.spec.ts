@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // Screenshots to look at, kept out of the repository.
 const SHOTS = process.env['SESSION_SHOTS'] ?? '';
@@ -8,9 +9,6 @@ const SHOTS = process.env['SESSION_SHOTS'] ?? '';
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   const form = topPage(page, 'login').getByRole('form', { name: 'Sign In' });

@@ -5,6 +5,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import { pullDown } from './fixtures/gestures.ts';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { PREFS_PREFIX, PREFS_TRUE, openShell } from './fixtures/shell.ts';
+import { topPage, watchProblems } from './fixtures/pages.ts';
 
 // A built app package, so the App section shows its build time.
 const apkDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-apk-'));
@@ -13,21 +14,6 @@ const BUILT_AT_S = 1_741_158_240; // 5 Mar 2025, 07:04 UTC
 utimesSync(join(apkDir, 'orvela-ai.apk'), BUILT_AT_S, BUILT_AT_S);
 test.afterAll(() => rmSync(apkDir, { recursive: true, force: true }));
 test.use({ serviceOptions: { apkDir }, timezoneId: 'UTC' });
-
-/** Uncaught errors and console errors of the page, except the browser's own network lines. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (err) => problems.push(err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
-      problems.push(msg.text());
-    }
-  });
-  return problems;
-}
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
 
 /** A returning user (session and PIN-less start) on the Settings tab. */
 async function openSettings(

@@ -2,6 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // Lists that are current: after a change in a sheet, on each return to a tab, and for entries
 // removed elsewhere.
@@ -19,7 +20,7 @@ const exchange = [
   { role: 'assistant', content: 'Lisbon.' },
 ] as const;
 
-const chatPage = (page: Page) => page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+const chatPage = (page: Page) => topPage(page, 'chat');
 const settingsRow = (root: Locator, label: string) => root.locator(`[data-row="${label}"]`);
 
 function identity(user: TestUser): Record<string, string> {

@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { pullDown } from './fixtures/gestures.ts';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
+import { topPage } from './fixtures/pages.ts';
 
 // A service in trouble: error replies with JSON bodies, and requests it never answers.
 
@@ -133,7 +134,7 @@ test('with a vault listing that never answers, the lock, the notes and the panic
   await panic.click();
   const dialog = page.getByRole('alertdialog', { name: 'Panic wipe?' });
   await dialog.getByRole('button', { name: 'Wipe this device' }).click();
-  await expect(page.locator('.orvela-page[data-route="login"][data-top="true"]')).toBeVisible();
+  await expect(topPage(page, 'login')).toBeVisible();
   await hung.releaseAll();
 });
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { topPage } from './fixtures/pages.ts';
 
 const SHOTS = process.env['E2E_SHOTS'];
 
@@ -33,7 +34,7 @@ test('"Math" starts a chat that sends "Solve this step by step:"', async ({ page
 
   service.clearReceived();
   await tiles.nth(1).click();
-  const chat = page.locator('.orvela-page[data-route="chat"][data-top="true"]');
+  const chat = topPage(page, 'chat');
   await expect(chat.getByTestId('chat-title')).toHaveText('Solve this step by step:');
   await expect(chat.getByTestId('user-bubble').first()).toContainText('Solve this step by step:');
   const signal = service.received('/brain/signal');

@@ -2,6 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { PREFS_PREFIX, openShell } from './fixtures/shell.ts';
+import { topPage, watchProblems } from './fixtures/pages.ts';
 
 const SHOTS = process.env['VAULT_SHOTS'] ?? '';
 
@@ -9,21 +10,6 @@ const SHOTS = process.env['VAULT_SHOTS'] ?? '';
 async function shot(target: Page | Locator, name: string): Promise<void> {
   if (!SHOTS) return;
   await target.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
-
-const topPage = (page: Page, route: string) =>
-  page.locator(`.orvela-page[data-route="${route}"][data-top="true"]`);
-
-/** Uncaught errors and console errors of the page, except the browser's own network lines. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (err) => problems.push(err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) {
-      problems.push(msg.text());
-    }
-  });
-  return problems;
 }
 
 /** Splash, then the welcome screen's "Get Started". */

@@ -5,7 +5,7 @@ import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import * as api from './index.ts';
 import { onSessionEnded } from './session.ts';
-import { collect, setUpApiWorld } from './test_support.ts';
+import { collect, setUpApiWorld } from '#/testing/api_world.ts';
 
 const world = setUpApiWorld();
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fetchThreads } from '#/api/endpoints.ts';
-import { setUpApiWorld } from '#/api/test_support.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { ScriptedPort } from './scripted_port.ts';
 import { connectSessionEnd, SESSION_ENDED } from './session_end.ts';

@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpApiWorld } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import type { Route } from '#/app/routes.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
+import { until } from '#/testing/until.ts';
 import {
   _HomeScreenState,
   CHAT_DELETED,
@@ -14,11 +15,6 @@ import {
 import { isListedThread, newChatTitle, rowTitleOf, type ThreadRecord } from './home_threads.ts';
 
 const world = setUpApiWorld();
-
-async function until(done: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(done(), `${what} not reached`);
-}
 
 /** Lets every pending request and callback run. */
 const settle = () => new Promise((r) => setTimeout(r, 30));

@@ -1,30 +1,15 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setServiceBaseUrl } from '#/api/config.ts';
 import { fetchThreads } from '#/api/endpoints.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
-import { setFacilities } from '#/platform/facilities.ts';
-import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { SecureStore } from '#/security/secure_store.ts';
-import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import { _LoginScreenState, type LoginField } from './loginState.ts';
 
-let server: ScriptedServer;
-let fac: FakeFacilities;
+const world = setUpApiWorld({ credentials: null });
 let port: ScriptedPort;
 
-before(async () => {
-  server = await startScriptedServer();
-  setServiceBaseUrl(server.url);
-});
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
 beforeEach(() => {
-  server.reset();
-  fac = createFakeFacilities();
-  setFacilities(fac);
   port = new ScriptedPort();
 });
 
@@ -39,12 +24,12 @@ const replaced = () => port.ofKind('replace').map((e) => e.route.name);
 
 describe('sign in', () => {
   test('trimmed fields go out; the session token is stored; the shell replaces the screen', async () => {
-    server.script('POST', '/auth/login', { json: { ok: true, session_token: 'tok-1' } });
+    world.server.script('POST', '/auth/login', { json: { ok: true, session_token: 'tok-1' } });
     const state = screen(0, { loginId: '  ada ', loginPw: ' secret1 ' });
     const pending = state.submit();
     assert.equal(state.getSnapshot().busy, true);
     await pending;
-    assert.deepEqual(server.requestsTo('POST', '/auth/login')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/auth/login')[0]?.json(), {
       user_id: 'ada',
       password: 'secret1',
     });
@@ -55,11 +40,11 @@ describe('sign in', () => {
   });
 
   test('no session token: the password is the token every later request carries', async () => {
-    server.script('POST', '/auth/login', { json: { ok: true } });
-    server.script('GET', '/thread/list', { json: { threads: [] } });
+    world.server.script('POST', '/auth/login', { json: { ok: true } });
+    world.server.script('GET', '/thread/list', { json: { threads: [] } });
     await screen(0, { loginId: 'ada', loginPw: ' pw12345 ' })._login();
     await fetchThreads();
-    const headers = server.requestsTo('GET', '/thread/list')[0]?.headers;
+    const headers = world.server.requestsTo('GET', '/thread/list')[0]?.headers;
     assert.equal(headers?.['x-orvela-auth-token'], 'pw12345');
     assert.equal(headers?.['x-orvela-user-id'], 'ada');
   });
@@ -73,7 +58,7 @@ describe('sign in', () => {
   ];
   for (const [name, reply, message] of refusals) {
     test(`refusal, ${name}: "${message}", nothing stored, fields kept`, async () => {
-      server.script('POST', '/auth/login', { status: 401, json: reply });
+      world.server.script('POST', '/auth/login', { status: 401, json: reply });
       const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
       await state._login();
       assert.equal(state.getSnapshot().message, message);
@@ -85,18 +70,18 @@ describe('sign in', () => {
   }
 
   test('no connection, a reply that is not JSON, or a storage failure: "Cannot reach server."', async () => {
-    server.script('POST', '/auth/login', { body: '<html>oops</html>' });
+    world.server.script('POST', '/auth/login', { body: '<html>oops</html>' });
     const a = screen(0, { loginId: 'ada', loginPw: 'pw' });
     await a._login();
     assert.equal(a.getSnapshot().message, 'Cannot reach server.');
 
-    server.script('POST', '/auth/login', { drop: true });
+    world.server.script('POST', '/auth/login', { drop: true });
     const b = screen(0, { loginId: 'ada', loginPw: 'pw' });
     await b._login();
     assert.equal(b.getSnapshot().message, 'Cannot reach server.');
 
-    server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' } });
-    fac.secureStorage.failWith = new Error('keystore');
+    world.server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' } });
+    world.fake.secureStorage.failWith = new Error('keystore');
     const c = screen(0, { loginId: 'ada', loginPw: 'pw' });
     await c._login();
     assert.equal(c.getSnapshot().message, 'Cannot reach server.');
@@ -109,11 +94,14 @@ describe('sign in', () => {
       await state._login();
       assert.equal(state.getSnapshot().message, 'Enter user ID and password.');
     }
-    assert.equal(server.requests.length, 0);
+    assert.equal(world.server.requests.length, 0);
   });
 
   test('a screen closed before the reply does not navigate', async () => {
-    server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' }, delayMs: 30 });
+    world.server.script('POST', '/auth/login', {
+      json: { ok: true, session_token: 't' },
+      delayMs: 30,
+    });
     const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
     const pending = state._login();
     state.dispose();
@@ -146,12 +134,12 @@ describe('registration', () => {
       const state = screen(1, fields);
       await state._register();
       assert.equal(state.getSnapshot().message, message);
-      assert.equal(server.requests.length, 0);
+      assert.equal(world.server.requests.length, 0);
     });
   }
 
   test('exactly six characters pass; the name is trimmed; onboarding replaces the screen', async () => {
-    server.script('POST', '/auth/register', { json: { ok: true, session_token: 'new-tok' } });
+    world.server.script('POST', '/auth/register', { json: { ok: true, session_token: 'new-tok' } });
     const state = screen(1, {
       regId: ' bo ',
       regName: '  Bo B ',
@@ -159,7 +147,7 @@ describe('registration', () => {
       regConfirm: 'abcdef ',
     });
     await state.submit();
-    assert.deepEqual(server.requestsTo('POST', '/auth/register')[0]?.json(), {
+    assert.deepEqual(world.server.requestsTo('POST', '/auth/register')[0]?.json(), {
       user_id: 'bo',
       password: 'abcdef',
       display_name: 'Bo B',
@@ -169,10 +157,13 @@ describe('registration', () => {
   });
 
   test('a blank display name is not sent; a refusal without detail says "Registration failed."', async () => {
-    server.script('POST', '/auth/register', { status: 409, json: { ok: false } });
+    world.server.script('POST', '/auth/register', { status: 409, json: { ok: false } });
     const state = screen(1, { regId: 'bo', regName: '   ', regPw: 'abcdef', regConfirm: 'abcdef' });
     await state._register();
-    const body = server.requestsTo('POST', '/auth/register')[0]?.json() as Record<string, unknown>;
+    const body = world.server.requestsTo('POST', '/auth/register')[0]?.json() as Record<
+      string,
+      unknown
+    >;
     assert.equal('display_name' in body, false);
     assert.equal(state.getSnapshot().message, 'Registration failed.');
   });
@@ -189,10 +180,13 @@ test('switching tabs clears the message line; staying on the tab keeps it', asyn
 });
 
 test('a second submit while a request runs sends nothing more', async () => {
-  server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' }, delayMs: 20 });
+  world.server.script('POST', '/auth/login', {
+    json: { ok: true, session_token: 't' },
+    delayMs: 20,
+  });
   const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
   await Promise.all([state._login(), state._login()]);
-  assert.equal(server.requestsTo('POST', '/auth/login').length, 1);
+  assert.equal(world.server.requestsTo('POST', '/auth/login').length, 1);
   assert.deepEqual(replaced(), ['shell']);
 });
 
@@ -204,7 +198,7 @@ test('after "Switch Account" a sign-in or registration replaces the whole stack,
   ] as const;
   for (const { tab, path, next } of cases) {
     port = new ScriptedPort();
-    server.script('POST', path, { json: { ok: true, session_token: 'tok-second' } });
+    world.server.script('POST', path, { json: { ok: true, session_token: 'tok-second' } });
     const state = new _LoginScreenState(port, { switchAccount: true });
     state.setTab(tab);
     for (const [k, v] of Object.entries({

@@ -3,14 +3,15 @@ process.env['TZ'] = 'Asia/Kolkata';
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpApiWorld } from '#/api/test_support.ts';
+import { decodeBillingStatus } from '#/api/billing_status.ts';
 import { route } from '#/app/routes.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { _SplashScreenState } from '#/screens/splash_screen/splashState.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
+import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
-import { decodeBillingStatus } from '#/api/billing_status.ts';
+import { until } from '#/testing/until.ts';
 import { _SettingsScreenState, _fmtBuildTime, billingFields } from './settingsState.ts';
 import {
   accountRows,
@@ -23,12 +24,6 @@ import {
 } from './settings_view.ts';
 
 const world = setUpApiWorld();
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(done(), 'condition not reached');
-}
 
 /** A reply the test releases by hand. */
 function held(json: unknown): { reply: ScriptedReply; release: () => void } {

@@ -1,15 +1,13 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { setServiceBaseUrl } from '#/api/config.ts';
-import { deadUrl } from '#/api/test_support.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
-import { setFacilities } from '#/platform/facilities.ts';
-import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
-import { startScriptedServer, type ScriptedServer } from '#/testing/scripted_server.ts';
+import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
+import { until } from '#/testing/until.ts';
 import {
   _VaultScreenState,
   localTimestamp,
@@ -23,29 +21,17 @@ import {
 const LISTING = '/brain/memories';
 const SAVE = '/memory/cid-save';
 
-let server: ScriptedServer;
-let fake: FakeFacilities;
+const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 let port: ScriptedPort;
 const screens: _VaultScreenState[] = [];
 
-before(async () => {
-  server = await startScriptedServer();
-});
-after(async () => {
-  setServiceBaseUrl(null);
-  await server.close();
-});
-beforeEach(async () => {
-  for (const s of screens.splice(0)) s.dispose();
-  server.reset();
-  setServiceBaseUrl(server.url);
-  fake = createFakeFacilities();
-  setFacilities(fake);
-  CidCrypto._cachedKey = null;
+beforeEach(() => {
   LockService.unlocked = false;
   port = new ScriptedPort();
-  await SecureStore.saveCredentials('ada', 'tok');
-  server.script('GET', LISTING, { json: { items: [] } });
+  world.server.script('GET', LISTING, { json: { items: [] } });
+});
+afterEach(() => {
+  for (const s of screens.splice(0)) s.dispose();
 });
 
 /** A Vault tab whose first load has finished. */
@@ -57,11 +43,6 @@ async function loadedVault(now?: () => Date): Promise<_VaultScreenState> {
   return vault;
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(done(), 'condition not reached');
-}
-
 /** Ciphertext of the vault format under a key that is not this device's. */
 function foreignCiphertext(text: string): string {
   const nonce = randomBytes(16);
@@ -70,7 +51,7 @@ function foreignCiphertext(text: string): string {
   return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
 }
 
-const listingRequests = () => server.requestsTo('GET', LISTING);
+const listingRequests = () => world.server.requestsTo('GET', LISTING);
 const row = (s: VaultSnapshot, title: string) => postureRows(s).find((r) => r.title === title);
 
 describe('loading', () => {
@@ -158,12 +139,12 @@ describe('loading', () => {
     screens.push(vault);
     setServiceBaseUrl('https://orvela.example');
     assert.equal(vault._transitEncrypted, true);
-    setServiceBaseUrl(server.url);
+    setServiceBaseUrl(world.server.url);
     assert.equal(vault._transitEncrypted, false);
   });
 
   test('only items flagged cid_encrypted exactly true are vault entries, in listing order', async () => {
-    server.script('GET', LISTING, {
+    world.server.script('GET', LISTING, {
       json: {
         items: [
           { id: 'a', cid_encrypted: true, key_text: 'A', value_text: 'x' },
@@ -183,19 +164,21 @@ describe('loading', () => {
 
   test('a listing that fails in any way shows no entries and no message', async () => {
     const failures: [string, () => void | Promise<void>][] = [
-      ['a 500 reply', () => server.script('GET', LISTING, { status: 500 })],
-      ['"items" not a list', () => server.script('GET', LISTING, { json: { items: 'x' } })],
+      ['a 500 reply', () => world.server.script('GET', LISTING, { status: 500 })],
+      ['"items" not a list', () => world.server.script('GET', LISTING, { json: { items: 'x' } })],
       [
         'an item that is not an object',
         () =>
-          server.script('GET', LISTING, { json: { items: [{ id: 'a', cid_encrypted: true }, 3] } }),
+          world.server.script('GET', LISTING, {
+            json: { items: [{ id: 'a', cid_encrypted: true }, 3] },
+          }),
       ],
-      ['a body that is not JSON', () => server.script('GET', LISTING, { body: '<html>' })],
+      ['a body that is not JSON', () => world.server.script('GET', LISTING, { body: '<html>' })],
       ['no connection', async () => setServiceBaseUrl(await deadUrl())],
     ];
     for (const [name, arrange] of failures) {
-      server.reset();
-      setServiceBaseUrl(server.url);
+      world.server.reset();
+      setServiceBaseUrl(world.server.url);
       await arrange();
       const vault = await loadedVault();
       assert.deepEqual(vault.getSnapshot().entries, [], name);
@@ -206,7 +189,7 @@ describe('loading', () => {
   test('a listing that does not answer holds back only the entries card', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.script('GET', LISTING, {
+    world.server.script('GET', LISTING, {
       stream: async (out) => {
         await held;
         await out.write('{"items":[]}');
@@ -219,7 +202,7 @@ describe('loading', () => {
     screens.push(vault);
     assert.equal(vault.getSnapshot().loading, true);
     vault.start();
-    await server.waitForRequests(1);
+    await world.server.waitForRequests(1);
     // The lock, the notes and so the panic wipe are there while the listing still waits.
     await until(() => !vault.getSnapshot().loading);
     let snap = vault.getSnapshot();
@@ -235,7 +218,7 @@ describe('loading', () => {
     // A reload keeps the page and the card: both change when their answers are in.
     let releaseAgain: () => void = () => undefined;
     const heldAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
-    server.script('GET', LISTING, {
+    world.server.script('GET', LISTING, {
       stream: async (out) => {
         await heldAgain;
         await out.write(JSON.stringify({ items: [{ id: 'n', cid_encrypted: true }] }));
@@ -243,7 +226,7 @@ describe('loading', () => {
       },
     });
     await vault._load();
-    await server.waitForRequests(2);
+    await world.server.waitForRequests(2);
     assert.deepEqual(
       [vault.getSnapshot().loading, vault.getSnapshot().entriesLoading],
       [false, false],
@@ -259,7 +242,7 @@ describe('loading', () => {
       { status: 500, json: { items: [] } },
       { status: 200, body: 'not json' },
     ]) {
-      server.script('GET', LISTING, failing, { json: { items: [entry] } });
+      world.server.script('GET', LISTING, failing, { json: { items: [entry] } });
       const vault = await loadedVault();
       assert.deepEqual(
         [vault.getSnapshot().entriesFailed, vault.getSnapshot().entries],
@@ -274,7 +257,7 @@ describe('loading', () => {
         [false, ['a']],
       );
       // A later failure keeps the entries it had, and says so.
-      server.script('GET', LISTING, { drop: true });
+      world.server.script('GET', LISTING, { drop: true });
       await vault._load();
       await until(() => vault.getSnapshot().entriesFailed);
       assert.deepEqual(
@@ -285,13 +268,13 @@ describe('loading', () => {
   });
 
   test('a listing that ends after the screen closed changes nothing', async () => {
-    server.script('GET', LISTING, {
+    world.server.script('GET', LISTING, {
       delayMs: 50,
       json: { items: [{ id: 'a', cid_encrypted: true }] },
     });
     const vault = new _VaultScreenState(port);
     vault.start();
-    await server.waitForRequests(1);
+    await world.server.waitForRequests(1);
     vault.dispose();
     await new Promise((r) => setTimeout(r, 80));
     assert.equal(vault.getSnapshot().entriesLoading, true);
@@ -299,7 +282,7 @@ describe('loading', () => {
   });
 
   test('a secure storage that cannot be read ends the spinner with a notice', async () => {
-    fake.secureStorage.failWith = new Error('keystore gone');
+    world.fake.secureStorage.failWith = new Error('keystore gone');
     const vault = await loadedVault();
     assert.deepEqual(port.toasts(), ['Could not read the secure storage']);
     assert.equal(vault.getSnapshot().lockEnabled, false);
@@ -381,7 +364,7 @@ describe('app lock', () => {
     assert.equal(port.ofKind('form').length, 2);
     assert.deepEqual(port.toasts(), ['App Lock disabled']);
     assert.equal(await LockService.isEnabled(), false);
-    assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
+    assert.equal(world.fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
     assert.deepEqual(
       [vault.getSnapshot().lockEnabled, vault.getSnapshot().bioEnabled],
       [false, false],
@@ -447,7 +430,7 @@ describe('app lock', () => {
     // The storage gives way once the dialog is open.
     const form = port.form.bind(port);
     port.form = (options) => {
-      fake.secureStorage.failWith = new Error('keystore gone');
+      world.fake.secureStorage.failWith = new Error('keystore gone');
       return form(options);
     };
     port.formAnswers.push([{ pin: '2580' }, { pin: '2580' }]);
@@ -455,7 +438,7 @@ describe('app lock', () => {
     assert.equal(port.ofKind('form').length, 1);
     assert.deepEqual(port.toasts(), ['Could not turn off App Lock']);
     assert.deepEqual(refusals(), []);
-    fake.secureStorage.failWith = null;
+    world.fake.secureStorage.failWith = null;
     assert.equal(await LockService.isEnabled(), true);
   });
 
@@ -463,28 +446,28 @@ describe('app lock', () => {
     await LockService.setPin('2580');
     const vault = await loadedVault();
 
-    fake.biometric.answers.push(false);
+    world.fake.biometric.answers.push(false);
     await vault._toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'Biometric check failed');
     assert.equal(vault.getSnapshot().bioEnabled, false);
 
-    fake.biometric.answers.push(true);
+    world.fake.biometric.answers.push(true);
     await vault._toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'Biometric unlock on');
-    assert.equal(fake.secureStorage.spaces.A.get('vault_biometric_enabled'), '1');
+    assert.equal(world.fake.secureStorage.spaces.A.get('vault_biometric_enabled'), '1');
     assert.equal(vault.getSnapshot().bioEnabled, true);
-    assert.equal(fake.biometric.prompts.length, 2);
+    assert.equal(world.fake.biometric.prompts.length, 2);
 
     await vault._toggleBiometric(false);
     assert.equal(port.toasts().at(-1), 'Biometric unlock off');
-    assert.equal(fake.biometric.prompts.length, 2, 'no check to turn it off');
+    assert.equal(world.fake.biometric.prompts.length, 2, 'no check to turn it off');
     assert.equal(vault.getSnapshot().bioEnabled, false);
 
-    fake.biometric.enrolled = [];
+    world.fake.biometric.enrolled = [];
     await vault._toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'No biometrics enrolled on this device');
-    assert.equal(fake.biometric.prompts.length, 2);
-    assert.equal(fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
+    assert.equal(world.fake.biometric.prompts.length, 2);
+    assert.equal(world.fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
   });
 
   test('a second tap on the switch while a lock change runs opens no second dialog', async () => {
@@ -498,7 +481,7 @@ describe('app lock', () => {
   test('a PIN that cannot be stored is reported, and the lock stays off', async () => {
     const vault = await loadedVault();
     port.formAnswers.push([{ pin: '2580', confirm: '2580' }]);
-    fake.secureStorage.failWith = new Error('keystore gone');
+    world.fake.secureStorage.failWith = new Error('keystore gone');
     await vault._enableLock();
     assert.deepEqual(port.toasts(), ['Could not save the PIN']);
     assert.equal(vault.getSnapshot().lockEnabled, false);
@@ -560,14 +543,14 @@ describe('private notes', () => {
   test('Undo puts the note back where it was; nothing is written', async () => {
     await SecureStore.savePrivateNotes([{ text: 'one' }, { text: 'two' }, { text: 'three' }]);
     const vault = await loadedVault();
-    fake.secureStorage.log.length = 0;
+    world.fake.secureStorage.log.length = 0;
     port.actionAnswers.push(true);
     await vault._deleteNote(0);
     assert.deepEqual(
       vault.getSnapshot().notes.map((n) => n['text']),
       ['one', 'two', 'three'],
     );
-    assert.equal(fake.secureStorage.log.filter((l) => l.startsWith('write')).length, 0);
+    assert.equal(world.fake.secureStorage.log.filter((l) => l.startsWith('write')).length, 0);
   });
 
   test('a second delete ends the first notice, and both stick; a closing screen writes at once', async () => {
@@ -583,7 +566,7 @@ describe('private notes', () => {
     );
     vault.dispose();
     await until(
-      () => fake.secureStorage.spaces.A.get('vault_private_notes') === '[{"text":"one"}]',
+      () => world.fake.secureStorage.spaces.A.get('vault_private_notes') === '[{"text":"one"}]',
     );
     port.endActionSnack(false);
     await second;
@@ -593,11 +576,11 @@ describe('private notes', () => {
 describe('encrypted vault', () => {
   test('an entry is encrypted before upload, reported, and the list reloads', async () => {
     const vault = await loadedVault();
-    server.script('POST', SAVE, { json: { ok: true } });
+    world.server.script('POST', SAVE, { json: { ok: true } });
     port.formAnswers.push([{ label: '  Business idea ', content: ' Solar kiosks \n' }]);
     await vault._addCidEntry();
     assert.deepEqual(port.toasts(), ['Saved to encrypted vault']);
-    const body = server.requestsTo('POST', SAVE)[0]!.json() as Record<string, string>;
+    const body = world.server.requestsTo('POST', SAVE)[0]!.json() as Record<string, string>;
     assert.equal(body['key_text'], 'Business idea');
     assert.doesNotMatch(JSON.stringify(body), /Solar/);
     assert.equal(await CidCrypto.decrypt(body['value_encrypted'] ?? ''), 'Solar kiosks');
@@ -621,9 +604,9 @@ describe('encrypted vault', () => {
     port.formAnswers.push([{ label: 'Door', content: '   ' }], [{ label: ' ', content: 'x' }]);
     await vault._addCidEntry();
     await vault._addCidEntry();
-    assert.deepEqual(server.requestsTo('POST', SAVE), []);
+    assert.deepEqual(world.server.requestsTo('POST', SAVE), []);
 
-    server.script('POST', SAVE, { status: 500 });
+    world.server.script('POST', SAVE, { status: 500 });
     port.formAnswers.push([{ label: 'Door', content: '4711' }]);
     await vault._addCidEntry();
 
@@ -666,25 +649,25 @@ describe('encrypted vault', () => {
 
     port.confirmAnswers.push(false);
     await vault._deleteCidEntry('m1');
-    assert.deepEqual(server.requestsTo('DELETE', path), []);
+    assert.deepEqual(world.server.requestsTo('DELETE', path), []);
     const confirm = port.ofKind('confirm')[0]!.options;
     assert.deepEqual(
       [confirm.title, confirm.cancelText, confirm.confirmText],
       ['Delete vault entry?', 'Cancel', 'Delete'],
     );
 
-    server.script('DELETE', path, { status: 500 });
+    world.server.script('DELETE', path, { status: 500 });
     port.confirmAnswers.push(true);
     await vault._deleteCidEntry('m1');
 
     setServiceBaseUrl(await deadUrl());
     port.confirmAnswers.push(true);
     await vault._deleteCidEntry('m1');
-    setServiceBaseUrl(server.url);
+    setServiceBaseUrl(world.server.url);
     assert.deepEqual(port.toasts(), ['Delete failed', 'Delete failed']);
     assert.equal(listingRequests().length, 1);
 
-    server.script('DELETE', path, { status: 200, json: { ok: true } });
+    world.server.script('DELETE', path, { status: 200, json: { ok: true } });
     port.confirmAnswers.push(true);
     await vault._deleteCidEntry('m1');
     assert.equal(port.toasts().at(-1), 'Vault entry deleted');
@@ -694,10 +677,10 @@ describe('encrypted vault', () => {
   test('an entry deleted elsewhere (404) counts as deleted and leaves with the reload', async () => {
     const cipher = await CidCrypto.encrypt('old secret');
     const entry = { id: 'gone', cid_encrypted: true, key_text: 'Old', value_text: cipher };
-    server.script('GET', LISTING, { json: { items: [entry] } }, { json: { items: [] } });
+    world.server.script('GET', LISTING, { json: { items: [entry] } }, { json: { items: [] } });
     const vault = await loadedVault();
     assert.equal(vault.getSnapshot().entries.length, 1);
-    server.script('DELETE', '/brain/memory/user_memories/gone', {
+    world.server.script('DELETE', '/brain/memory/user_memories/gone', {
       status: 404,
       json: { detail: 'Memory not found.' },
     });
@@ -730,7 +713,7 @@ describe('lockdown', () => {
     await LockService.setPin('2580');
     await SecureStore.setBiometricEnabled(true);
     await SecureStore.savePrivateNotes([{ text: 'safe combo', at: 'x' }]);
-    await fake.preferences.setBool('intro_seen', true);
+    await world.fake.preferences.setBool('intro_seen', true);
     const vault = await loadedVault();
 
     port.confirmAnswers.push(false);
@@ -750,8 +733,8 @@ describe('lockdown', () => {
 
     port.confirmAnswers.push(true);
     await vault._panic();
-    assert.deepEqual([...fake.preferences.values.keys()], ['intro_seen']);
-    assert.deepEqual([...fake.secureStorage.spaces.A.keys()], []);
+    assert.deepEqual([...world.fake.preferences.values.keys()], ['intro_seen']);
+    assert.deepEqual([...world.fake.secureStorage.spaces.A.keys()], []);
     assert.equal(await SecureStore.hasCredentials(), false);
     assert.deepEqual(await SecureStore.loadPrivateNotes(), []);
     assert.equal(await LockService.shouldLock(), false, 'the next start shows no lock');
