@@ -16,6 +16,17 @@ import { isListedThread, newChatTitle, rowTitleOf, type ThreadRecord } from './h
 
 const world = setUpApiWorld();
 
+/** Picks an entry of a row's menu, as a long press on the row does. */
+function fromMenu(
+  home: _HomeScreenState,
+  port: ScriptedPort,
+  choice: 'rename' | 'delete',
+  row: ThreadRecord,
+): Promise<void> {
+  port.sheetAnswers.push(choice);
+  return home._showChatMenu(row);
+}
+
 /** Lets every pending request and callback run. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -317,7 +328,7 @@ describe('the chat menu', () => {
     const row = () => home.getSnapshot().rows[0] ?? {};
     for (const answer of [null, '    ']) {
       port.promptAnswers.push(answer);
-      await home._renameChat(row());
+      await fromMenu(home, port, 'rename', row());
     }
     assert.equal(world.server.requestsTo('PATCH', '/thread/t1').length, 0);
     for (const reply of [
@@ -327,7 +338,7 @@ describe('the chat menu', () => {
     ]) {
       world.server.script('PATCH', '/thread/t1', reply);
       port.promptAnswers.push('New name');
-      await home._renameChat(row());
+      await fromMenu(home, port, 'rename', row());
       assert.deepEqual(titles(home.getSnapshot().rows), ['Trip'], JSON.stringify(reply));
     }
     assert.equal(world.server.requestsTo('PATCH', '/thread/t1').length, 3);
@@ -363,7 +374,7 @@ describe('the chat menu', () => {
 
   test('Undo puts the row back where it was and sends nothing', async () => {
     const { home, port } = await loadedHome([chat('t1', 'A'), chat('t2', 'B'), chat('t3', 'C')]);
-    const deleting = home._deleteChat(home.getSnapshot().rows[1] ?? {});
+    const deleting = fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? {});
     await settle();
     assert.deepEqual(titles(home.getSnapshot().rows), ['A', 'C']);
     port.endActionSnack(true);
@@ -376,7 +387,7 @@ describe('the chat menu', () => {
   test('a screen closed while "Undo" is offered sends the delete at once', async () => {
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     const { home, port } = await loadedHome([chat('t1', 'Trip')]);
-    void home._deleteChat(home.getSnapshot().rows[0] ?? {});
+    void fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? {});
     await settle();
     home.dispose();
     await until(() => world.server.requestsTo('DELETE', '/thread/t1').length === 1, 'delete');
@@ -397,9 +408,9 @@ describe('the chat menu', () => {
     ]) {
       world.server.script('DELETE', '/thread/t1', reply);
       port.actionAnswers.push(false);
-      await home._deleteChat(home.getSnapshot().rows[0] ?? {});
+      await fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? {});
     }
-    await home._deleteChat(home.getSnapshot().rows[1] ?? {});
+    await fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? {});
     await settle();
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 3);
     assert.equal(world.server.requests.filter((r) => r.method === 'DELETE').length, 3);

@@ -51,15 +51,15 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   private readonly port: ViewPort;
   private readonly facilities: Facilities;
 
-  _threads: readonly ThreadRecord[] = [];
-  _loading = false;
-  _showAll = false;
-  readonly _inputCtrl = new TextController();
-  readonly _speech: SpeechRecognizer;
-  _sending = false;
-  _staged: readonly string[] = [];
-  _listening = false;
-  _speechReady = false;
+  private _threads: readonly ThreadRecord[] = [];
+  private _loading = false;
+  private _showAll = false;
+  private readonly _inputCtrl = new TextController();
+  private readonly _speech: SpeechRecognizer;
+  private _sending = false;
+  private _staged: readonly string[] = [];
+  private _listening = false;
+  private _speechReady = false;
 
   private started = false;
   private rowPageOpen = false;
@@ -190,7 +190,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   }
 
   /** Asks for a new title; the row shows it only once the service has accepted it. */
-  async _renameChat(thread: ThreadRecord): Promise<void> {
+  private async _renameChat(thread: ThreadRecord): Promise<void> {
     const id = threadIdOf(thread);
     const answer = await this.port.prompt({
       title: 'Rename chat',
@@ -227,7 +227,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
    * ends without Undo (or when the screen closes). Undo puts the row back where it was; a refused
    * delete puts it back with "Could not delete chat.".
    */
-  async _deleteChat(thread: ThreadRecord): Promise<void> {
+  private async _deleteChat(thread: ThreadRecord): Promise<void> {
     const id = threadIdOf(thread);
     if (id === '' || this.disposed || this.undoable.has(id)) return;
     this.undoable.add(id);
@@ -265,7 +265,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   // ---- composer ---------------------------------------------------------------------------------
 
   /** Sets up the shared recognizer; the microphone stays disabled when it cannot be used. */
-  async _initStt(): Promise<void> {
+  private async _initStt(): Promise<void> {
     let ready: boolean;
     try {
       ready = await this._speech.initialize();
@@ -293,7 +293,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     this.notify();
   }
 
-  _showSourceSheet(): Promise<PickerSource | null> {
+  private _showSourceSheet(): Promise<PickerSource | null> {
     return this.port.sheet<PickerSource>({
       items: PICKER_SHEET_ITEMS,
     });

@@ -27,7 +27,7 @@ export class _LockGateState extends ScreenState<LockGateSnapshot> {
    * Asks the lock service once. When the check itself fails the lock screen is shown: an unknown
    * lock state must not open the app, and the PIN check there reads the store again.
    */
-  async _check(): Promise<void> {
+  private async _check(): Promise<void> {
     let locked: boolean;
     try {
       locked = await LockService.shouldLock();
@@ -145,7 +145,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
    * Android cancels the prompt when the app leaves the foreground; coming back to this screen
    * offers it again, or as soon as the cancelled prompt has reported back.
    */
-  _onAppResumed = (): void => {
+  private _onAppResumed = (): void => {
     if (this.disposed || !this._biometricAvailable || this._busy) return;
     if (this.prompting) {
       this.resumedDuringPrompt = true;
@@ -170,7 +170,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
     this.notify();
   }
 
-  async _maybeBiometric(): Promise<void> {
+  private async _maybeBiometric(): Promise<void> {
     let available = false;
     try {
       if (await LockService.biometricEnabled()) available = await LockService.biometricSupported();

@@ -250,7 +250,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   };
 
   /** Sets the plan fields from a billing reply (an empty one hides the plan). */
-  _applyBilling(billing: BillingStatus): void {
+  private _applyBilling(billing: BillingStatus): void {
     this.assignBilling(billingFields(billing));
     this.notify();
   }
@@ -263,7 +263,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     this._trialDaysLeft = plan.trialDaysLeft;
   }
 
-  _fmtBuildTime(text: string): string {
+  private _fmtBuildTime(text: string): string {
     return _fmtBuildTime(text);
   }
 

@@ -135,12 +135,15 @@ describe('loading', () => {
   });
 
   test('an https service counts as encrypted in transit', async () => {
-    const vault = new _VaultScreenState(port);
-    screens.push(vault);
+    const transitEncrypted = (): boolean => {
+      const vault = new _VaultScreenState(port);
+      screens.push(vault);
+      return vault.getSnapshot().transitEncrypted;
+    };
     setServiceBaseUrl('https://orvela.example');
-    assert.equal(vault._transitEncrypted, true);
+    assert.equal(transitEncrypted(), true);
     setServiceBaseUrl(world.server.url);
-    assert.equal(vault._transitEncrypted, false);
+    assert.equal(transitEncrypted(), false);
   });
 
   test('only items flagged cid_encrypted exactly true are vault entries, in listing order', async () => {

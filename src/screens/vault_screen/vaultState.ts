@@ -188,7 +188,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     super.dispose();
   }
 
-  get _transitEncrypted(): boolean {
+  private get _transitEncrypted(): boolean {
     try {
       return serviceBaseUrl().startsWith('https://');
     } catch {
@@ -196,7 +196,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     }
   }
 
-  _toast(text: string): void {
+  private _toast(text: string): void {
     if (!this.disposed) this.port.toast(text);
   }
 
@@ -350,7 +350,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   }
 
   /** "Set a PIN": stays open on a short or mismatched PIN, saying why; the new PIN, or null. */
-  async _promptNewPin(): Promise<string | null> {
+  private async _promptNewPin(): Promise<string | null> {
     const values = await this.port.form({
       title: 'Set a PIN',
       fields: [
