@@ -8,7 +8,6 @@ import {
   _UploadClientError,
   downloadReport,
   fetchFileBytes,
-  mimeForFile,
   sendFileMessage,
   sendMultiFileMessage,
   uploadFile,
@@ -39,26 +38,6 @@ async function uploadFailure(): Promise<Error> {
 }
 
 afterEach(() => Object.assign(uploadTimings, defaults));
-
-describe('mimeForFile', () => {
-  it('maps the extension after the last dot, in lower case', () => {
-    const cases: [string, string | null][] = [
-      ['photo.JPG', 'image/jpeg'],
-      ['scan.jpeg', 'image/jpeg'],
-      ['a.png', 'image/png'],
-      ['x.HEIC', 'image/heic'],
-      ['report.final.pdf', 'application/pdf'],
-      ['notes.txt', 'text/plain'],
-      ['sheet.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
-      ['slides.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
-      ['backup.tar.gz', null],
-      ['README', null],
-      ['trailing.', null],
-      ['odd.constructor', null],
-    ];
-    for (const [name, type] of cases) assert.equal(mimeForFile(name), type, name);
-  });
-});
 
 describe('uploadFile', () => {
   it('sends the thread id and the file as multipart parts and returns the new id', async () => {

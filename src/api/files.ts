@@ -14,6 +14,7 @@ import {
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { _throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
+import { mimeForFile } from '#/platform/filesystem/media_types.ts';
 
 /** A rejection of the upload by the service that another attempt cannot cure. */
 export class _UploadClientError extends Error {
@@ -39,33 +40,6 @@ export const uploadTimings = {
 };
 
 const ATTEMPTS = 3;
-
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-};
-
-/** The media type for a file name's extension (after the last "."), or null. */
-export function mimeForFile(fileName: string): string | null {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-  return Object.hasOwn(MEDIA_TYPES, extension) ? (MEDIA_TYPES[extension] ?? null) : null;
-}
 
 async function uploadAttempt(
   threadId: string,

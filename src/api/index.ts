@@ -37,12 +37,12 @@ export {
   _UploadClientError,
   downloadReport,
   fetchFileBytes,
-  mimeForFile,
   sendFileMessage,
   sendMultiFileMessage,
   uploadFile,
 } from './files.ts';
 export { authHeaders, authHeadersMultipart } from './http.ts';
+export { mimeForFile } from '#/platform/filesystem/media_types.ts';
 export type { JsonMap } from './json.ts';
 export { QuotaException, _throwIfQuota } from './quota.ts';
 export { sendMessage, streamMessage, type StreamOptions } from './stream.ts';

@@ -1,4 +1,5 @@
 import type { FileSystem } from './index.ts';
+import { savedMediaType } from './media_types.ts';
 
 /** The virtual folders of the web build. */
 export const WEB_FOLDERS = {
@@ -10,21 +11,6 @@ export const WEB_FOLDERS = {
 const PICKED_FOLDER = '/picked';
 const WRITABLE = new Set<string>(Object.values(WEB_FOLDERS));
 const SAVED_FOR_USER = new Set<string>([WEB_FOLDERS.documents, WEB_FOLDERS.external]);
-
-// Enough for the browser to show or save what the app writes; uploads name their own types.
-const MEDIA_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  json: 'application/json',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  pdf: 'application/pdf',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-};
 
 /** Hands a file to the browser as a download. */
 export type Downloader = (name: string, blob: Blob) => void;
@@ -57,8 +43,7 @@ function folderOf(parts: string[]): string {
 }
 
 function mediaTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : (MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? '');
+  return savedMediaType(name) ?? '';
 }
 
 /**
