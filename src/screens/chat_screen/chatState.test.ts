@@ -1003,6 +1003,29 @@ describe('stopping', () => {
     });
   });
 
+  test("a new chat's first files cannot be stopped: Stop leaves their question running to its reply", async () => {
+    let releaseQuestion!: () => void;
+    const questionGate = new Promise<void>((resolve) => (releaseQuestion = resolve));
+    world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
+    world.server.script('POST', `/thread/${T}/file-message`, async () => {
+      await questionGate;
+      return { json: { messages: [{ role: 'assistant', content: 'a photo' }] } };
+    });
+    const h = open({ initialFiles: ['/x/1.png'] }, false);
+    h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
+    h.state.start();
+    await until(
+      () => world.server.requestsTo('POST', `/thread/${T}/file-message`).length === 1,
+      'the file question',
+    );
+    assert.equal(h.state.openRequests.files, false);
+    h.state._stopActive();
+    releaseQuestion();
+    await until(() => h.state.getSnapshot().messages[0]?.['role'] === 'assistant', 'the reply');
+    assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'assistant', content: 'a photo' }]);
+    assert.equal(h.state.getSnapshot().sending, false);
+  });
+
   test('stopped during the file question: the request is cut and the failure stays silent', async () => {
     const h = await openLoaded();
     world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });

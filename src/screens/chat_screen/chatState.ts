@@ -459,11 +459,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.finishSend(ticket);
   }
 
+  /**
+   * Uploads the files one after another and asks about them in one request. A new chat's first
+   * files are asked without a client of the screen's (`stoppable` false), so Stop cannot close it.
+   */
   private async sendFiles(
     text: string,
     paths: readonly string[],
     ticket: SendTicket,
     question: string = text === '' ? DEFAULT_QUESTION : text,
+    stoppable = true,
   ): Promise<void> {
     const asked = this.appendMessage({
       role: 'user',
@@ -482,9 +487,11 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
         if (this.disposed) return;
       }
-      client = new ApiClient();
-      // A send the user already stopped keeps its client to itself: stop has nothing left to close.
-      if (this.isCurrent(ticket)) this._uploadClient = client;
+      if (stoppable) {
+        client = new ApiClient();
+        // A send the user already stopped keeps its client to itself: stop has nothing left to close.
+        if (this.isCurrent(ticket)) this._uploadClient = client;
+      }
       const reply =
         ids.length === 1
           ? await sendFileMessage(this.threadId, question, ids[0] ?? '', client)
@@ -496,7 +503,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       if (this.disposed) return;
       if (err instanceof QuotaException) {
         this._showUpgradeDialog(err);
-      } else if (!ticket.stopped) {
+      } else if (!stoppable || !ticket.stopped) {
         const errorNote = this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
         this.markNotSent(asked, { kind: 'files', text, paths, question, errorNote });
         this.notify();
@@ -623,51 +630,14 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   private async _sendInitialFiles(files: readonly string[]): Promise<void> {
     const ticket = this.beginSend();
     const paths = [...files];
-    const initial = this.initialMessage ?? '';
+    const text = this.initialMessage ?? '';
     const question =
-      initial !== '' ? initial : paths.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
+      text !== '' ? text : paths.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
     this._loading = false;
     this._sending = true;
-    this._sendingStatus = paths.map(fileNameOf).join(', ');
-    const asked: MessageRecord = {
-      role: 'user',
-      content: initial,
-      _localImagePaths: paths,
-      _localImagePath: paths[0],
-    };
-    this._messages = [asked];
-    this.notify();
-    this._scrollBottom();
-    try {
-      const ids: string[] = [];
-      for (const path of paths) {
-        ids.push(await uploadFile(this.threadId, path, fileNameOf(path)));
-        if (this.disposed) return;
-      }
-      const reply =
-        ids.length === 1
-          ? await sendFileMessage(this.threadId, question, ids[0] ?? '')
-          : await sendMultiFileMessage(this.threadId, question, ids);
-      if (this.disposed) return;
-      this._messages = messagesOfReply(reply);
-      this.notify();
-    } catch (err) {
-      if (this.disposed) return;
-      if (err instanceof QuotaException) {
-        this._showUpgradeDialog(err);
-      } else {
-        const errorNote = this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
-        this.markNotSent(asked, { kind: 'files', text: initial, paths, question, errorNote });
-        this.notify();
-      }
-    }
-    if (this.isCurrent(ticket)) {
-      this._sending = false;
-      this._sendingStatus = null;
-      this.endSend(ticket);
-    }
-    this.notify();
-    this._scrollBottom();
+    this._messages = [];
+    await this.sendFiles(text, paths, ticket, question, false);
+    this.finishSend(ticket);
   }
 
   /** Stop: closes the stream's and the file question's clients at once. */
