@@ -1,29 +1,19 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
-import {
-  add,
-  arrowBack,
-  arrowDown,
-  cloudOfflineOutline,
-  mic,
-  micOutline,
-  volumeHigh,
-  volumeMute,
-} from 'ionicons/icons';
+import { arrowBack, arrowDown, cloudOfflineOutline, volumeHigh, volumeMute } from 'ionicons/icons';
 import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
-  type KeyboardEvent,
 } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
+import { Composer, type ComposerLook } from '#/ui/composer/Composer.tsx';
 import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
 import { createBubbleActions, type BubbleActions } from './bubbles/bubble_actions.ts';
@@ -36,17 +26,25 @@ import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
 import { finishedReplyAnnouncement } from './reply_announcement.ts';
 import './MemorySavedToast.tsx';
 import { MessageList } from './MessageList.tsx';
-import { StagedTiles, type StagedTilesLook } from '#/ui/composer/StagedTiles.tsx';
 import './UpgradeDialog.tsx';
 import './chat_screen.css';
 
 export type ChatScreenProps = ChatScreenParams;
 
-const CHAT_TILES: StagedTilesLook = {
-  className: 'chat-staged',
-  tilesTestId: 'staged-tiles',
-  imageTestId: 'staged-image',
-  docTestId: 'staged-doc',
+const CHAT_COMPOSER: ComposerLook = {
+  rowClass: 'chat-input-row',
+  attachClass: 'chat-attach',
+  fieldClass: 'chat-field',
+  micClass: 'chat-mic',
+  micActiveClass: 'chat-mic-active',
+  placeholder: 'Type your message…',
+  fieldLabel: 'Message',
+  tiles: {
+    className: 'chat-staged',
+    tilesTestId: 'staged-tiles',
+    imageTestId: 'staged-image',
+    docTestId: 'staged-doc',
+  },
 };
 
 /** The screen's state, with the list's scroll requests run on the browser's frames. */
@@ -99,105 +97,38 @@ function ReplyAnnouncer({ snap }: { snap: ChatSnapshot }) {
 
 function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
   const layout = chatLayout(snap);
-  const field = useRef<HTMLTextAreaElement>(null);
-
-  // One line, growing to at most four.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 20;
-    const padY = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    const borderY = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
-    el.style.height = 'auto';
-    el.style.height = `${String(Math.min(el.scrollHeight, line * 4 + padY) + borderY)}px`;
-  }, [snap.inputText]);
-
-  // The keyboard's action key is "send". Soft keyboards may deliver it as a line-break input
-  // rather than an Enter key press (for instance right after composing a word).
-  const shiftEnter = useRef(false);
-  useEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const onBeforeInput = (e: InputEvent): void => {
-      if (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph') return;
-      if (shiftEnter.current) return;
-      e.preventDefault();
-      void state._send();
-    };
-    el.addEventListener('beforeinput', onBeforeInput);
-    return () => el.removeEventListener('beforeinput', onBeforeInput);
-  }, [state]);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>): void => {
-    shiftEnter.current = e.key === 'Enter' && e.shiftKey;
-    // Shift+Enter on a hardware keyboard still breaks the line.
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      void state._send();
-    }
-  };
-
+  const send = useCallback(() => void state._send(), [state]);
   return (
     <div className="chat-input-bar" data-notice-floor>
-      {layout.stagedTiles ? (
-        <StagedTiles
-          staged={snap.staged}
-          onRemove={(i) => state.removeStaged(i)}
-          look={CHAT_TILES}
-        />
-      ) : null}
-      <div className="chat-input-row">
-        <button
-          type="button"
-          className="chat-attach"
-          aria-label="Attach"
-          disabled={!layout.attachEnabled}
-          onClick={() => void state._pickAndSendFile()}
-        >
-          <IonIcon aria-hidden="true" icon={add} />
-        </button>
-        <textarea
-          ref={field}
-          className="chat-field"
-          rows={1}
-          value={snap.inputText}
-          placeholder="Type your message…"
-          enterKeyHint="send"
-          aria-label="Message"
-          onChange={(e) => state.setInputText(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        <button
-          type="button"
-          className={`chat-mic${layout.micActive ? ' chat-mic-active' : ''}`}
-          aria-label={layout.micActive ? 'Stop dictation' : 'Dictate'}
-          aria-pressed={layout.micActive}
-          disabled={!layout.micEnabled}
-          onClick={() => void state._toggleListening()}
-        >
-          <IonIcon aria-hidden="true" icon={layout.micActive ? mic : micOutline} />
-        </button>
-        {layout.sendMode === 'stop' ? (
-          <button
-            type="button"
-            className="chat-send chat-stop"
-            aria-label="Stop"
-            onClick={() => state._stopActive()}
-          >
-            <span className="chat-stop-square" />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="chat-send"
-            aria-label="Send"
-            onClick={() => void state._send()}
-          >
-            ↑
-          </button>
-        )}
-      </div>
+      <Composer
+        look={CHAT_COMPOSER}
+        text={snap.inputText}
+        onTextChange={(text) => state.setInputText(text)}
+        onSend={send}
+        staged={layout.stagedTiles ? snap.staged : []}
+        onRemoveStaged={(i) => state.removeStaged(i)}
+        attachDisabled={!layout.attachEnabled}
+        onAttach={() => void state._pickAndSendFile()}
+        micActive={layout.micActive}
+        micEnabled={layout.micEnabled}
+        onMic={() => void state._toggleListening()}
+        sendButton={
+          layout.sendMode === 'stop' ? (
+            <button
+              type="button"
+              className="chat-send chat-stop"
+              aria-label="Stop"
+              onClick={() => state._stopActive()}
+            >
+              <span className="chat-stop-square" />
+            </button>
+          ) : (
+            <button type="button" className="chat-send" aria-label="Send" onClick={send}>
+              ↑
+            </button>
+          )
+        }
+      />
     </div>
   );
 }

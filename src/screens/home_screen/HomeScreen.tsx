@@ -1,38 +1,37 @@
 import {
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { add, mic, micOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type KeyboardEvent,
-} from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { useShareIntake } from '#/app/use_share_intake.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/app/tab_page.ts';
 import { glowBox } from '#/ui/glowBox.tsx';
-import { StagedTiles, type StagedTilesLook } from '#/ui/composer/StagedTiles.tsx';
+import { Composer, type ComposerLook } from '#/ui/composer/Composer.tsx';
 import '#/ui/signed_in.css';
 import { _EclipsePainter } from './EclipsePainter.tsx';
 import { _HomeScreenState, type HomeSnapshot } from './homeState.ts';
 import { rowTitleOf, threadIdOf, type ThreadRecord } from './home_threads.ts';
 import './home_screen.css';
 
-const HOME_TILES: StagedTilesLook = {
-  className: 'home-staged',
-  tilesTestId: 'home-staged',
-  imageTestId: 'home-staged-image',
-  docTestId: 'home-staged-doc',
+const HOME_COMPOSER: ComposerLook = {
+  rowClass: 'home-input-row',
+  attachClass: 'home-round-button home-attach',
+  fieldClass: 'home-field',
+  micClass: 'home-round-button home-mic',
+  micActiveClass: 'home-mic-active',
+  placeholder: 'Ask Orvela AI anything…',
+  fieldLabel: 'Ask Orvela AI',
+  tiles: {
+    className: 'home-staged',
+    tilesTestId: 'home-staged',
+    imageTestId: 'home-staged-image',
+    docTestId: 'home-staged-doc',
+  },
 };
 
 const Hero = memo(function Hero() {
@@ -46,101 +45,42 @@ const Hero = memo(function Hero() {
   );
 });
 
-function Composer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot }) {
-  const field = useRef<HTMLTextAreaElement>(null);
-
-  // One line, growing to at most four.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 20;
-    const padY = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    el.style.height = 'auto';
-    el.style.height = `${String(Math.min(el.scrollHeight, line * 4 + padY))}px`;
-  }, [snap.inputText]);
-
-  // The keyboard's action key is "send"; soft keyboards may deliver it as a line-break input.
-  const shiftEnter = useRef(false);
-  useEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const onBeforeInput = (e: InputEvent): void => {
-      if (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph') return;
-      if (shiftEnter.current) return;
-      e.preventDefault();
-      void state._send();
-    };
-    el.addEventListener('beforeinput', onBeforeInput);
-    return () => el.removeEventListener('beforeinput', onBeforeInput);
-  }, [state]);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>): void => {
-    shiftEnter.current = e.key === 'Enter' && e.shiftKey;
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      void state._send();
-    }
-  };
-
+function HomeComposer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot }) {
+  const send = useCallback(() => void state._send(), [state]);
   return glowBox(
     <div className="home-composer" data-testid="home-composer">
-      {snap.staged.length > 0 ? (
-        <StagedTiles
-          staged={snap.staged}
-          onRemove={(i) => state.removeStaged(i)}
-          look={HOME_TILES}
-        />
-      ) : null}
-      <div className="home-input-row">
-        <button
-          type="button"
-          className="home-round-button home-attach"
-          aria-label="Attach"
-          disabled={snap.sending}
-          onClick={() => void state._pickAndStage()}
-        >
-          <IonIcon aria-hidden="true" icon={add} />
-        </button>
-        <textarea
-          ref={field}
-          className="home-field"
-          rows={1}
-          value={snap.inputText}
-          placeholder="Ask Orvela AI anything…"
-          enterKeyHint="send"
-          aria-label="Ask Orvela AI"
-          onChange={(e) => state.setInputText(e.target.value)}
-          onKeyDown={onKeyDown}
-        />
-        <button
-          type="button"
-          className={`home-round-button home-mic${snap.listening ? ' home-mic-active' : ''}`}
-          aria-label={snap.listening ? 'Stop dictation' : 'Dictate'}
-          aria-pressed={snap.listening}
-          disabled={!snap.speechReady}
-          onClick={() => void state._toggleMicListen()}
-        >
-          <IonIcon aria-hidden="true" icon={snap.listening ? mic : micOutline} />
-        </button>
-        <button
-          type="button"
-          className="home-send"
-          aria-label="Send"
-          aria-busy={snap.sending}
-          onClick={() => void state._send()}
-        >
-          {snap.sending ? (
-            <span
-              className="si-spinner home-send-spinner"
-              role="progressbar"
-              aria-label="Starting"
-            />
-          ) : (
-            '↑'
-          )}
-        </button>
-      </div>
+      <Composer
+        look={HOME_COMPOSER}
+        text={snap.inputText}
+        onTextChange={(text) => state.setInputText(text)}
+        onSend={send}
+        staged={snap.staged}
+        onRemoveStaged={(i) => state.removeStaged(i)}
+        attachDisabled={snap.sending}
+        onAttach={() => void state._pickAndStage()}
+        micActive={snap.listening}
+        micEnabled={snap.speechReady}
+        onMic={() => void state._toggleMicListen()}
+        sendButton={
+          <button
+            type="button"
+            className="home-send"
+            aria-label="Send"
+            aria-busy={snap.sending}
+            onClick={send}
+          >
+            {snap.sending ? (
+              <span
+                className="si-spinner home-send-spinner"
+                role="progressbar"
+                aria-label="Starting"
+              />
+            ) : (
+              '↑'
+            )}
+          </button>
+        }
+      />
     </div>,
     'home-card',
   );
@@ -237,7 +177,7 @@ export function HomeScreen({ onSwitchTab }: TabPageProps) {
       </IonRefresher>
       <div className="home-column">
         <Hero />
-        <Composer state={state} snap={snap} />
+        <HomeComposer state={state} snap={snap} />
         <RecentChats state={state} snap={snap} />
       </div>
     </IonContent>
