@@ -191,8 +191,13 @@ test('a redirect from the service is refused clearly and its target is never ask
   expect(asked).toEqual([]);
 
   await page.unroute('**/brain/status');
-  await page.route('**/brain/status', (route) => route.fulfill({ json: { counts: { a: 1 } } }));
+  await page.route('**/brain/status', (route) => route.fulfill({ json: { counts: { chats: 1 } } }));
   expect(await page.evaluate(() => window.harness.brainStatus())).toEqual({
-    value: { counts: { a: 1 } },
+    value: {
+      userId: '',
+      authStatus: '',
+      lastActivity: '',
+      counts: { chats: 1, messages: null, files: null, totalMemories: null },
+    },
   });
 });

@@ -1,4 +1,10 @@
 import { decodeApkInfo, NO_APK_INFO, type ApkInfo } from './apk_info.ts';
+import {
+  decodeBrainDetails,
+  decodeBrainStatus,
+  type BrainDetails,
+  type BrainStatus,
+} from './brain_records.ts';
 import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry.ts';
 import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
@@ -158,13 +164,13 @@ export async function deleteMemory(source: string, memoryId: string): Promise<bo
 }
 
 /** The memory overview (`counts`); a refused request throws. */
-export async function fetchBrainStatus(): Promise<JsonMap> {
-  return getAccepted('/brain/status');
+export async function fetchBrainStatus(): Promise<BrainStatus> {
+  return decodeBrainStatus(await getAccepted('/brain/status'));
 }
 
 /** One section of the memory ("memories" gives `items`, "user" gives `user`); refused throws. */
-export async function fetchBrainDetails(section: string): Promise<JsonMap> {
-  return getAccepted(servicePath`/brain/details/${section}`);
+export async function fetchBrainDetails(section: string): Promise<BrainDetails> {
+  return decodeBrainDetails(await getAccepted(servicePath`/brain/details/${section}`));
 }
 
 async function brainMemoriesReply(limit: number) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setServiceBaseUrl } from '#/api/config.ts';
+import { decodeBrainItem } from '#/api/brain_records.ts';
 import type { JsonMap } from '#/api/json.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
@@ -555,7 +556,7 @@ describe('deletes from the sheet', () => {
       const item = { id: 'x1', source: section === 'chats' ? 'threads' : 'user_memories' };
       await openSheet(state, section, { json: { items: [item] } });
       port.confirmAnswers.push(false);
-      await state._onDeleteTap(item);
+      await state._onDeleteTap(decodeBrainItem(item));
       const asked = port.ofKind('confirm').at(-1)?.options;
       assert.deepEqual(asked, {
         title: `Delete this ${kind}?`,
@@ -583,7 +584,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'activity', { json: { items: list } });
     world.server.script('DELETE', '/brain/memory/user_memories/a2', { json: { ok: true } });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(list[0]!);
+    await state._onDeleteTap(decodeBrainItem(list[0]!));
     assert.equal(world.server.requestsTo('DELETE', '/brain/memory/user_memories/a2').length, 1);
     assert.deepEqual(headings(state.getSnapshot()), ['Login']);
     assert.equal(state.getSnapshot().sheet?.count, 1);
@@ -598,7 +599,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'chats', { json: { items: [chat] } });
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(chat);
+    await state._onDeleteTap(decodeBrainItem(chat));
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1);
     // The last item gone: the sheet is empty and has no count.
     assert.equal(state.getSnapshot().sheet?.count, 0);
@@ -619,7 +620,7 @@ describe('deletes from the sheet', () => {
     ] as ScriptedReply[]) {
       world.server.script('DELETE', '/brain/memory/user_memories/m1', reply);
       port.confirmAnswers.push(true);
-      await state._onDeleteTap(memory);
+      await state._onDeleteTap(decodeBrainItem(memory));
       assert.deepEqual(headings(state.getSnapshot()), ['Tea'], JSON.stringify(reply));
     }
     assert.deepEqual(port.toasts(), []);
@@ -643,7 +644,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'memories', { json: { items: [memory] } });
     world.server.script('DELETE', '/brain/memory/user_memories/m1', { json: { ok: true } });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(memory);
+    await state._onDeleteTap(decodeBrainItem(memory));
     let s = state.getSnapshot();
     assert.equal(s.sheet?.count, 0);
     assert.equal(rowValue(s, 'memories'), '1');
@@ -679,10 +680,10 @@ describe('My Chats', () => {
         closePage = () => resolve(null);
       });
     };
-    const opening = state._openChat(list[0]!);
+    const opening = state._openChat(decodeBrainItem(list[0]!));
     assert.equal(state.getSnapshot().sheet, null);
     // A second tap while the page comes in stacks nothing.
-    await state._openChat(list[0]!);
+    await state._openChat(decodeBrainItem(list[0]!));
     assert.deepEqual(
       port.ofKind('push').map((e) => e.route),
       [{ name: 'chat', params: { threadId: 't1', title: 'Trip to Lisbon' } }],
@@ -703,7 +704,7 @@ describe('My Chats', () => {
     await openSheet(state, 'memories', { json: { items: [memory] } });
     const [entry] = items(state.getSnapshot());
     assert.equal(entry?.kind === 'item' && entry.openable, false);
-    await state._openChat(memory);
+    await state._openChat(decodeBrainItem(memory));
     assert.deepEqual(port.ofKind('push'), []);
     assert.notEqual(state.getSnapshot().sheet, null);
     state.dispose();

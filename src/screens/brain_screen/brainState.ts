@@ -4,11 +4,16 @@ import {
   fetchBrainDetails,
   fetchBrainStatus,
 } from '#/api/endpoints.ts';
-import type { JsonMap } from '#/api/json.ts';
+import {
+  decodeBrainStatus,
+  type BrainCounts,
+  type BrainItem,
+  type BrainStatus,
+} from '#/api/brain_records.ts';
+import { numberText } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
-import { numberText } from '#/api/json.ts';
 import {
   _fmtActivity,
   _sectionLabel,
@@ -19,13 +24,12 @@ import {
   firstText,
   itemId,
   itemSource,
-  mapsOf,
   memoryRow,
   rowLabel,
   SECTIONS,
-  text,
   type DetailEntry,
   type MemoryRow,
+  type SheetItem,
 } from './brain_items.ts';
 
 export const LOAD_ERROR = 'Could not load Brain. Check connection.';
@@ -76,12 +80,12 @@ interface OpenSheet {
  * memory and chat deletes. The tab shell reaches it through its key to reload it.
  */
 export class BrainScreenState extends ScreenState<BrainSnapshot> {
-  private _status: JsonMap = {};
-  private _memories: readonly JsonMap[] = [];
+  private _status: BrainStatus = decodeBrainStatus({});
+  private _memories: readonly BrainItem[] = [];
   private _loading = true;
   private _error: string | null = null;
   private _detailSection: string | null = null;
-  private _detailItems: readonly JsonMap[] = [];
+  private _detailItems: readonly SheetItem[] = [];
   private _detailLoading = false;
 
   private readonly port: ViewPort;
@@ -127,9 +131,9 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private overviewValue(section: string, now: Date): string {
     switch (section) {
       case 'user':
-        return firstText(this._status, ['user_id'], DASH);
+        return firstText([this._status.userId], DASH);
       case 'auth':
-        return firstText(this._status, ['auth_status'], DASH);
+        return firstText([this._status.authStatus], DASH);
       case 'chats':
         return numberText(this._cnt('chats'));
       case 'messages':
@@ -137,9 +141,9 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       case 'files':
         return numberText(this._cnt('files'));
       case 'memories':
-        return numberText(this._cnt('total_memories'));
+        return numberText(this._cnt('totalMemories'));
       default:
-        return _fmtActivity(text(this._status['last_activity']), now);
+        return _fmtActivity(this._status.lastActivity, now);
     }
   }
 
@@ -174,7 +178,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       // A newer load owns the overview now.
       if (this.disposed || seq !== this.loadSeq) return;
       this._status = status;
-      this._memories = mapsOf(details['items']);
+      this._memories = details.items;
     } catch {
       if (this.disposed || seq !== this.loadSeq) return;
       this._error = LOAD_ERROR;
@@ -187,10 +191,10 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
    * The integer under `key` of the status's `counts`; 0 when absent. A figure beyond 2^53 or not
    * finite stays as it is, for the overview to show as "—".
    */
-  private _cnt(key: string): number {
-    const counts = this._status['counts'];
-    if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return 0;
-    const value = (counts as JsonMap)[key];
+  private _cnt(key: keyof BrainCounts): number {
+    const counts = this._status.counts;
+    if (typeof counts !== 'object' || counts === null) return 0;
+    const value = counts[key];
     if (typeof value !== 'number' || Number.isNaN(value)) return 0;
     return Number.isFinite(value) ? Math.trunc(value) : value;
   }
@@ -225,16 +229,14 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** A row of "My Chats": the sheet closes and the conversation opens; Brain reloads after it. */
-  _openChat = async (item: JsonMap): Promise<void> => {
+  _openChat = async (item: BrainItem): Promise<void> => {
     const sheet = this._sheet;
     const threadId = itemId(item);
     if (this.disposed || sheet?.section !== 'chats' || threadId === '' || this.chatOpen) return;
     this.chatOpen = true;
     this._closeDetail(sheet.id);
     try {
-      await this.port.push(
-        route('chat', { threadId, title: firstText(item, ['title'], 'New chat') }),
-      );
+      await this.port.push(route('chat', { threadId, title: firstText([item.title], 'New chat') }));
     } finally {
       this.chatOpen = false;
     }
@@ -242,7 +244,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   private async fillSheet(sheet: OpenSheet): Promise<void> {
-    let items: JsonMap[] = [];
+    let items: SheetItem[] = [];
     try {
       items = detailItemsOf(sheet.section, await fetchBrainDetails(sheet.section));
     } catch {
@@ -278,7 +280,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     });
 
   /** The × of a sheet item: confirm, then delete it as a chat or as a memory. */
-  _onDeleteTap = async (item: JsonMap): Promise<void> => {
+  _onDeleteTap = async (item: BrainItem): Promise<void> => {
     const sheet = this._sheet;
     if (!sheet || !canDelete(item, sheet.section)) return;
     const isChat = sheet.section === 'chats';

@@ -1,6 +1,5 @@
-import type { JsonMap } from '#/api/json.ts';
+import type { BrainDetails, BrainItem } from '#/api/brain_records.ts';
 import { fmtDateTime, relativeTime } from '#/time_format.ts';
-import { numberText } from '#/api/json.ts';
 
 // How the Brain tab reads the service's loosely shaped records: every key may be missing, and
 // the labels and item layouts of each section.
@@ -47,97 +46,71 @@ export function rowLabel(section: string): string {
   return ROW_LABELS[section] ?? section;
 }
 
-/** A reply value as text: "" when absent, numbers and flags in their usual form. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** The first of the keys whose value is non-empty text, else the fallback. */
-export function firstText(item: JsonMap, keys: readonly string[], fallback = ''): string {
-  for (const key of keys) {
-    const value = text(item[key]);
-    if (value !== '') return value;
-  }
-  return fallback;
-}
-
-/** A count member: a number as the service meant it ("—" when no number here holds it), else text. */
-function countOf(item: JsonMap, key: string): string {
-  const value = item[key];
-  if (typeof value === 'number') return numberText(value);
-  return firstText(item, [key], '0');
+/** The first of the texts that is not empty, else the fallback. */
+export function firstText(texts: readonly string[], fallback = ''): string {
+  return texts.find((text) => text !== '') ?? fallback;
 }
 
 function joinPresent(parts: readonly string[], separator = ' · '): string {
   return parts.filter((p) => p !== '').join(separator);
 }
 
-function asMap(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonMap)
-    : {};
+/** One row of the `user` and `auth` sections: a label and its value. */
+export interface PairItem {
+  readonly k: string;
+  readonly v: string;
 }
 
-/** The maps of a reply's list; anything else reads as an empty list. */
-export function mapsOf(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (v): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v),
-  );
-}
+/** What a detail sheet lists: the items of a section, or the rows of `user` and `auth`. */
+export type SheetItem = BrainItem | PairItem;
 
-// User and sign-in details are held as items {k: label, v: value}.
-function pairItem(k: string, v: string): JsonMap {
-  return { k, v };
+function isPair(item: SheetItem): item is PairItem {
+  return 'k' in item;
 }
 
 /** The four rows of the `user` section. */
-export function userDetails(reply: JsonMap): JsonMap[] {
-  const user = asMap(reply['user']);
-  const created = text(user['created_at']);
-  const updated = text(user['updated_at']);
+export function userDetails(details: BrainDetails): PairItem[] {
+  const user = typeof details.user === 'object' ? details.user : null;
+  const created = user?.createdAt ?? '';
+  const updated = user?.updatedAt ?? '';
   return [
-    pairItem('User ID', firstText(user, ['user_id'], DASH)),
-    pairItem('Display name', firstText(user, ['display_name'], 'Not set')),
-    pairItem('Created', created !== '' ? fmtDateTime(created) : DASH),
-    pairItem('Updated', updated !== '' ? fmtDateTime(updated) : DASH),
+    { k: 'User ID', v: firstText([user?.userId ?? ''], DASH) },
+    { k: 'Display name', v: firstText([user?.displayName ?? ''], 'Not set') },
+    { k: 'Created', v: created !== '' ? fmtDateTime(created) : DASH },
+    { k: 'Updated', v: updated !== '' ? fmtDateTime(updated) : DASH },
   ];
 }
 
 /** The three rows of the `auth` section; the credential itself is never shown. */
-export function authDetails(reply: JsonMap): JsonMap[] {
-  const auth = asMap(reply['auth']);
+export function authDetails(details: BrainDetails): PairItem[] {
   return [
-    pairItem('Session', firstText(auth, ['status'], DASH)),
-    pairItem('Current user', firstText(auth, ['user_id'], DASH)),
-    pairItem('Password/token', 'Hidden'),
+    { k: 'Session', v: firstText([details.auth.status], DASH) },
+    { k: 'Current user', v: firstText([details.auth.userId], DASH) },
+    { k: 'Password/token', v: 'Hidden' },
   ];
 }
 
 /** The items a detail reply gives for a section. */
-export function detailItemsOf(section: string, reply: JsonMap): JsonMap[] {
-  if (section === 'user') return userDetails(reply);
-  if (section === 'auth') return authDetails(reply);
-  return mapsOf(reply['items']);
+export function detailItemsOf(section: string, details: BrainDetails): SheetItem[] {
+  if (section === 'user') return userDetails(details);
+  if (section === 'auth') return authDetails(details);
+  return [...details.items];
 }
 
-/** An item's id as text; "" when absent. */
-export function itemId(item: JsonMap): string {
-  return text(item['id']);
+/** An item's id; "" for a row of `user` or `auth`. */
+export function itemId(item: SheetItem): string {
+  return isPair(item) ? '' : item.id;
 }
 
 /** Where a delete of the item goes: its own `source`, else the section it is listed in. */
-export function itemSource(item: JsonMap, section: string): string {
-  return firstText(item, ['source'], section);
+export function itemSource(item: BrainItem, section: string): string {
+  return firstText([item.source], section);
 }
 
 /** Memories (by their source) and chats can be deleted, and only with an id. */
-export function canDelete(item: JsonMap, section: string): boolean {
-  if (section === 'user' || section === 'auth') return false;
-  if (itemId(item) === '') return false;
+export function canDelete(item: SheetItem, section: string): item is BrainItem {
+  if (section === 'user' || section === 'auth' || isPair(item)) return false;
+  if (item.id === '') return false;
   return section === 'chats' || itemSource(item, section).includes('memor');
 }
 
@@ -152,49 +125,50 @@ export type DetailEntry =
       deletable: boolean;
       /** A chat row that opens its conversation. */
       openable: boolean;
-      item: JsonMap;
+      item: BrainItem;
     };
 
+const NO_ITEM: PairItem = { k: '', v: '' };
+
 /** The per-section layout of one detail item. */
-export function detailEntry(section: string, item: JsonMap, now?: Date): DetailEntry {
-  if (section === 'user' || section === 'auth') {
-    return { kind: 'pair', k: text(item['k']), v: text(item['v']) };
-  }
-  const rel = (key: string): string => relativeTime(text(item[key]), now);
+export function detailEntry(section: string, entry: SheetItem, now?: Date): DetailEntry {
+  if (isPair(entry)) return { kind: 'pair', k: entry.k, v: entry.v };
+  if (section === 'user' || section === 'auth') return { kind: 'pair', ...NO_ITEM };
+  const item = entry;
+  const rel = (at: string): string => relativeTime(at, now);
   let heading: string;
   let body = '';
   let meta: string;
   switch (section) {
     case 'memories':
-      heading = firstText(item, ['title', 'kind'], 'Memory');
-      body = firstText(item, ['content'], DASH);
-      meta = joinPresent([text(item['kind']), rel('created_at')]);
+      heading = firstText([item.title, item.kind], 'Memory');
+      body = firstText([item.content], DASH);
+      meta = joinPresent([item.kind, rel(item.createdAt)]);
       break;
     case 'chats': {
-      const count = countOf(item, 'message_count');
-      const at = firstText(item, ['updated_at', 'created_at']);
-      heading = firstText(item, ['title'], 'New chat');
-      meta = joinPresent([`${count} messages`, relativeTime(at, now)]);
+      const count = firstText([item.messageCount], '0');
+      heading = firstText([item.title], 'New chat');
+      meta = joinPresent([`${count} messages`, rel(firstText([item.updatedAt, item.createdAt]))]);
       break;
     }
     case 'messages':
       heading = joinPresent([
-        firstText(item, ['role'], 'message'),
-        firstText(item, ['thread_title', 'thread_id']),
+        firstText([item.role], 'message'),
+        firstText([item.threadTitle, item.threadId]),
       ]);
-      meta = `${text(item['preview'])} ${rel('created_at')}`.trim();
+      meta = `${item.preview} ${rel(item.createdAt)}`.trim();
       break;
     case 'files':
-      heading = firstText(item, ['original_name', 'id'], 'file');
+      heading = firstText([item.originalName, item.id], 'file');
       meta = joinPresent([
-        firstText(item, ['mime_type'], 'file'),
-        `${countOf(item, 'size_bytes')} bytes`,
-        rel('created_at'),
+        firstText([item.mimeType], 'file'),
+        `${firstText([item.sizeBytes], '0')} bytes`,
+        rel(item.createdAt),
       ]);
       break;
     default:
-      heading = firstText(item, ['title', 'label', 'key_text', 'id']);
-      meta = firstText(item, ['value', 'topic', 'created_at']);
+      heading = firstText([item.title, item.label, item.keyText, item.id]);
+      meta = firstText([item.value, item.topic, item.createdAt]);
   }
   return {
     kind: 'item',
@@ -202,7 +176,7 @@ export function detailEntry(section: string, item: JsonMap, now?: Date): DetailE
     body,
     meta,
     deletable: canDelete(item, section),
-    openable: section === 'chats' && itemId(item) !== '',
+    openable: section === 'chats' && item.id !== '',
     item,
   };
 }
@@ -214,11 +188,11 @@ export interface MemoryRow {
   time: string;
 }
 
-export function memoryRow(memory: JsonMap, now?: Date): MemoryRow {
+export function memoryRow(memory: BrainItem, now?: Date): MemoryRow {
   return {
-    heading: firstText(memory, ['kind', 'title', 'topic', 'field'], 'memory'),
-    body: firstText(memory, ['content', 'value', 'answer', 'summary']),
-    time: relativeTime(text(memory['created_at']), now),
+    heading: firstText([memory.kind, memory.title, memory.topic, memory.field], 'memory'),
+    body: firstText([memory.content, memory.value, memory.answer, memory.summary]),
+    time: relativeTime(memory.createdAt, now),
   };
 }
 

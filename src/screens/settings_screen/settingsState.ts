@@ -9,7 +9,8 @@ import {
 } from '#/api/endpoints.ts';
 import type { ApkInfo } from '#/api/apk_info.ts';
 import type { BillingStatus, BillingUsage } from '#/api/billing_status.ts';
-import { isJsonObject, isPresent, isExactNumber, type JsonMap } from '#/api/json.ts';
+import type { BrainCounts, BrainDetails, BrainStatus } from '#/api/brain_records.ts';
+import { isExactNumber } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -61,26 +62,22 @@ const NO_PLAN: BillingFields = {
   trialDaysLeft: 0,
 };
 
-/** A member that must be an object when present; absent reads as an empty one. */
-function objectMember(reply: JsonMap, key: string): JsonMap {
-  const value = reply[key];
-  if (!isPresent(value)) return {};
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
-  return value;
-}
-
-function textMember(reply: JsonMap, key: string): string | null {
-  const value = reply[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
+/** The account's creation time; a `user` or a `created_at` of the wrong type is unreadable. */
+function createdAtOf(details: BrainDetails): string {
+  const user = details.user;
+  if (user === 'not an object') throw new TypeError('"user" is not an object');
+  if (user === null) return '';
+  if (user.createdAtNotText) throw new TypeError('"created_at" is not text');
+  return user.createdAt;
 }
 
 /** A count: 0 when absent, null when too large (or not finite) to show exactly. */
-function intMember(reply: JsonMap, key: string): number | null {
-  const value = reply[key];
-  if (!isPresent(value)) return 0;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" is not an integer`);
+function countOf(status: BrainStatus, key: keyof BrainCounts): number | null {
+  const counts = status.counts;
+  if (counts === 'not an object') throw new TypeError('"counts" is not an object');
+  const value = counts === null ? null : counts[key];
+  if (value === null) return 0;
+  if (value === 'not a number') throw new TypeError(`"${key}" is not an integer`);
   if (!isExactNumber(value)) return null;
   if (!Number.isInteger(value)) throw new TypeError(`"${key}" is not an integer`);
   return value;
@@ -223,13 +220,11 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
       const [details, status, apk, billing] = settled.map((r) => {
         if (r.status === 'rejected') throw r.reason;
         return r.value;
-      }) as [JsonMap, JsonMap, ApkInfo, BillingStatus];
-      const user = objectMember(details, 'user');
-      const counts = objectMember(status, 'counts');
-      const createdAt = textMember(user, 'created_at') ?? '';
-      const chats = intMember(counts, 'chats');
-      const messages = intMember(counts, 'messages');
-      const totalMemories = intMember(counts, 'total_memories');
+      }) as [BrainDetails, BrainStatus, ApkInfo, BillingStatus];
+      const createdAt = createdAtOf(details);
+      const chats = countOf(status, 'chats');
+      const messages = countOf(status, 'messages');
+      const totalMemories = countOf(status, 'totalMemories');
       const builtAt = apk.builtAt;
       const plan = billingFields(billing);
       this._createdAt = createdAt;
