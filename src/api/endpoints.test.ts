@@ -29,8 +29,11 @@ const identityCases: EndpointCase[] = [
     call: () => api.fetchThreads(),
     method: 'GET',
     target: '/thread/list',
-    reply: { json: { threads: [thread] } },
-    result: [thread],
+    reply: { json: { threads: [thread, { thread_id: 7, preview: 'Hi', message_count: '0' }] } },
+    result: [
+      { id: 't1', title: 'Trip', messageCount: 2, countIsZero: false, lastMessage: '' },
+      { id: '7', title: null, messageCount: 0, countIsZero: true, lastMessage: 'Hi' },
+    ],
   },
   {
     name: 'newThread',

@@ -10,6 +10,7 @@ import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { decodeThreadSummary, type ThreadSummary } from './thread_summary.ts';
 import { requestTimings } from './time_limit.ts';
 
 // The plain JSON endpoints. Transport failures and replies that are not JSON of the expected
@@ -71,14 +72,14 @@ async function postObject(path: string, body: JsonMap): Promise<JsonMap> {
 }
 
 /** The user's threads (an empty list when the reply has none); a refused list throws. */
-export async function fetchThreads(): Promise<JsonMap[]> {
+export async function fetchThreads(): Promise<ThreadSummary[]> {
   const reply = await getAccepted('/thread/list');
   const threads = reply['threads'];
   if (threads === undefined || threads === null) return [];
   if (!Array.isArray(threads) || !threads.every(isJsonObject)) {
     throw new FormatError('"threads" is not a list of objects');
   }
-  return threads;
+  return threads.map(decodeThreadSummary);
 }
 
 /**

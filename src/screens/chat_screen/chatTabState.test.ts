@@ -2,6 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setUpApiWorld } from '#/testing/api_world.ts';
 import { until } from '#/testing/until.ts';
+import type { JsonMap } from '#/api/json.ts';
+import { decodeThreadSummary } from '#/api/thread_summary.ts';
 import { _ChatTabScreenState, _isEmptyThread } from './chatTabState.ts';
 
 const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
@@ -19,7 +21,7 @@ async function resolvedTab(): Promise<_ChatTabScreenState> {
 const created = () => world.server.requestsTo('POST', '/thread/new');
 
 test('the empty-thread rule', () => {
-  const cases: [unknown, boolean][] = [
+  const cases: [JsonMap, boolean][] = [
     [{ message_count: 0 }, true],
     [{ message_count: '0' }, true],
     [{ message_count: 3 }, false],
@@ -29,10 +31,10 @@ test('the empty-thread rule', () => {
     [{ message_count: 'none' }, false],
     [{ message_count: '' }, false],
     [{ message_count: 0.5 }, false],
-    ['0', false],
+    [{ message_count: -0 }, true],
   ];
   for (const [thread, empty] of cases)
-    assert.equal(_isEmptyThread(thread), empty, JSON.stringify(thread));
+    assert.equal(_isEmptyThread(decodeThreadSummary(thread)), empty, JSON.stringify(thread));
 });
 
 describe('resolving the thread to show', () => {

@@ -1,6 +1,7 @@
 import { fetchThreads, newThread } from '#/api/endpoints.ts';
 import { FormatError } from '#/api/errors.ts';
-import { listedThreadId, newThreadId } from '#/api/thread_ids.ts';
+import { newThreadId } from '#/api/thread_ids.ts';
+import type { ThreadSummary } from '#/api/thread_summary.ts';
 import { ScreenState } from '#/app/state.ts';
 
 export interface ChatTabSnapshot {
@@ -16,17 +17,9 @@ export interface ChatTabSnapshot {
 const LOAD_FAILED = 'Could not load conversation. Check your connection.';
 const NEW_FAILED = 'Could not start a new chat. Check your connection.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** True when a thread record's `message_count` is the integer 0 or text reading as it. */
-export function _isEmptyThread(thread: unknown): boolean {
-  if (!isRecord(thread)) return false;
-  const count = thread['message_count'];
-  if (typeof count === 'number') return count === 0;
-  if (typeof count === 'string') return /^\s*[+-]?\d+\s*$/.test(count) && Number(count) === 0;
-  return false;
+export function _isEmptyThread(thread: ThreadSummary): boolean {
+  return thread.countIsZero;
 }
 
 /**
@@ -76,7 +69,7 @@ export class _ChatTabScreenState extends ScreenState<ChatTabSnapshot> {
       const threads = await fetchThreads();
       const newest = threads[0];
       if (newest !== undefined && _isEmptyThread(newest)) {
-        this._threadId = listedThreadId(newest);
+        this._threadId = newest.id;
         this._title = 'New Chat';
       } else {
         await this._createThread();

@@ -12,6 +12,7 @@ import {
   LOAD_FAILED,
   START_FAILED,
 } from './homeState.ts';
+import { decodeThreadSummary } from '#/api/thread_summary.ts';
 import { isListedThread, newChatTitle, rowTitleOf, type ThreadRecord } from './home_threads.ts';
 
 const world = setUpApiWorld();
@@ -79,7 +80,9 @@ async function closeAndReload(port: ScriptedPort): Promise<void> {
   await until(() => lists().length > before, 'reload after the page closed');
 }
 
-const titles = (rows: readonly ThreadRecord[]) => rows.map((t) => t['title'] ?? '(none)');
+const titles = (rows: readonly ThreadRecord[]) => rows.map((t) => t.title ?? '(none)');
+// What a test passes where the list has no such row.
+const NO_ROW = decodeThreadSummary({});
 const pushed = (port: ScriptedPort): Route[] => port.ofKind('push').map((e) => e.route);
 
 describe('thread records', () => {
@@ -101,7 +104,7 @@ describe('thread records', () => {
       [{ last_message: null, preview: 'Hello' }, true],
     ];
     for (const [thread, listed] of cases) {
-      assert.equal(isListedThread(thread), listed, JSON.stringify(thread));
+      assert.equal(isListedThread(decodeThreadSummary(thread)), listed, JSON.stringify(thread));
     }
   });
 
@@ -116,7 +119,7 @@ describe('thread records', () => {
       [{ title: 42 }, '42'],
     ];
     for (const [thread, row] of cases)
-      assert.equal(rowTitleOf(thread), row, JSON.stringify(thread));
+      assert.equal(rowTitleOf(decodeThreadSummary(thread)), row, JSON.stringify(thread));
   });
 
   test('new-chat titles: the question, cut after 50 code units, or "File Analysis"', () => {
@@ -306,7 +309,7 @@ describe('the chat menu', () => {
     const { home, port } = await loadedHome([chat('t1', 'Trip'), chat('t2')]);
     port.sheetAnswers.push('rename');
     port.promptAnswers.push('  Garden plans  ');
-    await home._showChatMenu(home.getSnapshot().rows[1] ?? {});
+    await home._showChatMenu(home.getSnapshot().rows[1] ?? NO_ROW);
     assert.deepEqual(port.ofKind('prompt')[0]?.options, {
       title: 'Rename chat',
       initialValue: 'Chat',
@@ -325,7 +328,7 @@ describe('the chat menu', () => {
 
   test('rename: cancelled or spaces only sends nothing; refused or failed keeps the title', async () => {
     const { home, port } = await loadedHome([chat('t1', 'Trip')]);
-    const row = () => home.getSnapshot().rows[0] ?? {};
+    const row = () => home.getSnapshot().rows[0] ?? NO_ROW;
     for (const answer of [null, '    ']) {
       port.promptAnswers.push(answer);
       await fromMenu(home, port, 'rename', row());
@@ -349,7 +352,7 @@ describe('the chat menu', () => {
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     const { home, port } = await loadedHome([chat('t1', 'Trip'), chat('t2', 'Taxes')]);
     port.sheetAnswers.push('delete');
-    const deleting = home._showChatMenu(home.getSnapshot().rows[0] ?? {});
+    const deleting = home._showChatMenu(home.getSnapshot().rows[0] ?? NO_ROW);
     await settle();
     assert.equal(port.ofKind('confirm').length, 0);
     assert.deepEqual(
@@ -374,7 +377,7 @@ describe('the chat menu', () => {
 
   test('Undo puts the row back where it was and sends nothing', async () => {
     const { home, port } = await loadedHome([chat('t1', 'A'), chat('t2', 'B'), chat('t3', 'C')]);
-    const deleting = fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? {});
+    const deleting = fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? NO_ROW);
     await settle();
     assert.deepEqual(titles(home.getSnapshot().rows), ['A', 'C']);
     port.endActionSnack(true);
@@ -387,7 +390,7 @@ describe('the chat menu', () => {
   test('a screen closed while "Undo" is offered sends the delete at once', async () => {
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     const { home, port } = await loadedHome([chat('t1', 'Trip')]);
-    void fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? {});
+    void fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? NO_ROW);
     await settle();
     home.dispose();
     await until(() => world.server.requestsTo('DELETE', '/thread/t1').length === 1, 'delete');
@@ -408,9 +411,9 @@ describe('the chat menu', () => {
     ]) {
       world.server.script('DELETE', '/thread/t1', reply);
       port.actionAnswers.push(false);
-      await fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? {});
+      await fromMenu(home, port, 'delete', home.getSnapshot().rows[0] ?? NO_ROW);
     }
-    await fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? {});
+    await fromMenu(home, port, 'delete', home.getSnapshot().rows[1] ?? NO_ROW);
     await settle();
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 3);
     assert.equal(world.server.requests.filter((r) => r.method === 'DELETE').length, 3);
