@@ -41,17 +41,6 @@ export class StreamError extends Error {
   }
 }
 
-/** The text form of a reply member, for error messages. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /**
  * The service refused a request whose reply only counts with a 2xx status (for a question, 402
  * aside, which is a QuotaException).

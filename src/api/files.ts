@@ -1,6 +1,6 @@
 import { facilities } from '#/platform/facilities.ts';
 import type { ApiClient } from './client.ts';
-import { RefusedError, TransportError, textForm } from './errors.ts';
+import { RefusedError, TransportError } from './errors.ts';
 import {
   authHeaders,
   authHeadersMultipart,
@@ -11,7 +11,7 @@ import {
   serviceUrl,
   servicePath,
 } from './http.ts';
-import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { decodeJson, decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
 import { _throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 import { mimeForFile } from '#/platform/filesystem/media_types.ts';
@@ -90,7 +90,7 @@ async function uploadAttempt(
     } catch {
       // Not JSON: the status is the reason.
     }
-    throw new _UploadClientError(detail !== null ? textForm(detail) : `HTTP ${String(status)}`);
+    throw new _UploadClientError(detail !== null ? failureText(detail) : `HTTP ${String(status)}`);
   }
   if (status < 200 || status > 299) throw new Error(`Upload HTTP ${String(status)}`);
 
@@ -103,7 +103,7 @@ async function uploadAttempt(
   }
   const detail = isJsonObject(reply) ? reply['detail'] : undefined;
   throw new Error(
-    `Upload failed: ${detail !== undefined && detail !== null ? textForm(detail) : 'no file id'}`,
+    `Upload failed: ${detail !== undefined && detail !== null ? failureText(detail) : 'no file id'}`,
   );
 }
 
@@ -129,7 +129,7 @@ export async function uploadFile(
       await new Promise((resolve) => setTimeout(resolve, uploadTimings.retryStepMs * attempt));
     }
   }
-  throw new Error(`Upload failed after ${String(ATTEMPTS)} attempts: ${textForm(last)}`);
+  throw new Error(`Upload failed after ${String(ATTEMPTS)} attempts: ${failureText(last)}`);
 }
 
 async function fileQuestion(

@@ -45,6 +45,13 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A failure or a reply member as the text of an error message. */
+export function failureText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  // An error message names even a missing value.
+  return isPresent(value) ? textOf(value) : String(value);
+}
+
 /** The member as text by `textOf`, or `fallback` when that text is empty. */
 export function textOr(value: unknown, fallback: string): string {
   const text = textOf(value);

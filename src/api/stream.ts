@@ -1,5 +1,5 @@
 import { ApiClient } from './client.ts';
-import { ReplyStreamError, StreamError, textForm } from './errors.ts';
+import { ReplyStreamError, StreamError } from './errors.ts';
 import {
   authHeaders,
   discard,
@@ -9,7 +9,7 @@ import {
   servicePath,
   transportFailure,
 } from './http.ts';
-import { decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
 import { readLines } from './line_reader.ts';
 import { _throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
@@ -66,7 +66,7 @@ function applyLine(
   if (!isJsonObject(event)) return null;
   if (event['done'] === true) return DONE;
   const error = event['error'];
-  if (error !== undefined && error !== null) throw new StreamError(textForm(error));
+  if (error !== undefined && error !== null) throw new StreamError(failureText(error));
   const sources = event['sources'];
   if (sources !== undefined && sources !== null) {
     if (!Array.isArray(sources)) throw new TypeError('"sources" is not a list');

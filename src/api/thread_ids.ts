@@ -1,21 +1,16 @@
+import { isJsonObject, isPresent } from './json.ts';
+
 /** The thread-id rules shared by every screen that creates or lists threads. */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
+// An id keeps every digit it was sent with, where the shown text of a huge number is a dash.
 function idText(value: unknown): string {
-  if (!present(value)) return '';
+  if (!isPresent(value)) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The first present of the candidates, in its text form; "" when none is. */
 function firstId(...candidates: unknown[]): string {
-  for (const c of candidates) if (present(c)) return idText(c);
+  for (const c of candidates) if (isPresent(c)) return idText(c);
   return '';
 }
 
@@ -31,10 +26,14 @@ function usableId(id: string, raw: unknown): string {
  * present one cannot name a thread (an object, a flag, blank text).
  */
 export function newThreadId(reply: unknown): string {
-  if (!isRecord(reply)) return '';
+  if (!isJsonObject(reply)) return '';
   const nested = reply['thread'];
-  const candidates = [isRecord(nested) ? nested['id'] : undefined, reply['thread_id'], reply['id']];
-  const raw = candidates.find(present);
+  const candidates = [
+    isJsonObject(nested) ? nested['id'] : undefined,
+    reply['thread_id'],
+    reply['id'],
+  ];
+  const raw = candidates.find(isPresent);
   return usableId(firstId(raw), raw);
 }
 

@@ -2,7 +2,8 @@
 // user's message, and the functions that recognise such stored prompts when they come back.
 // Everything here is pure so the exact texts can be checked in Node.
 
-import { textForm, type MessageRecord } from './message.ts';
+import { isJsonObject, textOf } from '#/api/json.ts';
+import { type MessageRecord } from './message.ts';
 
 export type { MessageRecord };
 
@@ -75,10 +76,6 @@ function firstPresent(record: MessageRecord, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function isRecord(value: unknown): value is MessageRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The list under a key, or an empty list when it is missing or not a list. */
 export function listOf(record: MessageRecord, key: string): readonly unknown[] {
   const v = record[key];
@@ -87,14 +84,14 @@ export function listOf(record: MessageRecord, key: string): readonly unknown[] {
 
 /** The server file id of an attachment: "file_id", else "id", else "". */
 export function attachmentFileId(attachment: MessageRecord): string {
-  return textForm(firstPresent(attachment, ['file_id', 'id']));
+  return textOf(firstPresent(attachment, ['file_id', 'id']));
 }
 
 /** Whether an attachment record is an image, by its media type or else its name's extension. */
 export function _attachmentIsImage(attachment: MessageRecord): boolean {
-  const type = textForm(firstPresent(attachment, ['mime_type', 'type'])).toLowerCase();
+  const type = textOf(firstPresent(attachment, ['mime_type', 'type'])).toLowerCase();
   if (type.startsWith('image/')) return true;
-  const name = textForm(
+  const name = textOf(
     firstPresent(attachment, ['name', 'original_name', 'file_name', 'path']),
   ).toLowerCase();
   const dot = name.lastIndexOf('.');
@@ -174,32 +171,32 @@ export function _buildTarget(messages: readonly MessageRecord[], i: number): _As
   const at = (j: number): MessageRecord | null => {
     if (!Number.isInteger(j) || j < 0 || j >= messages.length) return null;
     const m = messages[j];
-    return isRecord(m) ? m : {};
+    return isJsonObject(m) ? m : {};
   };
   const roleOf = (j: number): string => {
     const m = at(j);
     if (!m) return '';
     return m['role'] === 'assistant' ? 'ORVELA' : 'USER';
   };
-  const textOf = (j: number): string => {
+  const questionAt = (j: number): string => {
     const m = at(j);
     if (!m) return '';
-    return _extractUserQuestion(textForm(m['content']).trim());
+    return _extractUserQuestion(textOf(m['content']).trim());
   };
   const imageOf = (j: number): NearImage | null => {
     const m = at(j);
     if (!m) return null;
     for (const a of listOf(m, 'attachments')) {
-      if (!isRecord(a) || !_attachmentIsImage(a)) continue;
+      if (!isJsonObject(a) || !_attachmentIsImage(a)) continue;
       const id = attachmentFileId(a);
       if (id === '') continue;
       const name = firstPresent(a, ['name', 'original_name', 'file_name']);
-      return { id, name: name === undefined ? 'selected image/file' : textForm(name) };
+      return { id, name: name === undefined ? 'selected image/file' : textOf(name) };
     }
     return null;
   };
 
-  const text = textOf(i);
+  const text = questionAt(i);
   const image = imageOf(i - 1) ?? imageOf(i);
   const role = roleOf(i) === 'ORVELA' ? 'ORVELA' : 'USER';
   const label = text !== '' ? text : role === 'ORVELA' ? 'this reply' : 'your message';
@@ -209,9 +206,9 @@ export function _buildTarget(messages: readonly MessageRecord[], i: number): _As
     label,
     text,
     prevRole: roleOf(i - 1),
-    prevText: textOf(i - 1),
+    prevText: questionAt(i - 1),
     nextRole: roleOf(i + 1),
-    nextText: textOf(i + 1),
+    nextText: questionAt(i + 1),
     nearFileId: image?.id ?? '',
     nearFileName: image?.name ?? '',
     fileId: '',

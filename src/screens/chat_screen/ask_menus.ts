@@ -1,10 +1,11 @@
+import { textOf } from '#/api/json.ts';
 // The two menus that start asking about an earlier item: one for a chat message, one for an
 // image. They work on a small view of the conversation state so they run in Node tests.
 
 import type { ViewPort } from '#/app/port.ts';
 import type { Clipboard } from '#/platform/clipboard/index.ts';
 import { _buildTarget, _extractUserQuestion, fileTarget, type _AskTarget } from './ask.ts';
-import { textForm, type MessageRecord } from './message.ts';
+import { type MessageRecord } from './message.ts';
 
 /** What the menus need of the conversation state. */
 export interface AskMenuHost {
@@ -39,7 +40,7 @@ export async function _showMessageMenu(
   index: number,
 ): Promise<void> {
   const record = index >= 0 && index < host._messages.length ? host._messages[index] : undefined;
-  const snippet = record ? _extractUserQuestion(textForm(record['content'])) : '';
+  const snippet = record ? _extractUserQuestion(textOf(record['content'])) : '';
   const choice = await host.port.sheet<MessageChoice>({
     items: [
       { label: 'Copy', value: 'copy', icon: 'copy' },

@@ -1,3 +1,4 @@
+import { textOf } from '#/api/json.ts';
 /*
  * The conversation's "⋯" menu actions. The conversation state implements `ChatMenuHost` (its
  * `_messages`, `_currentTitle` and `_sending` must be readable and writable from here, and
@@ -7,7 +8,7 @@ import { deleteThread, renameThread, saveMemory, summarizeChat } from '#/api/end
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { _extractUserQuestion } from './ask.ts';
-import { textForm, type MessageRecord } from './message.ts';
+import { type MessageRecord } from './message.ts';
 
 /** What the menu actions need of the conversation screen. */
 export interface ChatMenuHost {
@@ -118,7 +119,7 @@ async function deleteChat(host: ChatMenuHost): Promise<void> {
 }
 
 function content(message: MessageRecord): string {
-  return textForm(message['content']);
+  return textOf(message['content']);
 }
 
 /**
@@ -183,7 +184,7 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
 
 /** Saves the last question and its answer as a memory. */
 export async function saveExchange(host: ChatMenuHost): Promise<void> {
-  const eligible = host._messages.filter((m) => textForm(m['role']) !== 'system');
+  const eligible = host._messages.filter((m) => textOf(m['role']) !== 'system');
   if (eligible.length < 2) {
     host._showToast('Not enough conversation to save.');
     return;

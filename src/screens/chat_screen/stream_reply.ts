@@ -1,4 +1,5 @@
-import { textForm, type MessageRecord, type ProgressLine } from './message.ts';
+import { textOf } from '#/api/json.ts';
+import { type MessageRecord, type ProgressLine } from './message.ts';
 
 /** The working values of one streamed reply; they live only while it streams. */
 export interface ReplyWork {
@@ -28,8 +29,8 @@ export function newReplyWork(): ReplyWork {
 
 /** Applies one progress event ({"k": kind, "t": detail}) to the reply's activity lines. */
 export function applyProgress(work: ReplyWork, event: Readonly<Record<string, unknown>>): void {
-  const kind = textForm(event['k']);
-  const detail = textForm(event['t']);
+  const kind = textOf(event['k']);
+  const detail = textOf(event['t']);
   switch (kind) {
     case 'thinking':
       work.status = detail === '' ? WORKING : `${WORKING} ${detail}`;

@@ -1,5 +1,6 @@
+import { textOf } from '#/api/json.ts';
 import { memo, useLayoutEffect } from 'react';
-import { textForm, type MessageRecord } from '#/screens/chat_screen/message.ts';
+import { type MessageRecord } from '#/screens/chat_screen/message.ts';
 import { ErrorBoundary } from '#/ui/ErrorBoundary.tsx';
 import { useRenderMeter } from '#/ui/render_meter.ts';
 import { AIBubble } from './AIBubble.tsx';
@@ -22,7 +23,7 @@ function PlainEntry({ record, index }: { record: MessageRecord; index: number })
   let text = '';
   try {
     role = record['role'] === 'user' ? 'user' : 'assistant';
-    text = textForm(record['content']);
+    text = textOf(record['content']);
   } catch {
     // A record that cannot even be read shows as an empty entry.
   }

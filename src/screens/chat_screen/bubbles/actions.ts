@@ -1,10 +1,11 @@
+import { textOf } from '#/api/json.ts';
 // What the message entries do when tapped: open links, save reports and images. Plain functions
 // over the platform facilities so they run in Node against a real service.
 
 import type { Clipboard } from '#/platform/clipboard/index.ts';
 import type { FileSystem } from '#/platform/filesystem/index.ts';
 import type { LaunchMode, UrlOpener } from '#/platform/url_opener/index.ts';
-import { textForm } from '#/screens/chat_screen/message.ts';
+
 import {
   fileIdForName,
   reportFileName,
@@ -140,9 +141,9 @@ export async function _downloadReport(
   world: ReportWorld,
   report: Readonly<Record<string, unknown>>,
 ): Promise<void> {
-  const path = textForm(report['download_url']);
+  const path = textOf(report['download_url']);
   const rawName = report['filename'];
-  const name = rawName === undefined || rawName === null ? 'report.xlsx' : textForm(rawName);
+  const name = rawName === undefined || rawName === null ? 'report.xlsx' : textOf(rawName);
   if (path === '') return;
   world.notice(`Downloading ${name}…`);
   try {

@@ -1,4 +1,5 @@
-import { textForm, type MessageRecord } from '#/screens/chat_screen/message.ts';
+import { textOf } from '#/api/json.ts';
+import { type MessageRecord } from '#/screens/chat_screen/message.ts';
 
 /**
  * The order in which a long conversation is drawn when it opens: first the newest entries,
@@ -15,9 +16,9 @@ const LINES_PER_PICTURE = 10;
 // The part of a step's cost that does not depend on the text: the bubble, its menus, its effects.
 const ENTRY_COST = 300;
 
-function textOf(record: MessageRecord): string {
+function contentOf(record: MessageRecord): string {
   try {
-    return textForm(record['content']);
+    return textOf(record['content']);
   } catch {
     return '';
   }
@@ -35,7 +36,7 @@ function picturesOf(record: MessageRecord): number {
 
 /** A rough height of an entry, in lines of text. */
 export function entryLines(record: MessageRecord): number {
-  const text = textOf(record);
+  const text = contentOf(record);
   let lines = 2 + picturesOf(record) * LINES_PER_PICTURE;
   let at = 0;
   while (at <= text.length) {
@@ -66,12 +67,12 @@ export function firstDrawnIndex(messages: readonly MessageRecord[], lines = FIRS
 export function sameStart(a: MessageRecord | undefined, b: MessageRecord | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
-  return a['role'] === b['role'] && textOf(a) === textOf(b);
+  return a['role'] === b['role'] && contentOf(a) === contentOf(b);
 }
 
 /** A rough cost of drawing an entry: its text (parsed as Markdown) and a fixed part. */
 export function drawCost(record: MessageRecord): number {
-  return ENTRY_COST + textOf(record).length;
+  return ENTRY_COST + contentOf(record).length;
 }
 
 /**

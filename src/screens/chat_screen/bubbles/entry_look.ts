@@ -1,3 +1,4 @@
+import { isJsonObject, textOf } from '#/api/json.ts';
 // What one message record looks like as a list entry, decided without any view so every look
 // can be checked in Node. The components only draw what this returns.
 
@@ -10,12 +11,7 @@ import {
   listOf,
   type ContextChip,
 } from '#/screens/chat_screen/ask.ts';
-import {
-  isPlainRecord,
-  textForm,
-  type MessageRecord,
-  type ProgressLine,
-} from '#/screens/chat_screen/message.ts';
+import { type MessageRecord, type ProgressLine } from '#/screens/chat_screen/message.ts';
 
 export const DEFAULT_QUESTION = 'What is in this image?';
 export const CARET = '▊';
@@ -71,19 +67,19 @@ function firstText(
 ): string {
   for (const key of keys) {
     const v = record[key];
-    if (v !== undefined && v !== null) return textForm(v);
+    if (v !== undefined && v !== null) return textOf(v);
   }
   return fallback;
 }
 
 function progressLine(value: unknown): ProgressLine | null {
-  if (!isPlainRecord(value)) return null;
-  const cls = textForm(value['cls']);
+  if (!isJsonObject(value)) return null;
+  const cls = textOf(value['cls']);
   return {
-    icon: textForm(value['icon']),
-    text: textForm(value['text']),
+    icon: textOf(value['icon']),
+    text: textOf(value['text']),
     cls: cls === 'action' || cls === 'ok' || cls === 'bad' ? cls : 'note',
-    result: textForm(value['result']),
+    result: textOf(value['result']),
     resultBad: value['resultBad'] === true,
   };
 }
@@ -91,7 +87,7 @@ function progressLine(value: unknown): ProgressLine | null {
 /** `_buildMessage` without the view: which entry a record becomes, with everything it shows. */
 export function entryLook(record: MessageRecord): EntryLook {
   const isUser = record['role'] === 'user';
-  let text = textForm(record['content']);
+  let text = textOf(record['content']);
   let chip: ContextChip | null = null;
   if (isUser) {
     chip = _extractContextChip(text);
@@ -100,11 +96,11 @@ export function entryLook(record: MessageRecord): EntryLook {
   const pathList = record['_localImagePaths'];
   const single = record['_localImagePath'];
   const imagePaths = Array.isArray(pathList)
-    ? pathList.map((p) => textForm(p))
+    ? pathList.map((p) => textOf(p))
     : single !== undefined && single !== null
-      ? [textForm(single)]
+      ? [textOf(single)]
       : [];
-  const attachments = listOf(record, 'attachments').filter(isPlainRecord);
+  const attachments = listOf(record, 'attachments').filter(isJsonObject);
   const streaming = record['_streaming'] === true;
   const thinking = record['_thinking'] === true;
   const hasText = text !== '' && text !== DEFAULT_QUESTION;
@@ -136,11 +132,11 @@ export function entryLook(record: MessageRecord): EntryLook {
   const hasActivity = streaming && lines.length > 0;
   const status = firstText(record, ['_status'], 'Working…');
   const sources = listOf(record, 'sources')
-    .map((s) => (isPlainRecord(s) ? textForm(s['url']).trim() : ''))
+    .map((s) => (isJsonObject(s) ? textOf(s['url']).trim() : ''))
     .filter((u) => u !== '');
   const reportValue = record['report'];
   let report: ReportLook | null = null;
-  if (!streaming && isPlainRecord(reportValue) && textForm(reportValue['download_url']) !== '') {
+  if (!streaming && isJsonObject(reportValue) && textOf(reportValue['download_url']) !== '') {
     report = { record: reportValue, name: firstText(reportValue, ['filename'], 'Report') };
   }
   const base = {
