@@ -197,3 +197,45 @@ test('without a connection the error view offers Retry; pull-to-refresh reloads 
   expect(service.received('/brain/status').length).toBe(before + 1);
   expect(problems).toEqual([]);
 });
+
+test('a long sheet draws only the rows near the screen, scrolls to its last row and deletes it', async ({
+  page,
+  service,
+}) => {
+  const { userId } = await openChatTab(page, service);
+  // Newest first: "topic 0" at the top, "topic 299" at the bottom; every fifth wraps.
+  for (let i = 0; i < 300; i++) {
+    const content =
+      i % 5 === 0 ? `Note ${i}, ${'long enough to wrap onto more lines '.repeat(3)}` : `Note ${i}`;
+    service.seedMemory(userId, { topic: `topic ${i}`, content }, i * 60_000);
+  }
+  await page.getByRole('tab', { name: 'Brain' }).click();
+  await page.getByTestId('brain-overview').locator('.brain-row').nth(5).click();
+  const sheet = page.getByTestId('brain-sheet');
+  await expect(sheet.getByText('300 items')).toBeVisible();
+  const drawn = sheet.locator('.brain-detail');
+  await expect(drawn.first()).toContainText('topic 0');
+  const count = await drawn.count();
+  expect(count).toBeGreaterThan(5);
+  expect(count).toBeLessThan(100);
+
+  // The scroll height is the whole list's; at its end the last rows are drawn.
+  const content = sheet.locator('.brain-sheet-content');
+  const height = await content.evaluate((el) => el.scrollHeight);
+  expect(height).toBeGreaterThan(300 * 40);
+  await content.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  const last = sheet.getByRole('button', { name: 'Delete topic 299' });
+  await expect(last).toBeInViewport();
+  await expect(sheet.getByText('topic 0', { exact: true })).toHaveCount(0);
+  await shot(page, 'brain-sheet-long-end');
+
+  await last.click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete this memory?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expect(sheet.getByText('299 items')).toBeVisible();
+  await expect(sheet.getByText('topic 299', { exact: true })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Delete topic 298' })).toBeInViewport();
+  expect(service.memories(userId)).toHaveLength(299);
+});

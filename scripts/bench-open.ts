@@ -3,14 +3,24 @@
 // thread's reply arriving to the newest message drawn at the bottom, the longest task from then
 // until every earlier message is drawn too, the latency of the first tap after the opening,
 // when the last earlier message was drawn and the slowest of the taps made every 300 ms while
-// they were drawn; medians of the runs, the figures last.
+// they were drawn; then Brain's "Saved Memories" and an activity page of 100,000 items each, in
+// the built app (bench-open-lists.ts); medians of the runs, the figures last.
+// Options: --root DIR builds the long lists' app and service from another tree (a checkout of an
+// earlier commit, for a before figure); --lists-only skips the conversation.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { HISTORY, here, median, phonePage, startServer } from './bench-stream.ts';
 import { findChromium } from './chromium.ts';
+import { LIST_ITEMS, measureLists, type ListRun } from './bench-open-lists.ts';
+
+const { values: options } = parseArgs({
+  options: { root: { type: 'string' }, 'lists-only': { type: 'boolean', default: false } },
+});
+const LISTS_ROOT = resolve(options.root ?? join(import.meta.dirname, '..'));
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 // BENCH_PROFILE=dir: a CPU profile of each opening there, and its heaviest functions printed.
@@ -214,16 +224,58 @@ async function openOnce(browser: Browser, port: number): Promise<OpenRun> {
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const runs: OpenRun[] = [];
+  let lists: ListRun[];
+  try {
+    if (!options['lists-only']) runs.push(...(await openRuns(browser)));
+    lists = await measureLists(browser, LISTS_ROOT, RUNS);
+  } finally {
+    await browser.close();
+  }
+  const figures: Record<string, number> = {};
+  const goals: [string, boolean][] = [];
+  if (runs.length > 0) {
+    Object.assign(figures, {
+      open_ms: median(runs.map((r) => r.openMs)),
+      open_longest_task_ms: median(runs.map((r) => r.longestTaskMs)),
+      open_tap_ms: median(runs.map((r) => r.tapMs)),
+      open_all_ms: median(runs.map((r) => r.allMs)),
+      open_fill_tap_ms: median(runs.map((r) => r.fillTapMs)),
+    });
+    goals.push(
+      ['open_ms <= 400', figures['open_ms']! <= 400],
+      ['open_longest_task_ms <= 200', figures['open_longest_task_ms']! <= 200],
+      ['open_tap_ms <= 100', figures['open_tap_ms']! <= 100],
+    );
+  }
+  figures['sheet_100k_longest_task_ms'] = median(lists.map((r) => r.sheetLongestTaskMs));
+  figures['log_100k_longest_task_ms'] = median(lists.map((r) => r.logLongestTaskMs));
+  goals.push(
+    ['sheet_100k_longest_task_ms <= 200', figures['sheet_100k_longest_task_ms'] <= 200],
+    ['log_100k_longest_task_ms <= 200', figures['log_100k_longest_task_ms'] <= 200],
+  );
+  process.stdout.write(
+    `\nmedians of ${RUNS} runs, 4x CPU throttling, ${HISTORY} earlier messages (a tap under 16 ms reads 0); ` +
+      `lists of ${LIST_ITEMS} items from ${LISTS_ROOT}\n` +
+      `goals: ${goals.map(([g, ok]) => `${g} ${ok ? 'met' : 'NOT met'}`).join('; ')}\n` +
+      `${Object.entries(figures)
+        .map(([k, v]) => `${k}=${v.toFixed(0)}`)
+        .join(' ')}\n`,
+  );
+}
+
+/** The conversation's openings, on the benchmark page. */
+async function openRuns(browser: Browser): Promise<OpenRun[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvela-bench-open-'));
   await build({
     configFile: join(here, 'vite.config.ts'),
     build: { outDir, minify: PROFILE_DIR === undefined },
   });
   const server = await startServer(outDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
   const runs: OpenRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -238,29 +290,10 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
     server.stop();
     rmSync(outDir, { recursive: true, force: true });
   }
-  const figures = {
-    open_ms: median(runs.map((r) => r.openMs)),
-    open_longest_task_ms: median(runs.map((r) => r.longestTaskMs)),
-    open_tap_ms: median(runs.map((r) => r.tapMs)),
-    open_all_ms: median(runs.map((r) => r.allMs)),
-    open_fill_tap_ms: median(runs.map((r) => r.fillTapMs)),
-  };
-  const goals: [string, boolean][] = [
-    ['open_ms <= 400', figures.open_ms <= 400],
-    ['open_longest_task_ms <= 200', figures.open_longest_task_ms <= 200],
-    ['open_tap_ms <= 100', figures.open_tap_ms <= 100],
-  ];
-  process.stdout.write(
-    `\nmedians of ${RUNS} runs, 4x CPU throttling, ${HISTORY} earlier messages (a tap under 16 ms reads 0)\n` +
-      `goals: ${goals.map(([g, ok]) => `${g} ${ok ? 'met' : 'NOT met'}`).join('; ')}\n` +
-      `${Object.entries(figures)
-        .map(([k, v]) => `${k}=${v.toFixed(0)}`)
-        .join(' ')}\n`,
-  );
+  return runs;
 }
 
 await main();

@@ -24,6 +24,7 @@ import type { AuditEntry } from '#/api/audit_entry.ts';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
+import { WindowedList } from '#/ui/WindowedList.tsx';
 import {
   _AuditScreenState,
   _actionIcon,
@@ -86,8 +87,13 @@ const EntryRow = memo(function EntryRow({ entry }: { entry: AuditEntry }) {
   );
 });
 
-function _entryRow(entry: AuditEntry, index: number) {
-  return <EntryRow key={index} entry={entry} />;
+function entryRow(entry: AuditEntry) {
+  return <EntryRow entry={entry} />;
+}
+
+// Entries have no id of their own; a page only ever appends, so a place names an entry.
+function entryKey(_: AuditEntry, index: number): string {
+  return String(index);
 }
 
 /** The account's activity log, as a page of its own. */
@@ -133,9 +139,15 @@ export function AuditScreen() {
             {snap.entries.length === 0 ? (
               _emptyState()
             ) : (
-              <ul className="audit-list" aria-label="Activity">
-                {snap.entries.map(_entryRow)}
-              </ul>
+              <WindowedList
+                as="ul"
+                className="audit-list"
+                aria-label="Activity"
+                items={snap.entries}
+                itemKey={entryKey}
+                renderItem={entryRow}
+                estimate={66}
+              />
             )}
             {snap.more ? (
               <div className="audit-more">

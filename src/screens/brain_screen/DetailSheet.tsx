@@ -1,5 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import {
+  memo,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -9,13 +11,14 @@ import {
   type PointerEvent,
 } from 'react';
 import { registerOverlay, type ModalProps } from '#/app/overlays.ts';
+import { WindowedList } from '#/ui/WindowedList.tsx';
 import type { DetailEntry } from './brain_items.ts';
 import { dragHeight, settleHeight, SHEET_OPEN_AT } from './sheet_drag.ts';
 import { DETAIL_SHEET_LAYER, type BrainScreenState, type DetailSheetView } from './brainState.ts';
 
 type ItemEntry = Extract<DetailEntry, { kind: 'item' }>;
 
-function DetailItem({
+const DetailItem = memo(function DetailItem({
   entry,
   onDelete,
   onOpen,
@@ -64,7 +67,7 @@ function DetailItem({
       ) : null}
     </div>
   );
-}
+});
 
 type DragHandlers = Pick<
   HTMLAttributes<HTMLDivElement>,
@@ -82,6 +85,14 @@ function SheetBody({
   onClose: () => void;
   dragHandlers: DragHandlers;
 }) {
+  const onDelete = useCallback((e: ItemEntry) => void state._onDeleteTap(e.item), [state]);
+  const onOpen = useCallback((e: ItemEntry) => void state._openChat(e.item), [state]);
+  const renderItem = useCallback(
+    (entry: DetailEntry) => <DetailItem entry={entry} onDelete={onDelete} onOpen={onOpen} />,
+    [onDelete, onOpen],
+  );
+  const sheetId = sheet.id;
+  const itemKey = useCallback((_: DetailEntry, i: number) => `${sheetId}-${i}`, [sheetId]);
   return (
     <>
       <div className="brain-sheet-grip" {...dragHandlers}>
@@ -110,16 +121,13 @@ function SheetBody({
         ) : sheet.entries.length === 0 ? (
           <div className="brain-sheet-center brain-dim">No data for this section.</div>
         ) : (
-          <div className="brain-details">
-            {sheet.entries.map((entry, i) => (
-              <DetailItem
-                key={`${sheet.id}-${i}`}
-                entry={entry}
-                onDelete={(e) => void state._onDeleteTap(e.item)}
-                onOpen={(e) => void state._openChat(e.item)}
-              />
-            ))}
-          </div>
+          <WindowedList
+            className="brain-details"
+            items={sheet.entries}
+            itemKey={itemKey}
+            renderItem={renderItem}
+            estimate={72}
+          />
         )}
       </div>
     </>

@@ -87,6 +87,13 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private _detailSection: string | null = null;
   private _detailItems: readonly SheetItem[] = [];
   private _detailLoading = false;
+  // The sheet's rows, derived once per listing: a snapshot for anything else reuses them, so a
+  // long list is neither mapped nor drawn again.
+  private detailEntries: {
+    items: readonly SheetItem[];
+    section: string;
+    entries: readonly DetailEntry[];
+  } | null = null;
 
   private readonly port: ViewPort;
   private _sheet: OpenSheet | null = null;
@@ -122,10 +129,19 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
               section: sheet.section,
               label: _sectionLabel(sheet.section),
               loading: this._detailLoading,
-              entries: this._detailItems.map((item) => detailEntry(sheet.section, item, now)),
+              entries: this.detailEntriesOf(sheet.section, now),
               count: this._detailItems.length,
             },
     };
+  }
+
+  private detailEntriesOf(section: string, now: Date): readonly DetailEntry[] {
+    const items = this._detailItems;
+    const kept = this.detailEntries;
+    if (kept !== null && kept.items === items && kept.section === section) return kept.entries;
+    const entries = items.map((item) => detailEntry(section, item, now));
+    this.detailEntries = { items, section, entries };
+    return entries;
   }
 
   private overviewValue(section: string, now: Date): string {

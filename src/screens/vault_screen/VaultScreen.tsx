@@ -1,7 +1,15 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
+import { WindowedList } from '#/ui/WindowedList.tsx';
 import {
   _VaultScreenState,
   DECRYPTING,
@@ -170,16 +178,23 @@ function SwitchRow({
   );
 }
 
-/** One vault entry; its value is asked of the state on every rebuild until it decrypts. */
-const EntryTile = memo(function EntryTile({
-  state,
-  entry,
-  snapshot,
-}: {
+interface EntryTileProps {
   state: _VaultScreenState;
   entry: VaultEntry;
   snapshot: VaultSnapshot;
-}) {
+}
+
+/** A new snapshot redraws a tile only while its value has not decrypted. */
+function sameTile(a: EntryTileProps, b: EntryTileProps): boolean {
+  return (
+    a.state === b.state &&
+    a.entry === b.entry &&
+    (a.snapshot === b.snapshot || b.state.cachedPlain(entryId(b.entry)) !== undefined)
+  );
+}
+
+/** One vault entry; its value is asked of the state on every rebuild until it decrypts. */
+const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileProps) {
   const id = entryId(entry);
   const cipher = entryCipher(entry);
   const [value, setValue] = useState<string | null>(() => state.cachedPlain(id) ?? null);
@@ -210,9 +225,17 @@ const EntryTile = memo(function EntryTile({
       <div className="vault-entry-value">{value ?? DECRYPTING}</div>
     </div>
   );
-});
+}, sameTile);
+
+function vaultEntryKey(entry: VaultEntry, index: number): string {
+  return `${entryId(entry)}#${index}`;
+}
 
 function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnapshot }) {
+  const renderEntry = useCallback(
+    (entry: VaultEntry) => <EntryTile state={state} entry={entry} snapshot={snap} />,
+    [state, snap],
+  );
   return (
     <section className="vault-gold" aria-label="ENCRYPTED VAULT — AI MEMORIES">
       <div className="vault-gold-head">
@@ -244,14 +267,12 @@ function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnaps
           {snap.entries.length === 0 && !snap.entriesFailed ? (
             <p className="vault-empty">No encrypted vault entries yet.</p>
           ) : (
-            snap.entries.map((entry, i) => (
-              <EntryTile
-                key={`${entryId(entry)}#${i}`}
-                state={state}
-                entry={entry}
-                snapshot={snap}
-              />
-            ))
+            <WindowedList
+              items={snap.entries}
+              itemKey={vaultEntryKey}
+              renderItem={renderEntry}
+              estimate={70}
+            />
           )}
         </>
       )}

@@ -1,0 +1,270 @@
+// Long lists in the built app: Brain's "Saved Memories" sheet and a page of the activity log,
+// each with 100,000 items, opened at 412 × 915 with the CPU slowed four times. The app talks to
+// the stand-in service through a scripted front on 127.0.0.1 that answers those two listings
+// with 100,000 items of the service's own shape. The figure is the longest main-thread task
+// from the tap until the first rows are on screen.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { PREFS_PREFIX, PREFS_TRUE } from '../e2e/fixtures/shell.ts';
+import { phonePage } from './bench-stream.ts';
+
+export const LIST_ITEMS = 100_000;
+const WAIT_MS = 180_000;
+// BENCH_PROFILE=1: an unminified build, and the heaviest functions of each opening printed.
+const PROFILE = process.env['BENCH_PROFILE'] !== undefined;
+
+export interface ListRun {
+  sheetLongestTaskMs: number;
+  sheetMs: number;
+  logLongestTaskMs: number;
+  logMs: number;
+}
+
+function startService(root: string, dist: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['service/main.ts', '--port', '0', '--dist', dist, '--temp-data', '--no-seed'],
+    {
+      cwd: root,
+      env: { ...process.env, ORVELA_LOG_REQUESTS: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const url = /running at (\S+)/.exec(out)?.[1];
+      if (!url || !out.includes('replies from')) return;
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({ url, child });
+    });
+  });
+}
+
+const at = (i: number): string => new Date(Date.UTC(2026, 11, 20) - i * 60_000).toISOString();
+
+/** The service's listing with its items replaced by `LIST_ITEMS` of the same shape. */
+function longListing(path: string, reply: Record<string, unknown>): Record<string, unknown> {
+  if (path.startsWith('/brain/details/memories')) {
+    const items = Array.from({ length: LIST_ITEMS }, (_, i) => ({
+      id: `m${i}`,
+      source: 'user_memories',
+      kind: 'fact',
+      created_at: at(i),
+      updated_at: at(i),
+      topic: 'general',
+      title: `Memory ${i}`,
+      question: '',
+      content:
+        i % 7 === 0 ? `A longer note number ${i} that wraps onto a second line.` : `Note ${i}`,
+      answer: '',
+      cid_encrypted: false,
+    }));
+    return { ...reply, items };
+  }
+  const actions = ['login', 'memory_updated', 'data_exported', 'file_uploaded'];
+  const items = Array.from({ length: LIST_ITEMS }, (_, i) => ({
+    id: LIST_ITEMS - i,
+    action: actions[i % actions.length],
+    resource: i % 3 === 0 ? 'user_memories' : 'session',
+    detail: i % 3 === 0 ? { name: `Memory ${i}` } : {},
+    at: at(i),
+  }));
+  return { ...reply, items, total: LIST_ITEMS };
+}
+
+/** Passes everything to the service, but for the two listings, which come back long. */
+function scriptedFront(service: string): Promise<Server> {
+  const target = new URL(service);
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    const long = path.startsWith('/brain/details/memories') || path.startsWith('/audit/log');
+    const upstream = request(
+      { host: target.hostname, port: target.port, path, method: req.method, headers: req.headers },
+      (reply) => {
+        if (!long || reply.statusCode !== 200) {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        reply.on('data', (c: Buffer) => chunks.push(c));
+        reply.on('end', () => {
+          const body = JSON.stringify(
+            longListing(path, JSON.parse(Buffer.concat(chunks).toString('utf8'))),
+          );
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(body);
+        });
+      },
+    );
+    upstream.on('error', () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+/**
+ * Starts collecting long tasks, runs `tap`, waits for `drawn` to match and two frames more, and
+ * returns the longest task that ran in between and the time to the drawn frame.
+ */
+async function timedOpen(
+  page: Page,
+  tap: () => Promise<void>,
+  drawn: string,
+): Promise<{ longestTaskMs: number; ms: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchTasks: PerformanceEntry[]; benchFrom: number };
+    w.benchTasks = [];
+    new PerformanceObserver((list) => w.benchTasks.push(...list.getEntries())).observe({
+      type: 'longtask',
+    });
+    w.benchFrom = performance.now();
+  });
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  await tap();
+  await page.waitForSelector(drawn, { state: 'attached', timeout: WAIT_MS });
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples?.forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const name = `${f.functionName || '(anonymous)'} (${f.url.split('/').at(-1)}:${f.lineNumber + 1})`;
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+    });
+    const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20);
+    for (const [name, ms] of top)
+      process.stdout.write(`${ms.toFixed(1).padStart(8)} ms  ${name}\n`);
+  }
+  const drawnAt = await page.evaluate(
+    () =>
+      new Promise<number>((ok) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => ok(performance.now()))),
+      ),
+  );
+  // Long tasks are reported once they end.
+  await page.waitForTimeout(300);
+  return page.evaluate((until) => {
+    const w = window as unknown as { benchTasks: PerformanceEntry[]; benchFrom: number };
+    const mine = w.benchTasks.filter(
+      (t) => t.startTime + t.duration > w.benchFrom && t.startTime < until,
+    );
+    return {
+      longestTaskMs: Math.max(0, ...mine.map((t) => t.duration)),
+      ms: until - w.benchFrom,
+    };
+  }, drawnAt);
+}
+
+async function listsOnce(browser: Browser, front: string, service: string): Promise<ListRun> {
+  const res = await fetch(`${service}/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: `bench${Date.now()}`, password: 'long-lists' }),
+  });
+  const user = (await res.json()) as { session_token?: string; user_id?: string };
+  if (!user.session_token) throw new Error(`register failed: ${res.status}`);
+  const { context, page } = await phonePage(browser);
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.addInitScript(
+    ({ prefix, values }) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
+    },
+    {
+      prefix: PREFS_PREFIX,
+      values: { intro_seen: PREFS_TRUE, user_id: user.user_id ?? '', token: user.session_token },
+    },
+  );
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(front);
+    await page
+      .locator('.orvela-page[data-route="hero"][data-top="true"]')
+      .getByRole('button', { name: 'Get Started' })
+      .click({ timeout: 30_000 });
+    const tab = async (name: string) => {
+      await page.getByRole('tab', { name, exact: true }).click();
+      await page.locator(`.main-page[data-tab="${name}"]`).waitFor();
+    };
+
+    await tab('Brain');
+    const row = page.locator('.brain-row', { hasText: 'Saved Memories' });
+    await row.waitFor();
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const sheet = await timedOpen(
+      page,
+      () => row.click(),
+      '[data-testid="brain-sheet"] .brain-detail',
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('brain-sheet').waitFor({ state: 'detached', timeout: WAIT_MS });
+
+    await tab('Settings');
+    const activity = page.getByRole('button', { name: /Recent activity/ });
+    await activity.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const log = await timedOpen(page, () => activity.click(), '.audit-entry');
+    return {
+      sheetLongestTaskMs: sheet.longestTaskMs,
+      sheetMs: sheet.ms,
+      logLongestTaskMs: log.longestTaskMs,
+      logMs: log.ms,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Builds the app of `root`, starts its service behind the scripted front, and opens both lists. */
+export async function measureLists(
+  browser: Browser,
+  root: string,
+  runs: number,
+): Promise<ListRun[]> {
+  const dist = mkdtempSync(join(tmpdir(), 'orvela-bench-lists-'));
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: dist, emptyOutDir: true, minify: !PROFILE },
+  });
+  const service = await startService(root, dist);
+  const front = await scriptedFront(service.url);
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  const out: ListRun[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const r = await listsOnce(browser, url, service.url);
+      out.push(r);
+      process.stdout.write(
+        `lists run ${i + 1}/${runs}: sheet longest task ${r.sheetLongestTaskMs.toFixed(0)} ms ` +
+          `(drawn at ${r.sheetMs.toFixed(0)} ms), log longest task ` +
+          `${r.logLongestTaskMs.toFixed(0)} ms (drawn at ${r.logMs.toFixed(0)} ms)\n`,
+      );
+    }
+  } finally {
+    front.close();
+    service.child.removeAllListeners('exit');
+    service.child.kill('SIGTERM');
+    rmSync(dist, { recursive: true, force: true });
+  }
+  return out;
+}
