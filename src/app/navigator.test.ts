@@ -196,6 +196,17 @@ describe('revealing a lower page parks the pages above it', () => {
     assert.deepEqual(walk, ['audit', 'chat', 'main']);
   });
 
+  test('the lock page covers the page in front and leaves the parked pages parked', () => {
+    const { nav, shell } = opened();
+    nav.reveal(shell);
+    void nav.push(route('lock', {}));
+    assert.deepEqual(keysOf(nav), ['main', 'chat (parked)', 'audit (parked)', 'lock']);
+    nav.pop();
+    assert.equal(topName(nav), 'main', 'unlocking shows what the lock covered');
+    nav.handleBack();
+    assert.equal(topName(nav), 'audit');
+  });
+
   test('a page replacing the one in front takes its place under the parked pages', () => {
     const { nav, shell } = opened();
     nav.reveal(shell);

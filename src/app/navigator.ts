@@ -89,8 +89,13 @@ export class Navigator implements ViewPort {
 
   push(route: Route): Promise<unknown> {
     const entry = this.makeEntry(route, 'push', PUSH_MS, true);
-    // Over the parked pages, so Back walks back through them.
-    this.set([...this.entries.map((e) => (e.parked ? { ...e, parked: false } : e)), entry]);
+    // A page opened from the one in front goes over the parked pages, so Back walks back through
+    // them. The lock page only covers what is shown: unlocking returns to it as it was.
+    const entries =
+      route.name === 'lock'
+        ? this.entries
+        : this.entries.map((e) => (e.parked ? { ...e, parked: false } : e));
+    this.set([...entries, entry]);
     return new Promise((resolve) => this.pushResolvers.set(entry.key, resolve));
   }
 
