@@ -6,7 +6,6 @@ import { streamMessage } from '#/api/stream.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
-import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import type { TextToSpeech } from '#/platform/tts/index.ts';
 import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
 import { BUSY_NOTICE, handleMenu, type ChatMenuHost } from './chat_menu.ts';
@@ -15,7 +14,8 @@ import { ScrollController, type UserDrag } from './scroll_controller.ts';
 import {
   fileNameOf,
   pickFromSource,
-  PICKER_SHEET_ITEMS,
+  showSourceSheet,
+  withoutStaged,
   type PickerSource,
 } from '#/ui/composer/staging.ts';
 import {
@@ -25,6 +25,7 @@ import {
   speakableText,
   streamingMsg,
 } from './stream_reply.ts';
+import { Dictation } from '#/ui/composer/dictation.ts';
 import { TextController } from '#/ui/composer/text_controller.ts';
 
 /** What the conversation is opened with; fixed for the life of the screen. */
@@ -129,11 +130,10 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   _staged: readonly string[] = [];
   private _askTarget: _AskTarget | null = null;
   _currentTitle: string;
-  private readonly _speech: SpeechRecognizer;
   private readonly _tts: TextToSpeech;
-  private _speechReady = false;
-  private _listening = false;
   private _readAloud = false;
+  /** Dictation into the message field: 30 s at most, ending after 4 s of silence. */
+  private readonly dictation: Dictation;
 
   /** Something arrived or grew below while the user read further up. */
   private newerBelow = false;
@@ -155,8 +155,20 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.onNewChat = params.onNewChat ?? undefined;
     this.onDeleted = params.onDeleted ?? undefined;
     this._currentTitle = this.title;
-    this._speech = platform.speech;
     this._tts = platform.createTts();
+    this.dictation = new Dictation(
+      platform.speech,
+      { listenForMs: 30_000, pauseForMs: 4_000 },
+      {
+        isGone: () => this.disposed,
+        changed: () => this.notify(),
+        heard: (words) => {
+          this._inputCtrl.text = words;
+        },
+        // Dictation fills the field; it never sends by itself.
+        ended: () => undefined,
+      },
+    );
     this._inputCtrl.addListener(this.onInputChanged);
   }
 
@@ -173,8 +185,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       sendingStatus: this._sendingStatus,
       staged: this._staged,
       askTarget: this._askTarget,
-      speechReady: this._speechReady,
-      listening: this._listening,
+      speechReady: this.dictation.ready,
+      listening: this.dictation.listening,
       readAloud: this._readAloud,
       inputText: this._inputCtrl.text,
       jumpToLatest: this.newerBelow && !this._autoScroll,
@@ -215,8 +227,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this._inputCtrl.dispose();
     this._scrollCtrl.removeListener(this._onUserScroll);
     this._scrollCtrl.dispose();
-    // The recognizer outlives the screen; dictation into a closed screen is pointless.
-    if (this._listening) void this._speech.stop().catch(() => undefined);
+    this.dictation.release();
     void this._tts.stop().catch(() => undefined);
     super.dispose();
   }
@@ -689,9 +700,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   private _showPickerSheet(): Promise<PickerSource | null> {
-    return this.port.sheet<PickerSource>({
-      items: PICKER_SHEET_ITEMS,
-    });
+    return showSourceSheet(this.port);
   }
 
   /** Stages a file (also used by "Ask about this" on a local image). */
@@ -702,8 +711,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** Removes the staged entry at that position. */
   removeStaged(index: number): void {
-    if (index < 0 || index >= this._staged.length) return;
-    this._staged = this._staged.filter((_, i) => i !== index);
+    const rest = withoutStaged(this._staged, index);
+    if (rest === null) return;
+    this._staged = rest;
     this.notify();
   }
 
@@ -717,7 +727,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   /** Readies the recognizer and the speech engine; `initState` starts it, a test may await it. */
   async _initVoice(): Promise<void> {
     try {
-      this._speechReady = await this._speech.initialize();
+      await this.dictation.initialize();
     } catch {
       return;
     }
@@ -733,49 +743,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** Starts or stops dictation into the message field. */
   async _toggleListening(): Promise<void> {
-    if (!this._speechReady) {
+    if (!this.dictation.ready) {
       this._showToast('Microphone not available.');
       return;
     }
-    if (this._listening) {
-      try {
-        await this._speech.stop();
-      } catch {
-        // Speech-engine failures are not reported; the field keeps what was recognised.
-      }
-      if (this.disposed) return;
-      this._listening = false;
-      this.notify();
-      return;
-    }
-    this._listening = true;
-    this.notify();
-    // Listening before the start: a recognizer that refuses to start reports its end during the
-    // start call, and that report must reach this screen, not the previous listener.
-    this._speech.setStatusListener((status) => {
-      if (this.disposed) return;
-      if (status === 'done' || status === 'notListening') {
-        this._listening = false;
-        this.notify();
-      }
-    });
-    try {
-      await this._speech.listen({
-        onResult: (result) => {
-          if (this.disposed) return;
-          this._inputCtrl.text = result.recognizedWords;
-        },
-        listenForMs: 30_000,
-        pauseForMs: 4_000,
-        localeId: 'en_US',
-        partialResults: true,
-      });
-    } catch {
-      // A recognizer that cannot start leaves the microphone idle rather than stuck "on".
-      if (this.disposed) return;
-      this._listening = false;
-      this.notify();
-    }
+    if (this.dictation.listening) await this.dictation.stop();
+    else await this.dictation.start();
   }
 
   /** The app-bar switch; turning it off cuts off speech in progress. */

@@ -5,9 +5,14 @@ import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
-import type { SpeechRecognizer } from '#/platform/speech/index.ts';
 import { newThreadId } from '#/api/thread_ids.ts';
-import { pickFromSource, PICKER_SHEET_ITEMS, type PickerSource } from '#/ui/composer/staging.ts';
+import {
+  pickFromSource,
+  showSourceSheet,
+  withoutStaged,
+  type PickerSource,
+} from '#/ui/composer/staging.ts';
+import { Dictation } from '#/ui/composer/dictation.ts';
 import { TextController } from '#/ui/composer/text_controller.ts';
 import {
   fullTitleOf,
@@ -55,11 +60,10 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   private _loading = false;
   private _showAll = false;
   private readonly _inputCtrl = new TextController();
-  private readonly _speech: SpeechRecognizer;
   private _sending = false;
   private _staged: readonly string[] = [];
-  private _listening = false;
-  private _speechReady = false;
+  /** Dictation into the composer: 20 s at most, ending after 3 s of silence, then sent. */
+  private readonly dictation: Dictation;
 
   private started = false;
   private rowPageOpen = false;
@@ -74,7 +78,21 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     super();
     this.port = port;
     this.facilities = platform;
-    this._speech = platform.speech;
+    this.dictation = new Dictation(
+      platform.speech,
+      { listenForMs: 20_000, pauseForMs: 3_000 },
+      {
+        isGone: () => this.disposed,
+        changed: () => this.notify(),
+        heard: (words) => {
+          // Once a start has taken the text, late words must not refill the cleared composer.
+          if (!this._sending) this._inputCtrl.text = words;
+        },
+        ended: () => {
+          if (this._inputCtrl.text.trim() !== '') void this._send();
+        },
+      },
+    );
     this._inputCtrl.addListener(this.onInputChanged);
   }
 
@@ -89,8 +107,8 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       inputText: this._inputCtrl.text,
       sending: this._sending,
       staged: this._staged,
-      listening: this._listening,
-      speechReady: this._speechReady,
+      listening: this.dictation.listening,
+      speechReady: this.dictation.ready,
     };
   }
 
@@ -106,8 +124,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     if (this.disposed) return;
     this._inputCtrl.removeListener(this.onInputChanged);
     this._inputCtrl.dispose();
-    // The recognizer outlives the screen; dictation into a closed screen is pointless.
-    if (this._listening) void this._speech.stop().catch(() => undefined);
+    this.dictation.release();
     // The screen that offered "Undo" is gone: those deletes go out now.
     for (const id of this.undoable) void deleteThread(id).catch(() => false);
     this.undoable.clear();
@@ -266,15 +283,12 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   /** Sets up the shared recognizer; the microphone stays disabled when it cannot be used. */
   private async _initStt(): Promise<void> {
-    let ready: boolean;
     try {
-      ready = await this._speech.initialize();
+      await this.dictation.initialize();
     } catch {
-      ready = false;
+      // Unusable: the microphone stays disabled.
     }
-    if (this.disposed) return;
-    this._speechReady = ready;
-    this.notify();
+    if (!this.disposed) this.notify();
   }
 
   /** Source sheet, picker, staging. A picker that fails or is cancelled stages nothing. */
@@ -294,9 +308,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   }
 
   private _showSourceSheet(): Promise<PickerSource | null> {
-    return this.port.sheet<PickerSource>({
-      items: PICKER_SHEET_ITEMS,
-    });
+    return showSourceSheet(this.port);
   }
 
   /** What another app shared: its text after what is typed, its files staged. Nothing is sent. */
@@ -311,54 +323,22 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   /** Removes the staged file at that position. */
   removeStaged(index: number): void {
-    if (index < 0 || index >= this._staged.length) return;
-    this._staged = this._staged.filter((_, i) => i !== index);
+    const rest = withoutStaged(this._staged, index);
+    if (rest === null) return;
+    this._staged = rest;
     this.notify();
   }
 
   /** Starts or stops dictation; what was recognised is sent when it ends. */
   async _toggleMicListen(): Promise<void> {
-    if (!this._speechReady || this._sending) return;
-    if (this._listening) {
-      try {
-        await this._speech.stop();
-      } catch {
-        // Speech-engine failures are not reported; what was recognised still goes out.
-      }
-      if (this.disposed) return;
-      this._listening = false;
-      this.notify();
-      if (this._inputCtrl.text.trim() !== '') await this._send();
+    if (!this.dictation.ready || this._sending) return;
+    if (!this.dictation.listening) {
+      await this.dictation.start();
       return;
     }
-    this._listening = true;
-    this.notify();
-    try {
-      await this._speech.listen({
-        onResult: (result) => {
-          // Once a start has taken the text, late words must not refill the cleared composer.
-          if (this.disposed || this._sending) return;
-          this._inputCtrl.text = result.recognizedWords;
-        },
-        listenForMs: 20_000,
-        pauseForMs: 3_000,
-        localeId: 'en_US',
-        partialResults: true,
-      });
-    } catch {
-      // A recognizer that cannot start leaves the microphone idle rather than stuck "on".
-      if (this.disposed) return;
-      this._listening = false;
-      this.notify();
-      return;
-    }
+    await this.dictation.stop();
     if (this.disposed) return;
-    this._speech.setStatusListener((status) => {
-      if (this.disposed || (status !== 'done' && status !== 'notListening')) return;
-      this._listening = false;
-      this.notify();
-      if (this._inputCtrl.text.trim() !== '') void this._send();
-    });
+    if (this._inputCtrl.text.trim() !== '') await this._send();
   }
 
   /** Creates a thread titled after the question and opens it with the question and files. */
@@ -371,10 +351,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     this._sending = true;
     this._staged = [];
     // Sent by hand mid-dictation: the microphone must not stay open over the conversation.
-    if (this._listening) {
-      this._listening = false;
-      void this._speech.stop().catch(() => undefined);
-    }
+    this.dictation.cancel();
     this.notify();
 
     const title = newChatTitle(text);

@@ -1,4 +1,4 @@
-import type { SheetItem } from '#/app/port.ts';
+import type { SheetItem, ViewPort } from '#/app/port.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 
 /** Extensions the document picker offers, in this order. */
@@ -60,4 +60,15 @@ export async function pickFromSource(
     return picked[0]?.path ?? null;
   }
   return facilities.imagePicker.pickImage({ source, quality: IMAGE_QUALITY });
+}
+
+/** The attachment source sheet: the chosen source, or null when it was dismissed. */
+export function showSourceSheet(port: Pick<ViewPort, 'sheet'>): Promise<PickerSource | null> {
+  return port.sheet<PickerSource>({ items: PICKER_SHEET_ITEMS });
+}
+
+/** The staged list without the entry at that position; null when there is no such entry. */
+export function withoutStaged(staged: readonly string[], index: number): readonly string[] | null {
+  if (index < 0 || index >= staged.length) return null;
+  return staged.filter((_, i) => i !== index);
 }
