@@ -25,6 +25,7 @@ export const easeOut: Curve = cubic(0, 0, 0.58, 1);
 export const easeInOut: Curve = cubic(0.42, 0, 0.58, 1);
 /** CSS forms of the same curves, for transitions drawn by the browser. */
 export const cssEaseInOut = 'cubic-bezier(0.42, 0, 0.58, 1)';
+export const cssEaseOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
 /** Springs past the end and settles (period 0.4). */
 export const elasticOut: Curve = (t) => {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { usePageActive, useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import { cssEaseInOut } from '#/ui/curves.ts';
+import { cssEaseInOut, cssEaseOut } from '#/ui/curves.ts';
 import { _GlobePainter } from '#/ui/globe_painter.ts';
 import {
   browserFrameClock,
@@ -48,7 +48,7 @@ function Pager({
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x0: number; y0: number; t0: number; dx: number } | null>(null);
   const { page, durationMs, curve } = snapshot.pager;
-  const timing = curve === 'easeInOut' ? cssEaseInOut : 'cubic-bezier(0, 0, 0.58, 1)';
+  const timing = curve === 'easeInOut' ? cssEaseInOut : cssEaseOut;
   const restingTransform = `translateX(${-page * 100}%)`;
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -82,7 +82,7 @@ function Pager({
     next = Math.max(0, Math.min(snapshot.slides.length - 1, next));
     if (el) {
       // Hand the track back at the resting place React is about to render.
-      el.style.transition = `transform 250ms cubic-bezier(0, 0, 0.58, 1)`;
+      el.style.transition = `transform 250ms ${cssEaseOut}`;
       el.style.transform = `translateX(${-next * 100}%)`;
     }
     if (Math.abs(d.dx) > 4) state.swipeTo(next);
