@@ -10,6 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import { useRenderMeter } from '#/ui/render_meter.ts';
 import { advanceMarkdown, type MarkdownBlock } from './blocks.ts';
@@ -18,7 +19,6 @@ import {
   DrawingPace,
   MEASURED_CHARS,
   nextDrawing,
-  type Drawing,
   type PaceClock,
   type PaceTick,
   type Parse,
@@ -249,12 +249,13 @@ export function MarkdownView({
     chars: pace.chars,
     at: Number.NaN,
   }));
-  // What the last render drew; a render that draws more stores it before its children draw.
-  const [drawn, setDrawn] = useState<Drawing | null>(null);
   const parse: Parse | undefined = meter
     ? (previous, next, final, suffix) =>
         meter.timeParse(() => advanceMarkdown(previous, next, final, suffix))
     : undefined;
+  // What the last render drew. A render that draws more stores it at once, so React runs this
+  // function again before it draws the children; the first drawing is made with the state.
+  const [drawn, setDrawn] = useState(() => nextDrawing(null, text, streaming, caret, tick, parse));
   const drawing = nextDrawing(drawn, text, streaming, caret, tick, parse);
   if (drawing !== drawn) setDrawn(drawing);
   const { markdown, behind } = drawing;
@@ -277,8 +278,9 @@ export function MarkdownView({
     catchingUp.current = behind;
     if (!behind) return;
     meter?.behindChanged(1);
+    // Drawn in the task the piece is timed from, so the time is the drawing's alone.
     const cancel = pace.nextFrame((chars, at) =>
-      setTick((t) => ({ frame: t.frame + 1, chars, at })),
+      flushSync(() => setTick((t) => ({ frame: t.frame + 1, chars, at }))),
     );
     return () => {
       meter?.behindChanged(-1);
