@@ -80,6 +80,8 @@ test('with the keyboard open the tab bar steps aside and the newest message stay
     return el.scrollTop;
   });
   expect(readingAt).toBeGreaterThan(0);
+  // The list has seen that scroll before the window shrinks: in one frame resizing runs first.
+  await frames(page);
   await field(chat).focus();
   await page.setViewportSize(KEYBOARD_OPEN);
   await expect(bar).toBeHidden();
