@@ -99,6 +99,8 @@ test('five wrong PINs on the lock screen start a countdown that a restart does n
     await pin.fill('1111');
     await pin.press('Enter');
     await expect(lock.getByText('Incorrect PIN')).toBeVisible();
+    // The check is over once it has emptied the field; the last error shows until then.
+    await expect(pin).toHaveValue('');
   }
   await pin.fill('1111');
   await pin.press('Enter');
