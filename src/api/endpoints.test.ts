@@ -4,7 +4,10 @@ import { SecureStore } from '#/security/secure_store.ts';
 import { startScriptedServer, type ScriptedReply } from '#/testing/scripted_server.ts';
 import { NO_BILLING } from './billing_status.ts';
 import { setServiceBaseUrl } from './config.ts';
-import * as api from './index.ts';
+import * as endpoints from './endpoints.ts';
+import * as errors from './errors.ts';
+
+const api = { ...endpoints, ...errors };
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { requestTimings } from './time_limit.ts';
 

@@ -3,7 +3,10 @@ import { describe, test } from 'node:test';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
-import * as api from './index.ts';
+import * as endpoints from './endpoints.ts';
+import * as stream from './stream.ts';
+
+const api = { ...endpoints, ...stream };
 import { onSessionEnded } from './session.ts';
 import { collect, setUpApiWorld } from '#/testing/api_world.ts';
 

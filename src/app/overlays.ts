@@ -57,8 +57,6 @@ export type DialogEntry =
       resolve: (value: unknown) => void;
     };
 
-export type LayerEntry = DialogEntry;
-
 export interface NamedOverlay {
   id: number;
   name: string;

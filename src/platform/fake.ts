@@ -122,13 +122,11 @@ export class FakeBiometric implements BiometricAuthenticator {
 export class FakeSpeech implements SpeechRecognizer {
   available = true;
   initialized = false;
-  initCalls = 0;
   listening: ListenOptions | null = null;
   statusListener: SpeechStatusListener | null = null;
   stops = 0;
 
   async initialize(): Promise<boolean> {
-    this.initCalls++;
     if (this.initialized) return true;
     this.initialized = this.available;
     return this.available;

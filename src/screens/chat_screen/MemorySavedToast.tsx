@@ -35,7 +35,6 @@ function MemorySavedToast({ onDone }: { onDone?: () => void }) {
 }
 
 /** The notice as named for the overlay layer. */
-export const _MemorySavedToast = MemorySavedToast;
 
 registerOverlay(MEMORY_SAVED_OVERLAY, MemorySavedToast);
 

@@ -328,7 +328,3 @@ export function savedLocalImageName(path: string, timestampMs: number): string {
   return `orvela_ai_${Math.trunc(timestampMs)}.${ext}`;
 }
 
-/** The display name of a picked file: its last "/"-separated segment. */
-export function pickedFileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}

@@ -122,7 +122,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   private _error: string | null = null;
   private _sendingStatus: string | null = null;
   private _streaming = false;
-  private _stopRequested = false;
   private _streamClient: ApiClient | null = null;
   private _uploadClient: ApiClient | null = null;
   private _loadingHistory = false;
@@ -550,7 +549,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       _thinking: true,
     });
     this._streaming = true;
-    this._stopRequested = false;
     this.notify();
     this._scrollBottom();
 
@@ -622,7 +620,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     if (this.isCurrent(ticket)) {
       this._streaming = false;
       this._sending = false;
-      this._stopRequested = false;
     }
     this.notify();
   }
@@ -653,7 +650,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** Stop: closes the stream's and the file question's clients at once. */
   _stopActive(): void {
-    this._stopRequested = true;
     if (this.activeSend !== null) {
       this.activeSend.stopped = true;
       this.activeSend = null;

@@ -31,7 +31,6 @@ export interface ChatMenuHost {
   _scrollBottom(): void;
 }
 
-export type ChatMenuId = 'new' | 'rename' | 'summarize' | 'save_memory' | 'delete';
 
 const TOPIC_MAX = 40;
 export const BUSY_NOTICE = 'Wait until the current reply has finished.';

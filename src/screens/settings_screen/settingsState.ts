@@ -244,11 +244,6 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     }
   };
 
-  /** Sets the plan fields from a billing reply (an empty one hides the plan). */
-  private _applyBilling(billing: BillingStatus): void {
-    this.assignBilling(billingFields(billing));
-    this.notify();
-  }
 
   private assignBilling(plan: BillingFields): void {
     this._planLabel = plan.planLabel;
