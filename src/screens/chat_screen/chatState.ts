@@ -346,18 +346,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this._messages = this._messages.filter((_, i) => i !== at);
   }
 
-  private setMessages(records: readonly MessageRecord[]): void {
-    this._messages = records;
-  }
-
-  private setSending(sending: boolean): void {
-    this._sending = sending;
-  }
-
-  private setTitle(title: string): void {
-    this._currentTitle = title;
-  }
-
   // ---- sending --------------------------------------------------------------------------------
 
   private beginSend(): SendTicket {

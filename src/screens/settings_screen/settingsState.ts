@@ -253,10 +253,6 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
     this._trialDaysLeft = plan.trialDaysLeft;
   }
 
-  private _fmtBuildTime(text: string): string {
-    return _fmtBuildTime(text);
-  }
-
   /** "Your Data" rows: the Brain tab. */
   openBrain(): void {
     this.onSwitchTab(BRAIN_TAB);
