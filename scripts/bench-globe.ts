@@ -74,7 +74,7 @@ interface PageResult {
 async function runInPage(args: { frames: number; w: number; h: number }): Promise<PageResult> {
   const { frames, w, h } = args;
   const lib = (window as unknown as { GlobeBench: Record<string, unknown> }).GlobeBench as {
-    _GlobePainter: new (time: { value: number }) => {
+    GlobePainter: new (time: { value: number }) => {
       attach(c: HTMLCanvasElement): () => void;
       resize(w: number, h: number, dpr: number): void;
     };
@@ -122,7 +122,7 @@ async function runInPage(args: { frames: number; w: number; h: number }): Promis
   }
 
   const time = new lib.ValueNotifier(0);
-  const painter = new lib._GlobePainter(time);
+  const painter = new lib.GlobePainter(time);
   painter.attach(canvas);
   // First frame: the cached rim is drawn here, once for this size.
   counters.on = true;

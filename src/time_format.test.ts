@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { _two, fmtDate, fmtDateTime, parseServerUtc, relativeTime } from '#/time_format.ts';
+import { two, fmtDate, fmtDateTime, parseServerUtc, relativeTime } from '#/time_format.ts';
 
 // Tests run with TZ=Etc/GMT-2 (two hours east of UTC) set below when not already.
 process.env['TZ'] = 'Etc/GMT-2';
@@ -31,8 +31,8 @@ test('formats use local time with month abbreviations', () => {
   assert.equal(fmtDateTime('2025-03-05T07:04:00Z'), '5 Mar 2025, 09:04');
   assert.equal(fmtDate('2025-03-05T07:04:00Z'), '5 Mar 2025');
   assert.equal(fmtDate('2025-12-31 23:30:00'), '1 Jan 2026');
-  assert.equal(_two(7), '07');
-  assert.equal(_two(12), '12');
+  assert.equal(two(7), '07');
+  assert.equal(two(12), '12');
 });
 
 test('unparsable texts come back unchanged, white space included', () => {

@@ -9,7 +9,7 @@ const ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 /** Two-digit decimal form. */
-export function _two(n: number): string {
+export function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -63,7 +63,7 @@ export function fmtDateTime(text: string): string {
 
 /** "{day} {Mon} {year}, {HH}:{MM}" of an instant, in local time. */
 export function fmtLocalDateTime(at: Date): string {
-  return `${fmtLocalDate(at)}, ${_two(at.getHours())}:${_two(at.getMinutes())}`;
+  return `${fmtLocalDate(at)}, ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** "{day} {Mon} {year}" in local time, or the text unchanged. */

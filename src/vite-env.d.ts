@@ -1,4 +1,4 @@
 /// <reference types="vite/client" />
 
 /** Service base URL fixed at build time (empty: the app's own origin). */
-declare const __ORVELA_SERVICE_URL__: string | undefined;
+declare const ORVELA_SERVICE_URL__: string | undefined;

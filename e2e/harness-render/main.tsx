@@ -6,17 +6,17 @@ import { createRoot } from 'react-dom/client';
 import type { SheetOptions } from '#/app/port.ts';
 import type { FileSystem } from '#/platform/filesystem/index.ts';
 import type { LaunchMode } from '#/platform/url_opener/index.ts';
-import type { _AskTarget } from '#/screens/chat_screen/ask.ts';
+import type { AskTarget } from '#/screens/chat_screen/ask.ts';
 import {
-  _showAttachmentMenu,
-  _showMessageMenu,
+  showAttachmentMenu,
+  showMessageMenu,
   type AskMenuHost,
 } from '#/screens/chat_screen/ask_menus.ts';
 import {
-  _downloadImage,
-  _downloadLocalImage,
-  _downloadReport,
-  _openUrl,
+  downloadImage,
+  downloadLocalImage,
+  downloadReport,
+  openUrl,
   loadServerImage,
   type SaveWorld,
 } from '#/screens/chat_screen/bubbles/actions.ts';
@@ -116,7 +116,7 @@ const harness = {
   sheets: [] as string[][],
   /** What the next sheets answer, in order; null dismisses. */
   sheetAnswers: [] as (string | null)[],
-  askTarget: null as _AskTarget | null,
+  askTarget: null as AskTarget | null,
   staged: [] as string[],
   reportBytes: new Map<string, Uint8Array>(),
   files,
@@ -176,13 +176,13 @@ const host: AskMenuHost = {
       return Promise.resolve((harness.sheetAnswers.shift() ?? null) as T | null);
     },
   },
-  get _messages() {
+  get messages() {
     return messages;
   },
-  get _staged() {
+  get staged() {
     return harness.staged;
   },
-  _showToast: notice,
+  showToast: notice,
   setAskTarget(target) {
     harness.askTarget = target;
     askListeners.forEach((l) => l());
@@ -212,12 +212,12 @@ const previews = imagePreviewOpeners(overlays);
 const menuWorld = {
   clipboard,
   openImagePreview: (path: string) => previews.openLocal((p) => files.displayUrl(p), path),
-  downloadLocalImage: (path: string) => _downloadLocalImage(saveWorld(), path),
+  downloadLocalImage: (path: string) => downloadLocalImage(saveWorld(), path),
 };
 
 const actions: BubbleActions = {
   openUrl: (url) =>
-    void _openUrl(
+    void openUrl(
       {
         urlOpener: {
           async launch(u, mode) {
@@ -231,13 +231,13 @@ const actions: BubbleActions = {
       url,
     ),
   downloadReport: (report) =>
-    void _downloadReport(
+    void downloadReport(
       { ...saveWorld(), downloadReport: async (p) => harness.reportBytes.get(p) ?? null },
       report,
     ),
-  showMessageMenu: (i) => void _showMessageMenu(host, menuWorld, i),
+  showMessageMenu: (i) => void showMessageMenu(host, menuWorld, i),
   showAttachmentMenu: (path, fileId = '', label = '') =>
-    void _showAttachmentMenu(host, menuWorld, path, fileId, label),
+    void showAttachmentMenu(host, menuWorld, path, fileId, label),
   openImagePreview: menuWorld.openImagePreview,
   previewBytes: (bytes) => previews.openBytes(bytes),
   showInlineMenu: (fileId, bytes, isShown) =>
@@ -250,7 +250,7 @@ const actions: BubbleActions = {
       })
       .then((choice) => {
         if (choice === 'preview') previews.openBytes(bytes);
-        else if (choice === 'download') return _downloadImage(saveWorld(isShown), fileId, bytes);
+        else if (choice === 'download') return downloadImage(saveWorld(isShown), fileId, bytes);
       }),
   loadServerImage: (fileId) =>
     loadServerImage(
@@ -271,7 +271,7 @@ const actions: BubbleActions = {
   retrySend: () => undefined,
 };
 
-function useAskTarget(): _AskTarget | null {
+function useAskTarget(): AskTarget | null {
   return useSyncExternalStore(
     (l) => {
       askListeners.push(l);

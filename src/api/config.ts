@@ -1,5 +1,5 @@
 // The service base URL is fixed at build time; an empty value means the origin the app was served from.
-const builtIn = typeof __ORVELA_SERVICE_URL__ === 'string' ? __ORVELA_SERVICE_URL__ : '';
+const builtIn = typeof ORVELA_SERVICE_URL__ === 'string' ? ORVELA_SERVICE_URL__ : '';
 
 let override: string | null = null;
 

@@ -5,7 +5,7 @@ import { ApiClient } from './client.ts';
 import { setServiceBaseUrl } from './config.ts';
 import { FormatError, RefusedError, TransportError } from './errors.ts';
 import {
-  _UploadClientError,
+  UploadClientError,
   downloadReport,
   fetchFileBytes,
   sendFileMessage,
@@ -82,7 +82,7 @@ describe('uploadFile', () => {
       world.server.reset();
       world.server.script('POST', UPLOAD, { status, body });
       const err = await uploadFailure();
-      assert.ok(err instanceof _UploadClientError, `${status}: ${err.message}`);
+      assert.ok(err instanceof UploadClientError, `${status}: ${err.message}`);
       assert.equal(err.reason, reason);
       assert.equal(String(err), `Upload failed: ${reason}`);
       assert.equal(world.server.requests.length, 1, `${status} was retried`);

@@ -12,17 +12,17 @@ import {
   servicePath,
 } from './http.ts';
 import { decodeJson, decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
-import { _throwIfQuota } from './quota.ts';
+import { throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 import { mimeForFile } from '#/platform/filesystem/media_types.ts';
 
 /** A rejection of the upload by the service that another attempt cannot cure. */
-export class _UploadClientError extends Error {
+export class UploadClientError extends Error {
   readonly reason: string;
 
   constructor(reason: string) {
     super(`Upload failed: ${reason}`);
-    this.name = '_UploadClientError';
+    this.name = 'UploadClientError';
     this.reason = reason;
   }
 
@@ -90,7 +90,7 @@ async function uploadAttempt(
     } catch {
       // Not JSON: the status is the reason.
     }
-    throw new _UploadClientError(detail !== null ? failureText(detail) : `HTTP ${String(status)}`);
+    throw new UploadClientError(detail !== null ? failureText(detail) : `HTTP ${String(status)}`);
   }
   if (status < 200 || status > 299) throw new Error(`Upload HTTP ${String(status)}`);
 
@@ -109,7 +109,7 @@ async function uploadAttempt(
 
 /**
  * Uploads one file (a device path, or a Blob) as multipart form data and returns its new file id.
- * A 4xx reply ends at once with _UploadClientError; other failures are retried twice, after 600
+ * A 4xx reply ends at once with UploadClientError; other failures are retried twice, after 600
  * and 1,200 ms.
  */
 export async function uploadFile(
@@ -122,7 +122,7 @@ export async function uploadFile(
     try {
       return await uploadAttempt(threadId, file, fileName);
     } catch (err) {
-      if (err instanceof _UploadClientError) throw err;
+      if (err instanceof UploadClientError) throw err;
       last = err;
     }
     if (attempt < ATTEMPTS) {
@@ -147,7 +147,7 @@ async function fileQuestion(
     waitMs: requestTimings.answerIdleMs,
     idle: true,
   });
-  _throwIfQuota(reply.status, reply.text);
+  throwIfQuota(reply.status, reply.text);
   // An error page carries no conversation: taking it as the reply would empty the screen.
   if (reply.status < 200 || reply.status > 299) throw new RefusedError(reply.status);
   return decodeJsonObject(reply.text);

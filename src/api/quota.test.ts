@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { QuotaException, _throwIfQuota } from './quota.ts';
+import { QuotaException, throwIfQuota } from './quota.ts';
 
 const DEFAULT_MESSAGE = 'You have reached your plan limit. Upgrade for more.';
 
 function quotaFrom(body: string): QuotaException {
   try {
-    _throwIfQuota(402, body);
+    throwIfQuota(402, body);
   } catch (err) {
     assert.ok(err instanceof QuotaException, `not a QuotaException: ${String(err)}`);
     return err;
@@ -17,7 +17,7 @@ function quotaFrom(body: string): QuotaException {
 describe('_throwIfQuota', () => {
   it('does nothing for any status but 402', () => {
     for (const status of [200, 400, 401, 403, 429, 500]) {
-      _throwIfQuota(status, '{"detail":{"error":"quota_exceeded"}}');
+      throwIfQuota(status, '{"detail":{"error":"quota_exceeded"}}');
     }
   });
 
@@ -56,6 +56,6 @@ describe('_throwIfQuota', () => {
   });
 
   it('fails with a type error for a member that is not text', () => {
-    assert.throws(() => _throwIfQuota(402, '{"detail":{"tier":3}}'), TypeError);
+    assert.throws(() => throwIfQuota(402, '{"detail":{"tier":3}}'), TypeError);
   });
 });

@@ -33,7 +33,7 @@ function member(record: Record<string, unknown>, name: string, fallback: string)
 }
 
 /** Throws a QuotaException for status 402, whatever the body holds; does nothing otherwise. */
-export function _throwIfQuota(status: number, body: string): void {
+export function throwIfQuota(status: number, body: string): void {
   if (status !== 402) return;
   let record: Record<string, unknown> = {};
   try {

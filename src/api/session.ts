@@ -35,7 +35,7 @@ export function sessionRefused(headers: Readonly<Record<string, string>>): Promi
 
 async function endSession(userId: string, token: string): Promise<void> {
   try {
-    const stored = await SecureStore._creds();
+    const stored = await SecureStore.creds();
     // Ended already, or someone has signed in since the request went out: not this session.
     if (stored['user_id'] !== userId || stored['token'] !== token) return;
     await SecureStore.clearCredentials();

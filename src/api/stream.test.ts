@@ -295,7 +295,10 @@ describe('streamMessage', () => {
     await world.server.requests.at(-1)?.closed;
 
     const client = new ApiClient();
-    for await (const _piece of streamMessage('t1', 'Hi', { client })) break;
+    for await (const piece of streamMessage('t1', 'Hi', { client })) {
+      void piece;
+      break;
+    }
     await world.server.requests.at(-1)?.closed;
     assert.equal(client.isClosed, false);
   });

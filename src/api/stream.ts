@@ -11,7 +11,7 @@ import {
 } from './http.ts';
 import { decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
 import { readLines } from './line_reader.ts';
-import { _throwIfQuota } from './quota.ts';
+import { throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 import { fetchCidContext } from './vault.ts';
 
@@ -131,7 +131,7 @@ export async function* streamMessage(
       const bytes = await readBytes(response, signal, idle).catch((err: unknown) => {
         throw idle.failure(err);
       });
-      _throwIfQuota(402, new TextDecoder('utf-8').decode(bytes));
+      throwIfQuota(402, new TextDecoder('utf-8').decode(bytes));
     }
     const { status } = response;
     if (status < 200 || status > 299) {
@@ -191,6 +191,6 @@ export async function sendMessage(threadId: string, message: string): Promise<Js
     waitMs: requestTimings.answerIdleMs,
     idle: true,
   });
-  _throwIfQuota(reply.status, reply.text);
+  throwIfQuota(reply.status, reply.text);
   return decodeJsonObject(reply.text);
 }

@@ -1,9 +1,9 @@
 /** What the shell needs of the Brain page: its reload. */
 export interface BrainPageHandle {
-  _load(): Promise<void> | void;
+  load(): Promise<void> | void;
 }
 
-/** A slot the Brain page fills with its state while it exists (the shell's `_brainKey`). */
+/** A slot the Brain page fills with its state while it exists (the shell's `brainKey`). */
 export interface BrainKey {
   current: BrainPageHandle | null;
 }

@@ -12,7 +12,7 @@ let fake: FakeFacilities;
 beforeEach(() => {
   fake = createFakeFacilities();
   setFacilities(fake);
-  CidCrypto._cachedKey = null;
+  CidCrypto.cachedKey = null;
 });
 
 function storedKey(): Buffer {
@@ -86,7 +86,7 @@ describe('CidCrypto ciphertext', () => {
 
   it('gives none for text written under another key', async () => {
     const sealed = await CidCrypto.encrypt('secret');
-    CidCrypto._cachedKey = null;
+    CidCrypto.cachedKey = null;
     fake.secureStorage.spaces.B.set(KEY_NAME, randomBytes(32).toString('base64'));
     assert.equal(await CidCrypto.decrypt(sealed), null);
   });
@@ -127,7 +127,7 @@ describe('CidCrypto key', () => {
     fake.secureStorage.failWith = new Error('storage gone');
     await assert.rejects(CidCrypto.encrypt('x'), /storage gone/);
     assert.equal(await CidCrypto.decrypt('AAAA'), null);
-    assert.equal(CidCrypto._cachedKey, null);
+    assert.equal(CidCrypto.cachedKey, null);
     fake.secureStorage.failWith = null;
     const existing = randomBytes(32);
     fake.secureStorage.spaces.B.set(KEY_NAME, existing.toString('base64'));
@@ -138,9 +138,9 @@ describe('CidCrypto key', () => {
     fake.secureStorage.spaces.B.set(KEY_NAME, randomBytes(10).toString('base64'));
     await assert.rejects(CidCrypto.encrypt('x'));
     assert.equal(await CidCrypto.decrypt(bytesToBase64(new Uint8Array(40))), null);
-    CidCrypto._cachedKey = null;
+    CidCrypto.cachedKey = null;
     fake.secureStorage.spaces.B.set(KEY_NAME, 'not base64!');
     await assert.rejects(CidCrypto.getOrCreateKey());
-    assert.equal(CidCrypto._cachedKey, null);
+    assert.equal(CidCrypto.cachedKey, null);
   });
 });

@@ -11,13 +11,13 @@ const TAG_BYTES = 16;
  */
 export class CidCrypto {
   /** The device key once loaded or created; kept for the rest of the process. */
-  static _cachedKey: Uint8Array<ArrayBuffer> | null = null;
+  static cachedKey: Uint8Array<ArrayBuffer> | null = null;
   // Shared by overlapping first calls so that the key is created once.
   static #loading: Promise<Uint8Array<ArrayBuffer>> | null = null;
 
   /** The device key, created and stored on first need. */
   static async getOrCreateKey(): Promise<Uint8Array<ArrayBuffer>> {
-    if (CidCrypto._cachedKey) return CidCrypto._cachedKey;
+    if (CidCrypto.cachedKey) return CidCrypto.cachedKey;
     if (!CidCrypto.#loading) {
       CidCrypto.#loading = CidCrypto.#loadOrCreate().finally(() => {
         CidCrypto.#loading = null;
@@ -36,7 +36,7 @@ export class CidCrypto {
       key = facilities().crypto.randomBytes(32);
       await storage.write(KEY_NAME, bytesToBase64(key), 'B');
     }
-    CidCrypto._cachedKey = key;
+    CidCrypto.cachedKey = key;
     return key;
   }
 

@@ -2,7 +2,7 @@ import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { setFacilities } from '#/platform/facilities.ts';
-import { _downloadImage, loadServerImage } from '#/screens/chat_screen/bubbles/actions.ts';
+import { downloadImage, loadServerImage } from '#/screens/chat_screen/bubbles/actions.ts';
 import { CidCrypto } from './cid_crypto.ts';
 import { wipeDeviceSession } from './device_wipe.ts';
 import { LockService } from './lock_service.ts';
@@ -12,7 +12,7 @@ let fake: FakeFacilities;
 beforeEach(async () => {
   fake = createFakeFacilities();
   setFacilities(fake);
-  CidCrypto._cachedKey = null;
+  CidCrypto.cachedKey = null;
   LockService.unlocked = false;
   // A signed-in user with a PIN, biometric unlock, notes and a vault key.
   await fake.preferences.setBool('intro_seen', true);
@@ -66,7 +66,7 @@ test('every wipe removes the app files: exports, saved reports and images, cache
       { files, fetchFileBytes: async () => new Uint8Array([7]) },
       'img-1',
     );
-    await _downloadImage(world, 'img-1', new Uint8Array([7]));
+    await downloadImage(world, 'img-1', new Uint8Array([7]));
     // A photo the user picked from the gallery is not the app's to remove.
     await files.write('/storage/DCIM/mine.jpg', new Uint8Array([3]));
     assert.ok(tile.tempPath !== null && (await files.exists(tile.tempPath)));

@@ -60,8 +60,8 @@ export class LockService {
   }
 
   static async setPin(pin: string): Promise<void> {
-    const salt = LockService._newSalt();
-    const hash = await LockService._hash(salt, pin);
+    const salt = LockService.newSalt();
+    const hash = await LockService.hash(salt, pin);
     await SecureStore.savePin(salt, hash);
     LockService.unlocked = true;
     await LockService.syncWindowSecurity();
@@ -91,7 +91,7 @@ export class LockService {
     const attempts = await SecureStore.pinAttempts();
     const wait = await LockService.waitOf(attempts);
     if (wait > 0) return { ok: false, waitMs: wait };
-    if ((await LockService._hash(salt, pin)) === stored) {
+    if ((await LockService.hash(salt, pin)) === stored) {
       if (attempts.failures > 0 || attempts.waitMs > 0) await SecureStore.clearPinAttempts();
       LockService.unlocked = true;
       return { ok: true };
@@ -171,12 +171,12 @@ export class LockService {
   }
 
   /** 16 random bytes as 32 lowercase hexadecimal characters. */
-  static _newSalt(): string {
+  static newSalt(): string {
     return hex(facilities().crypto.randomBytes(16));
   }
 
   /** Lowercase hexadecimal SHA-256 of "{salt}::{pin}". */
-  static async _hash(salt: string, pin: string): Promise<string> {
+  static async hash(salt: string, pin: string): Promise<string> {
     const digest = await facilities().crypto.subtle.digest(
       'SHA-256',
       new TextEncoder().encode(`${salt}::${pin}`),

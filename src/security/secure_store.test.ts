@@ -127,7 +127,7 @@ describe('SecureStore credentials', () => {
     ];
     for (const blob of cases) {
       fake.preferences.values.set('vault_cred_blob', blob);
-      assert.deepEqual(await SecureStore._creds(), {}, blob);
+      assert.deepEqual(await SecureStore.creds(), {}, blob);
       assert.equal(await SecureStore.userId(), '');
       assert.equal(fake.preferences.values.get('vault_cred_blob'), blob);
     }
@@ -140,7 +140,7 @@ describe('SecureStore credentials', () => {
       'vault_cred_blob',
       await VaultCrypto.encryptString('{"user_id":42,"token":null}', key),
     );
-    assert.deepEqual(await SecureStore._creds(), { user_id: '42', token: '' });
+    assert.deepEqual(await SecureStore.creds(), { user_id: '42', token: '' });
     assert.equal(await SecureStore.hasCredentials(), false);
   });
 
@@ -152,9 +152,9 @@ describe('SecureStore credentials', () => {
 
   test('overlapping first uses share one sealing key', async () => {
     const keys = await Promise.all([
-      SecureStore._aesKey(),
-      SecureStore._aesKey(),
-      SecureStore._aesKey(),
+      SecureStore.aesKey(),
+      SecureStore.aesKey(),
+      SecureStore.aesKey(),
     ]);
     assert.equal(new Set(keys).size, 1);
     assert.equal(fake.secureStorage.log.filter((l) => l === 'write A vault_aes_key').length, 1);

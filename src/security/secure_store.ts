@@ -44,7 +44,7 @@ function memberText(value: unknown): string {
  */
 export class SecureStore {
   static async saveCredentials(userId: string, token: string): Promise<void> {
-    const key = await SecureStore._aesKey();
+    const key = await SecureStore.aesKey();
     const sealed = await VaultCrypto.encryptString(JSON.stringify({ user_id: userId, token }), key);
     const prefs = facilities().preferences;
     await prefs.setString(CRED_BLOB, sealed);
@@ -53,7 +53,7 @@ export class SecureStore {
   }
 
   /** Both `user_id` and `token`, or an empty map. */
-  static async _creds(): Promise<StringMap> {
+  static async creds(): Promise<StringMap> {
     const prefs = facilities().preferences;
     let blob = await prefs.getString(CRED_BLOB);
     if (blob === null) {
@@ -63,7 +63,7 @@ export class SecureStore {
       blob = await prefs.getString(CRED_BLOB);
       if (blob === null) return {};
     }
-    const plain = await VaultCrypto.decryptString(blob, await SecureStore._aesKey());
+    const plain = await VaultCrypto.decryptString(blob, await SecureStore.aesKey());
     if (plain === null) return {};
     try {
       const record: unknown = JSON.parse(plain);
@@ -76,15 +76,15 @@ export class SecureStore {
   }
 
   static async userId(): Promise<string> {
-    return (await SecureStore._creds())['user_id'] ?? '';
+    return (await SecureStore.creds())['user_id'] ?? '';
   }
 
   static async token(): Promise<string> {
-    return (await SecureStore._creds())['token'] ?? '';
+    return (await SecureStore.creds())['token'] ?? '';
   }
 
   static async hasCredentials(): Promise<boolean> {
-    const creds = await SecureStore._creds();
+    const creds = await SecureStore.creds();
     return Boolean(creds['user_id']) && Boolean(creds['token']);
   }
 
@@ -95,7 +95,7 @@ export class SecureStore {
     await prefs.remove(LEGACY_TOKEN);
   }
 
-  static async _aesKey(): Promise<string> {
+  static async aesKey(): Promise<string> {
     const stored = await facilities().secureStorage.read(AES_KEY, 'A');
     if (stored) return stored;
     if (!keyCreation) {
@@ -119,15 +119,15 @@ export class SecureStore {
   }
 
   static pinSalt(): Promise<string | null> {
-    return SecureStore._migrateThenRead(PIN_SALT);
+    return SecureStore.migrateThenRead(PIN_SALT);
   }
 
   static pinHash(): Promise<string | null> {
-    return SecureStore._migrateThenRead(PIN_HASH);
+    return SecureStore.migrateThenRead(PIN_HASH);
   }
 
   /** Reads from the encrypted storage, first moving a plain copy left by older installs. */
-  static async _migrateThenRead(key: string): Promise<string | null> {
+  static async migrateThenRead(key: string): Promise<string | null> {
     const storage = facilities().secureStorage;
     const value = await storage.read(key, 'A');
     if (value !== null) return value;

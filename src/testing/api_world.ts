@@ -33,7 +33,7 @@ export function setUpApiWorld(options: ApiWorldOptions = {}): ApiWorld {
     world.server.reset();
     world.fake = (options.facilities ?? createFakeFacilities)();
     setFacilities(world.fake);
-    CidCrypto._cachedKey = null;
+    CidCrypto.cachedKey = null;
     setServiceBaseUrl(world.server.url);
     if (credentials) await SecureStore.saveCredentials(credentials.user, credentials.token);
   });

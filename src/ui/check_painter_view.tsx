@@ -1,7 +1,7 @@
 import { checkGeometry } from './check_painter.ts';
 
 /** The "Memory Updated" check: a ring with a check mark drawn up to `progress`. */
-export function _CheckPainter({ progress, size = 52 }: { progress: number; size?: number }) {
+export function CheckPainter({ progress, size = 52 }: { progress: number; size?: number }) {
   const g = checkGeometry(size, size, progress);
   return (
     <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
@@ -20,4 +20,4 @@ export function _CheckPainter({ progress, size = 52 }: { progress: number; size?
   );
 }
 
-export default _CheckPainter;
+export default CheckPainter;

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GlobeCache, paintGlobe } from './globe_painter.ts';
 import {
-  _kEdges,
-  _kPts,
+  kEdges,
+  kPts,
   createProjection,
   edgeAlpha,
   globeFrame,
@@ -102,9 +102,9 @@ test('batched edges: every edge once, at its own opacity, never overlapping anot
   for (const t of [0, 3.7, 12.25]) {
     const ctx = frame(t);
     const proj = createProjection();
-    projectGlobe(_kPts(), globeFrame(412, 384, t), proj);
+    projectGlobe(kPts(), globeFrame(412, 384, t), proj);
     const expected = new Map<string, number>();
-    for (const [i, j] of _kEdges()) {
+    for (const [i, j] of kEdges()) {
       const key = [proj.px[i], proj.py[i], proj.px[j], proj.py[j]].join();
       expected.set(key, edgeAlpha(proj.depth[i]!, proj.depth[j]!) / 255);
     }
@@ -123,8 +123,8 @@ test('batched edges: every edge once, at its own opacity, never overlapping anot
           assert.ok(!boxesTouch(s.segs[a]!, s.segs[b]!, 0.35 + 1), `overlap at t=${t}`);
     }
     assert.equal(expected.size, 0, 'edges left undrawn');
-    assert.equal(drawn, _kEdges().length);
-    assert.ok(ctx.strokes.length < _kEdges().length / 3, `${ctx.strokes.length} strokes`);
+    assert.equal(drawn, kEdges().length);
+    assert.ok(ctx.strokes.length < kEdges().length / 3, `${ctx.strokes.length} strokes`);
   }
 });
 
@@ -132,7 +132,7 @@ test('batched points: each point once, coloured by its depth, disjoint within a 
   const t = 5;
   const ctx = frame(t);
   const proj = createProjection();
-  projectGlobe(_kPts(), globeFrame(412, 384, t), proj);
+  projectGlobe(kPts(), globeFrame(412, 384, t), proj);
   const seen = new Set<number>();
   for (const f of ctx.fills.filter((f) => f.op === 'lighter')) {
     for (const a of f.arcs) {

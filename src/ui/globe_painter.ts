@@ -1,5 +1,5 @@
 import {
-  _kPts,
+  kPts,
   createProjection,
   edgeAlpha,
   globeBaseRadius,
@@ -97,8 +97,8 @@ export class GlobeCache {
   readonly bucketFill = new Int32Array(256);
   order = new Int32Array(0);
   keys = new Uint8Array(0);
-  readonly pointKeys = new Int32Array(_kPts().length);
-  readonly pointOrder = new Int32Array(_kPts().length);
+  readonly pointKeys = new Int32Array(kPts().length);
+  readonly pointOrder = new Int32Array(kPts().length);
 }
 
 function buildRim(w: number, h: number, dpr: number): RimStamp {
@@ -161,7 +161,7 @@ export function paintGlobe(
   ctx.arc(cx, cy, 1.9 * radius, 0, Math.PI * 2);
   ctx.fill();
 
-  const pts = _kPts();
+  const pts = kPts();
   const proj = cache.projection;
   projectGlobe(pts, frame, proj);
   const { px, py, depth } = proj;
@@ -282,7 +282,7 @@ const MAX_DPR = 2;
  * The turning globe of the introduction. It repaints when its time value changes and for no
  * other reason.
  */
-export class _GlobePainter {
+export class GlobePainter {
   private readonly time: ValueListenable<number>;
   private readonly cache = new GlobeCache();
   private canvas: HTMLCanvasElement | null = null;

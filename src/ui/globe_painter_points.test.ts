@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  _buildEdges,
-  _buildSphere,
-  _kEdges,
-  _kPts,
+  buildEdges,
+  buildSphere,
+  kEdges,
+  kPts,
   createProjection,
   edgeAlpha,
   GLOBE_EDGE_LIMIT_SQ,
@@ -16,7 +16,7 @@ import {
 } from './globe_painter_points.ts';
 
 test('the Fibonacci sphere has 300 unit points from the top pole to the bottom one', () => {
-  const pts = _buildSphere();
+  const pts = buildSphere();
   assert.equal(pts.length, 300);
   for (const p of pts) assert.ok(Math.abs(Math.hypot(p.x, p.y, p.z) - 1) < 1e-12);
   assert.ok(pts[0]!.y > 0.99);
@@ -26,8 +26,8 @@ test('the Fibonacci sphere has 300 unit points from the top pole to the bottom o
 });
 
 test('edges join only close pairs, in (i, j) order, the same on every build', () => {
-  const pts = _buildSphere();
-  const edges = _buildEdges(pts);
+  const pts = buildSphere();
+  const edges = buildEdges(pts);
   assert.ok(edges.length > 600, `only ${edges.length} edges`);
   let previous = [-1, -1];
   for (const [i, j] of edges) {
@@ -47,13 +47,13 @@ test('edges join only close pairs, in (i, j) order, the same on every build', ()
       if ((a.x - b.x) ** 2 + (a.y - b.y) ** 2 + (a.z - b.z) ** 2 < GLOBE_EDGE_LIMIT_SQ) close++;
     }
   assert.equal(edges.length, close);
-  assert.deepEqual(_buildEdges(_buildSphere()), edges);
+  assert.deepEqual(buildEdges(buildSphere()), edges);
 });
 
 test('the shared point and edge sets are built once', () => {
-  assert.equal(_kPts(), _kPts());
-  assert.equal(_kEdges(), _kEdges());
-  assert.deepEqual(_kEdges(), _buildEdges(_buildSphere()));
+  assert.equal(kPts(), kPts());
+  assert.equal(kEdges(), kEdges());
+  assert.deepEqual(kEdges(), buildEdges(buildSphere()));
 });
 
 test('at t = 0 the globe sits at 52 % of the height with its unpulsed radius', () => {

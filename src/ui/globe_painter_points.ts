@@ -1,5 +1,5 @@
 /** A point on the unit sphere. */
-export interface _V3 {
+export interface V3 {
   readonly x: number;
   readonly y: number;
   readonly z: number;
@@ -12,8 +12,8 @@ export const GLOBE_TILT = 0.42;
 const PERSPECTIVE = 720;
 
 /** A Fibonacci sphere: evenly spread points from the top pole (y = 1) to the bottom one. */
-export function _buildSphere(count: number = GLOBE_POINT_COUNT): _V3[] {
-  const pts: _V3[] = [];
+export function buildSphere(count: number = GLOBE_POINT_COUNT): V3[] {
+  const pts: V3[] = [];
   const golden = Math.PI * (1 + Math.sqrt(5));
   for (let i = 0; i < count; i++) {
     const phi = Math.acos(1 - (2 * (i + 0.5)) / count);
@@ -28,7 +28,7 @@ export function _buildSphere(count: number = GLOBE_POINT_COUNT): _V3[] {
 }
 
 /** Index pairs (i < j, in increasing order) of points closer than the edge limit. */
-export function _buildEdges(pts: readonly _V3[]): [number, number][] {
+export function buildEdges(pts: readonly V3[]): [number, number][] {
   const edges: [number, number][] = [];
   for (let i = 0; i < pts.length; i++) {
     const a = pts[i]!;
@@ -43,25 +43,25 @@ export function _buildEdges(pts: readonly _V3[]): [number, number][] {
   return edges;
 }
 
-let kPts: readonly _V3[] | null = null;
-let kEdges: readonly (readonly [number, number])[] | null = null;
+let ptsCache: readonly V3[] | null = null;
+let edgesCache: readonly (readonly [number, number])[] | null = null;
 let kEdgeIndex: Uint16Array | null = null;
 
 /** The process-wide sphere, built on first use. */
-export function _kPts(): readonly _V3[] {
-  kPts ??= Object.freeze(_buildSphere());
-  return kPts;
+export function kPts(): readonly V3[] {
+  ptsCache ??= Object.freeze(buildSphere());
+  return ptsCache;
 }
 
 /** The process-wide edge list, built on first use. */
-export function _kEdges(): readonly (readonly [number, number])[] {
-  kEdges ??= Object.freeze(_buildEdges(_kPts()));
-  return kEdges;
+export function kEdges(): readonly (readonly [number, number])[] {
+  edgesCache ??= Object.freeze(buildEdges(kPts()));
+  return edgesCache;
 }
 
 /** The edges as a flat [i0, j0, i1, j1, …] array, for the per-frame loop. */
 export function kEdgeIndexArray(): Uint16Array {
-  kEdgeIndex ??= Uint16Array.from(_kEdges().flat());
+  kEdgeIndex ??= Uint16Array.from(kEdges().flat());
   return kEdgeIndex;
 }
 
@@ -105,7 +105,7 @@ export function createProjection(count: number = GLOBE_POINT_COUNT): GlobeProjec
 }
 
 /** Rotates, tilts and projects the points into `out` (reused from frame to frame). */
-export function projectGlobe(pts: readonly _V3[], frame: GlobeFrame, out: GlobeProjection): void {
+export function projectGlobe(pts: readonly V3[], frame: GlobeFrame, out: GlobeProjection): void {
   const cr = Math.cos(frame.rot);
   const sr = Math.sin(frame.rot);
   const ct = Math.cos(GLOBE_TILT);

@@ -1,6 +1,6 @@
 import {
-  _crystals,
-  _nodes,
+  sharedCrystals,
+  sharedNodes,
   networkLinks,
   nodeVisible,
   NODE_COUNT,
@@ -9,7 +9,7 @@ import {
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** A diamond crystal centred at (x, y), half-height s, at opacity o. */
-export function _drawCrystal(ctx: Ctx2D, x: number, y: number, s: number, o: number): void {
+export function drawCrystal(ctx: Ctx2D, x: number, y: number, s: number, o: number): void {
   ctx.beginPath();
   ctx.moveTo(x, y - s);
   ctx.lineTo(x + 0.58 * s, y);
@@ -28,13 +28,13 @@ export function paintNetwork(ctx: Ctx2D, w: number, h: number, p: number): void 
   ctx.clearRect(0, 0, w, h);
   const cx = w / 2;
   const cy = 0.41 * h;
-  for (const c of _crystals()) {
+  for (const c of sharedCrystals()) {
     const o = c.opacity * p;
-    if (o > 0) _drawCrystal(ctx, c.x * w, c.y * h, c.s, o);
+    if (o > 0) drawCrystal(ctx, c.x * w, c.y * h, c.s, o);
   }
   if (p < 0.1) return;
 
-  const nodes = _nodes();
+  const nodes = sharedNodes();
   ctx.lineWidth = 0.9;
   ctx.lineCap = 'round';
   const links = networkLinks(p, nodes);
@@ -70,7 +70,7 @@ export function paintNetwork(ctx: Ctx2D, w: number, h: number, p: number): void 
  * The splash network drawing, driven by one progress value. A new progress repaints; the same
  * one does nothing.
  */
-export class _NeuralPainter {
+export class NeuralPainter {
   private ctx: CanvasRenderingContext2D | null = null;
   private canvas: HTMLCanvasElement | null = null;
   private w = 0;
@@ -109,7 +109,7 @@ export class _NeuralPainter {
 
   setProgress(p: number): void {
     this.progress = p;
-    if (!this.ctx || this.w <= 0 || !_NeuralPainter.shouldRepaint(this.painted, p)) return;
+    if (!this.ctx || this.w <= 0 || !NeuralPainter.shouldRepaint(this.painted, p)) return;
     this.painted = p;
     paintNetwork(this.ctx, this.w, this.h, p);
   }

@@ -1,21 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  _buildCrystals,
-  _buildNodes,
-  _crystals,
-  _nodes,
+  buildCrystals,
+  buildNodes,
+  sharedCrystals,
+  sharedNodes,
   networkLinks,
   seededRandom,
   visibleNodes,
 } from './neural_painter_points.ts';
 
 test('nodes and crystals are the same on every run and stay in their ranges', () => {
-  assert.deepEqual(_buildNodes(), _buildNodes());
-  assert.deepEqual(_buildCrystals(), _buildCrystals());
-  assert.equal(_nodes(), _nodes());
-  assert.equal(_crystals(), _crystals());
-  const nodes = _buildNodes();
+  assert.deepEqual(buildNodes(), buildNodes());
+  assert.deepEqual(buildCrystals(), buildCrystals());
+  assert.equal(sharedNodes(), sharedNodes());
+  assert.equal(sharedCrystals(), sharedCrystals());
+  const nodes = buildNodes();
   assert.equal(nodes.length, 16);
   nodes.forEach((n, k) => {
     const d = Math.hypot(n.dx, n.dy);
@@ -26,7 +26,7 @@ test('nodes and crystals are the same on every run and stay in their ranges', ()
     const turn = (((angle - start) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
     assert.ok(turn < 0.5 + 1e-9, `node ${k} turned ${turn}`);
   });
-  const crystals = _buildCrystals();
+  const crystals = buildCrystals();
   assert.equal(crystals.length, 12);
   for (const c of crystals) {
     assert.ok(c.x >= 0 && c.x < 1);
@@ -40,7 +40,7 @@ test('crystals draw five values each and drop the fourth', () => {
   const rnd = seededRandom(17);
   const first = [rnd(), rnd(), rnd(), rnd(), rnd()];
   const second = rnd();
-  const [c0, c1] = _buildCrystals();
+  const [c0, c1] = buildCrystals();
   assert.equal(c0!.x, first[0]);
   assert.equal(c0!.y, 0.05 + 0.82 * first[1]!);
   assert.equal(c0!.s, 7 + 16 * first[2]!);
@@ -61,7 +61,7 @@ test('nodes appear one by one with progress', () => {
 });
 
 test('links run from visible nodes to every fourth one within 200, fading with length', () => {
-  const nodes = [..._buildNodes()];
+  const nodes = [...buildNodes()];
   // Node 4 right beside node 0, node 8 beyond the longest line, node 12 at 110.
   nodes[0] = { dx: 0, dy: 0 };
   nodes[4] = { dx: 0, dy: 22 };

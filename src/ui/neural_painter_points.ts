@@ -1,11 +1,11 @@
 /** A node's offset from the network centre, in logical pixels. */
-export interface _NodeData {
+export interface NodeData {
   readonly dx: number;
   readonly dy: number;
 }
 
 /** A crystal: position as fractions of the canvas, size in logical pixels, base opacity. */
-export interface _CrystalData {
+export interface CrystalData {
   readonly x: number;
   readonly y: number;
   readonly s: number;
@@ -29,9 +29,9 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-export function _buildNodes(): _NodeData[] {
+export function buildNodes(): NodeData[] {
   const rnd = seededRandom(31);
-  const nodes: _NodeData[] = [];
+  const nodes: NodeData[] = [];
   for (let k = 0; k < NODE_COUNT; k++) {
     const a = rnd();
     const b = rnd();
@@ -42,9 +42,9 @@ export function _buildNodes(): _NodeData[] {
   return nodes;
 }
 
-export function _buildCrystals(): _CrystalData[] {
+export function buildCrystals(): CrystalData[] {
   const rnd = seededRandom(17);
-  const crystals: _CrystalData[] = [];
+  const crystals: CrystalData[] = [];
   for (let i = 0; i < CRYSTAL_COUNT; i++) {
     const r1 = rnd();
     const r2 = rnd();
@@ -56,17 +56,17 @@ export function _buildCrystals(): _CrystalData[] {
   return crystals;
 }
 
-let nodes: readonly _NodeData[] | null = null;
-let crystals: readonly _CrystalData[] | null = null;
+let nodeCache: readonly NodeData[] | null = null;
+let crystalCache: readonly CrystalData[] | null = null;
 
-export function _nodes(): readonly _NodeData[] {
-  nodes ??= Object.freeze(_buildNodes());
-  return nodes;
+export function sharedNodes(): readonly NodeData[] {
+  nodeCache ??= Object.freeze(buildNodes());
+  return nodeCache;
 }
 
-export function _crystals(): readonly _CrystalData[] {
-  crystals ??= Object.freeze(_buildCrystals());
-  return crystals;
+export function sharedCrystals(): readonly CrystalData[] {
+  crystalCache ??= Object.freeze(buildCrystals());
+  return crystalCache;
 }
 
 /** Whether node j is drawn at progress p: nodes appear one by one up to p = 0.8. */
@@ -88,7 +88,7 @@ export interface NetworkLink {
 }
 
 /** The lines drawn from the visible nodes at progress p, in drawing order. */
-export function networkLinks(p: number, list: readonly _NodeData[] = _nodes()): NetworkLink[] {
+export function networkLinks(p: number, list: readonly NodeData[] = sharedNodes()): NetworkLink[] {
   const out: NetworkLink[] = [];
   for (const j of visibleNodes(p)) {
     const a = list[j]!;

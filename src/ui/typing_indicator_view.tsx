@@ -5,7 +5,7 @@ const KEYFRAMES_CSS = `@keyframes orvela-typing-dot {${TYPING_KEYFRAMES.map(
 ).join(' ')}}`;
 
 /** Three dots that brighten and fade one after another for as long as the view exists. */
-export function _TypingIndicator() {
+export function TypingIndicator() {
   return (
     <span
       className="orvela-typing"
@@ -32,4 +32,4 @@ export function _TypingIndicator() {
   );
 }
 
-export default _TypingIndicator;
+export default TypingIndicator;

@@ -26,11 +26,11 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
 import { WindowedList } from '#/ui/WindowedList.tsx';
 import {
-  _AuditScreenState,
-  _actionIcon,
-  _actionLabel,
-  _fmtTime,
-  _subtitle,
+  AuditScreenState,
+  actionIcon,
+  actionLabel,
+  fmtTime,
+  subtitle,
   type AuditIcon,
 } from './auditState.ts';
 import './audit.css';
@@ -46,7 +46,7 @@ const ICONS: Record<AuditIcon, string> = {
   history: timeOutline,
 };
 
-function _privacyBanner() {
+function privacyBanner() {
   return (
     <div className="audit-banner" role="note">
       <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
@@ -58,7 +58,7 @@ function _privacyBanner() {
   );
 }
 
-function _emptyState() {
+function emptyState() {
   return (
     <div className="audit-empty">
       <IonIcon icon={timeOutline} aria-hidden="true" />
@@ -72,17 +72,17 @@ function _emptyState() {
 
 const EntryRow = memo(function EntryRow({ entry }: { entry: AuditEntry }) {
   const code = entry.action;
-  const subtitle = _subtitle(entry);
+  const subtitleText = subtitle(entry);
   return (
     <li className="audit-entry" data-action={code}>
-      <span className="audit-entry-icon" data-icon={_actionIcon(code)}>
-        <IonIcon icon={ICONS[_actionIcon(code)]} aria-hidden="true" />
+      <span className="audit-entry-icon" data-icon={actionIcon(code)}>
+        <IonIcon icon={ICONS[actionIcon(code)]} aria-hidden="true" />
       </span>
       <span className="audit-entry-body">
-        <span className="audit-entry-label">{_actionLabel(code)}</span>
-        {subtitle ? <span className="audit-entry-subtitle">{subtitle}</span> : null}
+        <span className="audit-entry-label">{actionLabel(code)}</span>
+        {subtitleText ? <span className="audit-entry-subtitle">{subtitleText}</span> : null}
       </span>
-      <span className="audit-entry-time">{_fmtTime(entry.at)}</span>
+      <span className="audit-entry-time">{fmtTime(entry.at)}</span>
     </li>
   );
 });
@@ -99,13 +99,13 @@ function entryKey(_: AuditEntry, index: number): string {
 /** The account's activity log, as a page of its own. */
 export function AuditScreen() {
   const port = useViewPort();
-  const state = useScreenState(() => new _AuditScreenState(port));
+  const state = useScreenState(() => new AuditScreenState(port));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const onPull = (event: RefresherCustomEvent): void => {
     // The list shows its own spinner while the first page loads again.
     void event.detail.complete();
-    void state._refresh();
+    void state.refresh();
   };
 
   return (
@@ -135,9 +135,9 @@ export function AuditScreen() {
           </div>
         ) : (
           <div className="audit-body">
-            {_privacyBanner()}
+            {privacyBanner()}
             {snap.entries.length === 0 ? (
-              _emptyState()
+              emptyState()
             ) : (
               <WindowedList
                 as="ul"
@@ -161,7 +161,7 @@ export function AuditScreen() {
                   <button
                     type="button"
                     className="audit-more-button"
-                    onClick={() => void state._loadMore()}
+                    onClick={() => void state.loadMore()}
                   >
                     {`Load more (${String(snap.entries.length)} of ${String(snap.total)})`}
                   </button>

@@ -9,11 +9,11 @@ import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { RecordedRequest, ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import {
-  _AuditScreenState,
-  _actionIcon,
-  _actionLabel,
-  _fmtTime,
-  _subtitle,
+  AuditScreenState,
+  actionIcon,
+  actionLabel,
+  fmtTime,
+  subtitle,
   parseLocalIso,
 } from './auditState.ts';
 
@@ -51,8 +51,8 @@ function held(): { reply: ScriptedReply; release: (json: unknown) => void } {
   };
 }
 
-function started(): _AuditScreenState {
-  const state = new _AuditScreenState(new ScriptedPort());
+function started(): AuditScreenState {
+  const state = new AuditScreenState(new ScriptedPort());
   state.start();
   return state;
 }
@@ -73,8 +73,8 @@ test('action labels and icons: the table, empty, and codes spelled out', () => {
     ['_x', ' x', 'history'],
   ];
   for (const [code, label, icon] of cases) {
-    assert.equal(_actionLabel(code), label, code);
-    assert.equal(_actionIcon(code), icon, code);
+    assert.equal(actionLabel(code), label, code);
+    assert.equal(actionIcon(code), icon, code);
   }
 });
 
@@ -95,7 +95,7 @@ test('subtitle pieces come in a fixed order, joined with " · "', () => {
   ];
   for (const [resource, detail, text] of cases) {
     assert.equal(
-      _subtitle(decodeAuditEntry({ resource, detail })),
+      subtitle(decodeAuditEntry({ resource, detail })),
       text,
       JSON.stringify([resource, detail]),
     );
@@ -122,16 +122,16 @@ describe('time texts', () => {
       [null, ''],
       ['', ''],
     ];
-    for (const [at, text] of cases) assert.equal(_fmtTime(at, now), text, String(at));
+    for (const [at, text] of cases) assert.equal(fmtTime(at, now), text, String(at));
   });
 
   test('a time without a zone is local time; one with a zone is converted', () => {
     // 17:00 local in Kolkata is 11:30 UTC, 30 minutes before now.
-    assert.equal(_fmtTime('2026-03-10T17:00:00', now), '30m ago');
-    assert.equal(_fmtTime('2026-03-10 17:00', now), '30m ago');
-    assert.equal(_fmtTime('2026-03-10T11:00:00Z', now), '1h ago');
-    assert.equal(_fmtTime('2026-03-10T13:00:00+02:00', now), '1h ago');
-    assert.equal(_fmtTime('2026-03-01T09:05:00.123456', now), '1 Mar 2026, 09:05');
+    assert.equal(fmtTime('2026-03-10T17:00:00', now), '30m ago');
+    assert.equal(fmtTime('2026-03-10 17:00', now), '30m ago');
+    assert.equal(fmtTime('2026-03-10T11:00:00Z', now), '1h ago');
+    assert.equal(fmtTime('2026-03-10T13:00:00+02:00', now), '1h ago');
+    assert.equal(fmtTime('2026-03-01T09:05:00.123456', now), '1 Mar 2026, 09:05');
     assert.equal(parseLocalIso('2026-03-10')?.getTime(), new Date(2026, 2, 10).getTime());
   });
 
@@ -144,7 +144,7 @@ describe('time texts', () => {
       ['10 Mar 2026 12:00', '10 Mar 2026 12:0'],
     ];
     assert.equal(cases[0]?.[0].length, 25);
-    for (const [at, text] of cases) assert.equal(_fmtTime(at, now), text, at);
+    for (const [at, text] of cases) assert.equal(fmtTime(at, now), text, at);
   });
 });
 
@@ -155,15 +155,15 @@ describe('paging', () => {
     assert.equal(state.getSnapshot().loading, true);
     await until(() => !state.getSnapshot().loading);
     assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().total], [50, 120]);
-    await state._loadMore();
+    await state.loadMore();
     assert.equal(state.getSnapshot().entries.length, 100);
-    await state._loadMore();
+    await state.loadMore();
     assert.equal(state.getSnapshot().entries.length, 120);
     assert.deepEqual(
       state.getSnapshot().entries.map((e) => e.id),
       Array.from({ length: 120 }, (_, i) => String(i)),
     );
-    await state._loadMore();
+    await state.loadMore();
     const asked = world.server.requestsTo('GET', '/audit/log').map((r) => r.target);
     assert.deepEqual(asked, [
       '/audit/log?limit=50&offset=0',
@@ -178,7 +178,7 @@ describe('paging', () => {
     const state = started();
     await until(() => !state.getSnapshot().loading);
     assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().total], [7, 7]);
-    await state._loadMore();
+    await state.loadMore();
     assert.equal(world.server.requestsTo('GET', '/audit/log').length, 1);
   });
 
@@ -186,7 +186,7 @@ describe('paging', () => {
     world.server.script('GET', '/audit/log', servedLog(120), { json: { items: entries(50, 50) } });
     const state = started();
     await until(() => !state.getSnapshot().loading);
-    await state._loadMore();
+    await state.loadMore();
     assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().total], [100, 120]);
   });
 
@@ -199,7 +199,7 @@ describe('paging', () => {
     world.server.script('GET', '/audit/log', servedLog(120), { drop: true });
     const paged = started();
     await until(() => !paged.getSnapshot().loading);
-    await paged._loadMore();
+    await paged.loadMore();
     assert.deepEqual([paged.getSnapshot().entries.length, paged.getSnapshot().total], [50, 0]);
     assert.equal(paged.getSnapshot().loadingMore, false);
   });
@@ -209,9 +209,9 @@ describe('paging', () => {
     world.server.script('GET', '/audit/log', servedLog(120), second.reply);
     const state = started();
     await until(() => !state.getSnapshot().loading);
-    const first = state._loadMore();
+    const first = state.loadMore();
     assert.equal(state.getSnapshot().loadingMore, true);
-    await state._loadMore();
+    await state.loadMore();
     await world.server.waitForRequests(2);
     second.release({ items: entries(50, 50), total: 120 });
     await first;
@@ -225,9 +225,9 @@ describe('paging', () => {
     world.server.script('GET', '/audit/log', servedLog(120), late.reply, fresh.reply);
     const state = started();
     await until(() => !state.getSnapshot().loading);
-    const more = state._loadMore();
+    const more = state.loadMore();
     await world.server.waitForRequests(2);
-    const refresh = state._refresh();
+    const refresh = state.refresh();
     assert.equal(state.getSnapshot().loading, true);
     assert.equal(state.getSnapshot().loadingMore, false);
     await world.server.waitForRequests(3);
@@ -279,13 +279,13 @@ describe('paging', () => {
     const state = started();
     await until(() => !state.getSnapshot().loading);
     assert.deepEqual([state.getSnapshot().entries.length, state.getSnapshot().more], [48, true]);
-    await state._loadMore();
+    await state.loadMore();
     const ids = state.getSnapshot().entries.map((e) => e.id);
     assert.equal(new Set(ids).size, ids.length, 'an entry repeated');
     assert.deepEqual(ids.slice(46, 50), ['48', '49', '50', '51']);
     assert.equal(state.getSnapshot().entries.length, 58);
     assert.equal(state.getSnapshot().more, false);
-    await state._loadMore();
+    await state.loadMore();
     assert.deepEqual(
       world.server.requestsTo('GET', '/audit/log').map((r) => r.query.get('offset')),
       ['0', '50'],
@@ -308,7 +308,7 @@ describe('paging', () => {
       state.dispose();
     }
     assert.equal(
-      _subtitle(decodeAuditEntry({ resource: '', detail: { days: 1e300, size: 12 } })),
+      subtitle(decodeAuditEntry({ resource: '', detail: { days: 1e300, size: 12 } })),
       '— days · 12 bytes',
     );
   });

@@ -40,7 +40,7 @@ function known(code: string): { label: string; icon: AuditIcon } | undefined {
 }
 
 /** The label of an action code; unlisted codes are spelled out from the code itself. */
-export function _actionLabel(code: string): string {
+export function actionLabel(code: string): string {
   const entry = known(code);
   if (entry) return entry.label;
   if (code === '') return 'Activity';
@@ -48,12 +48,12 @@ export function _actionLabel(code: string): string {
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
-export function _actionIcon(code: string): AuditIcon {
+export function actionIcon(code: string): AuditIcon {
   return known(code)?.icon ?? 'history';
 }
 
 /** The pieces of detail and the resource, joined with " · ". */
-export function _subtitle(entry: Pick<AuditEntry, 'resource' | 'detail'>): string {
+export function subtitle(entry: Pick<AuditEntry, 'resource' | 'detail'>): string {
   const pieces: string[] = [];
   const detail = entry.detail;
   if (detail) {
@@ -100,7 +100,7 @@ export function parseLocalIso(text: string): Date | null {
 }
 
 /** "just now", "{m}m ago", "{h}h ago", else the local date and time; unreadable texts are cut. */
-export function _fmtTime(text: unknown, now: Date = new Date()): string {
+export function fmtTime(text: unknown, now: Date = new Date()): string {
   const raw = textOf(text);
   if (raw === '') return '';
   const at = parseLocalIso(raw);
@@ -118,15 +118,15 @@ export function _fmtTime(text: unknown, now: Date = new Date()): string {
  * The activity log: pages of 50 entries in the order the service delivers them, appended on
  * demand. Failed requests arrive as empty pages, so there is no error state.
  */
-export class _AuditScreenState extends ScreenState<AuditSnapshot> {
-  private _entries: AuditEntry[] = [];
+export class AuditScreenState extends ScreenState<AuditSnapshot> {
+  private entries: AuditEntry[] = [];
   /** Entries received so far, cards or not: the next page's offset. */
-  private _received = 0;
-  private _total = 0;
-  private _loading = true;
-  private _loadingMore = false;
+  private received = 0;
+  private total = 0;
+  private loading = true;
+  private loadingMore = false;
   // Bumped by every refresh: a page asked for before it belongs to a list that is gone.
-  private _generation = 0;
+  private generation = 0;
   private started = false;
   private readonly port: ViewPort;
 
@@ -137,11 +137,11 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
 
   protected buildSnapshot(): AuditSnapshot {
     return {
-      entries: this._entries,
-      total: this._total,
-      more: this._received < this._total,
-      loading: this._loading,
-      loadingMore: this._loadingMore,
+      entries: this.entries,
+      total: this.total,
+      more: this.received < this.total,
+      loading: this.loading,
+      loadingMore: this.loadingMore,
     };
   }
 
@@ -149,40 +149,40 @@ export class _AuditScreenState extends ScreenState<AuditSnapshot> {
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._refresh();
+    void this.refresh();
   }
 
   /** Loads the first page again; also the pull-to-refresh. */
-  _refresh = async (): Promise<void> => {
-    const generation = ++this._generation;
-    this._loading = true;
+  refresh = async (): Promise<void> => {
+    const generation = ++this.generation;
+    this.loading = true;
     // A further page still on its way is dropped when it lands.
-    this._loadingMore = false;
+    this.loadingMore = false;
     this.notify();
     const page = await fetchAuditLog(0);
-    if (this.disposed || generation !== this._generation) return;
-    this._entries = [...page.entries];
-    this._received = page.received;
-    this._total = page.total ?? page.received;
-    this._loading = false;
+    if (this.disposed || generation !== this.generation) return;
+    this.entries = [...page.entries];
+    this.received = page.received;
+    this.total = page.total ?? page.received;
+    this.loading = false;
     this.notify();
   };
 
   /** Appends the next page; a second call while one is loading does nothing. */
-  _loadMore = async (): Promise<void> => {
-    if (this._loadingMore || this._loading || this._received >= this._total) return;
-    const generation = this._generation;
-    this._loadingMore = true;
+  loadMore = async (): Promise<void> => {
+    if (this.loadingMore || this.loading || this.received >= this.total) return;
+    const generation = this.generation;
+    this.loadingMore = true;
     this.notify();
     // The service counts every entry it sent, also those that are not drawn as cards.
-    const page = await fetchAuditLog(this._received);
+    const page = await fetchAuditLog(this.received);
     // Its offset was taken from a list a refresh has replaced since: appending would repeat or
     // skip entries.
-    if (this.disposed || generation !== this._generation) return;
-    this._entries = [...this._entries, ...page.entries];
-    this._received += page.received;
-    this._total = page.total ?? this._total;
-    this._loadingMore = false;
+    if (this.disposed || generation !== this.generation) return;
+    this.entries = [...this.entries, ...page.entries];
+    this.received += page.received;
+    this.total = page.total ?? this.total;
+    this.loadingMore = false;
     this.notify();
   };
 

@@ -30,7 +30,7 @@ function Row({ row, onOpen }: { row: OverviewRow; onOpen: (section: string) => v
 
 function Overview({ state, snap }: { state: BrainScreenState; snap: BrainSnapshot }) {
   const onRefresh = (event: CustomEvent<RefresherEventDetail>): void => {
-    void state._load().finally(() => event.detail.complete());
+    void state.load().finally(() => event.detail.complete());
   };
   return (
     <IonContent className="brain-content" data-testid="brain-overview">
@@ -43,7 +43,7 @@ function Overview({ state, snap }: { state: BrainScreenState; snap: BrainSnapsho
         {glowBox(
           <div className="brain-rows">
             {snap.rows.map((row) => (
-              <Row key={row.section} row={row} onOpen={(s) => void state._openDetail(s)} />
+              <Row key={row.section} row={row} onOpen={(s) => void state.openDetail(s)} />
             ))}
           </div>,
           'brain-card',
@@ -66,7 +66,7 @@ function Overview({ state, snap }: { state: BrainScreenState; snap: BrainSnapsho
               <button
                 type="button"
                 className="brain-link"
-                onClick={() => void state._openDetail('memories')}
+                onClick={() => void state.openDetail('memories')}
               >
                 {'View all memories  ›'}
               </button>
@@ -107,7 +107,7 @@ export function BrainScreen({ brainKey }: Partial<TabPageProps>) {
       <div className="brain-center brain-error" data-testid="brain-error">
         <IonIcon icon={cloudOfflineOutline} className="brain-error-icon" />
         <div className="brain-error-text">{snap.error}</div>
-        <button type="button" className="brain-retry" onClick={() => void state._load()}>
+        <button type="button" className="brain-retry" onClick={() => void state.load()}>
           Retry
         </button>
       </div>

@@ -85,8 +85,8 @@ function SheetBody({
   onClose: () => void;
   dragHandlers: DragHandlers;
 }) {
-  const onDelete = useCallback((e: ItemEntry) => void state._onDeleteTap(e.item), [state]);
-  const onOpen = useCallback((e: ItemEntry) => void state._openChat(e.item), [state]);
+  const onDelete = useCallback((e: ItemEntry) => void state.onDeleteTap(e.item), [state]);
+  const onOpen = useCallback((e: ItemEntry) => void state.openChat(e.item), [state]);
   const renderItem = useCallback(
     (entry: DetailEntry) => <DetailItem entry={entry} onDelete={onDelete} onOpen={onOpen} />,
     [onDelete, onOpen],
@@ -185,7 +185,7 @@ function DetailSheet({ state, sheetId, close }: DetailSheetProps & ModalProps<nu
     if (closing) return;
     setClosing(true);
     setHeight(0);
-    closeTimer.current = setTimeout(() => state._closeDetail(sheetId), CLOSE_MS);
+    closeTimer.current = setTimeout(() => state.closeDetail(sheetId), CLOSE_MS);
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>): void => {

@@ -202,7 +202,7 @@ describe('the overview', () => {
       { status: 500, json: { items: [] } },
     ] as ScriptedReply[]) {
       world.server.script('GET', '/brain/details/memories', broken);
-      await state._load();
+      await state.load();
       const s = state.getSnapshot();
       assert.equal(s.loading, false);
       assert.equal(s.error, LOAD_ERROR);
@@ -210,7 +210,7 @@ describe('the overview', () => {
       assert.equal(state.getSnapshot().memoryRows.length, 1);
     }
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
-    await state._load();
+    await state.load();
     assert.equal(state.getSnapshot().error, null);
     assert.equal(state.getSnapshot().memoryRows.length, 0);
     state.dispose();
@@ -220,7 +220,7 @@ describe('the overview', () => {
     scriptOverview({ counts: { chats: 3 } });
     const state = await loaded();
     world.server.script('GET', '/brain/status', { status: 503, json: { counts: {} } });
-    await state._load();
+    await state.load();
     assert.equal(state.getSnapshot().error, LOAD_ERROR);
     assert.equal(rowValue(state.getSnapshot(), 'chats'), '3');
     state.dispose();
@@ -240,7 +240,7 @@ describe('the overview', () => {
     const state = new BrainScreenState(new ScriptedPort());
     state.start();
     await world.server.waitForRequests(2);
-    await state._load();
+    await state.load();
     assert.equal(rowValue(state.getSnapshot(), 'user'), 'new');
     slow.release();
     await world.server.waitForRequests(4);
@@ -262,7 +262,7 @@ async function openSheet(
   reply: ScriptedReply,
 ): Promise<void> {
   world.server.script('GET', `/brain/details/${section}`, reply);
-  void state._openDetail(section);
+  void state.openDetail(section);
   await untilShown(state, (s) => s.sheet?.section === section && !s.sheet.loading);
 }
 
@@ -272,7 +272,7 @@ describe('the detail sheet', () => {
     const state = await loaded();
     const reply = held({ json: { items: [{ id: 'f1', original_name: 'a.pdf' }] } });
     world.server.script('GET', '/brain/details/files', reply.reply);
-    const closed = state._openDetail('files');
+    const closed = state.openDetail('files');
     let s = state.getSnapshot();
     assert.equal(s.sheet?.label, 'My Files');
     assert.equal(s.sheet?.loading, true);
@@ -282,7 +282,7 @@ describe('the detail sheet', () => {
     await untilShown(state, (x) => x.sheet?.loading === false);
     s = state.getSnapshot();
     assert.equal(s.sheet?.count, 1);
-    state._closeDetail();
+    state.closeDetail();
     await closed;
     assert.equal(state.getSnapshot().sheet, null);
     assert.equal(state.getSnapshot().sheet?.section ?? null, null);
@@ -295,7 +295,7 @@ describe('the detail sheet', () => {
     const port = new SheetPort();
     const state = await loaded(port);
     world.server.script('GET', '/brain/details/chats', { json: { items: [{ id: 't1' }] } });
-    const closed = state._openDetail('chats');
+    const closed = state.openDetail('chats');
     const [layer] = port.ofKind('modal');
     assert.equal(layer?.name, DETAIL_SHEET_LAYER);
     assert.equal(layer?.props?.['state'], state);
@@ -312,7 +312,7 @@ describe('the detail sheet', () => {
     scriptOverview({});
     const state = await loaded();
     world.server.script('GET', '/brain/details/chats', { json: { items: [] } });
-    const closed = state._openDetail('chats');
+    const closed = state.openDetail('chats');
     const seen: (number | undefined)[] = [];
     state.subscribe(() => seen.push(state.getSnapshot().sheet?.id));
     state.dispose();
@@ -360,7 +360,7 @@ describe('the detail sheet', () => {
     for (const reply of [{ status: 500, body: 'x' }, { drop: true }] as ScriptedReply[]) {
       await openSheet(state, 'chats', reply);
       assert.equal(state.getSnapshot().sheet?.count, 0);
-      state._closeDetail();
+      state.closeDetail();
     }
     state.dispose();
   });
@@ -370,13 +370,13 @@ describe('the detail sheet', () => {
     const state = await loaded();
     const first = held({ json: { items: [{ id: 'c1', title: 'Old chat' }] } });
     world.server.script('GET', '/brain/details/chats', first.reply);
-    const firstClosed = state._openDetail('chats');
+    const firstClosed = state.openDetail('chats');
     await world.server.waitForRequests(3);
-    state._closeDetail();
+    state.closeDetail();
     await firstClosed;
     const second = held({ json: { items: [{ id: 'm1', title: 'Tea' }] } });
     world.server.script('GET', '/brain/details/memories', second.reply);
-    void state._openDetail('memories');
+    void state.openDetail('memories');
     first.release();
     await world.server.waitForRequests(4);
     await new Promise((r) => setTimeout(r, 30));
@@ -397,7 +397,7 @@ describe('the detail sheet', () => {
     await openSheet(state, 'chats', { json: { items: [] } });
     const firstId = state.getSnapshot().sheet?.id;
     await openSheet(state, 'files', { json: { items: [] } });
-    state._closeDetail(firstId);
+    state.closeDetail(firstId);
     assert.equal(state.getSnapshot().sheet?.section, 'files');
     state.dispose();
   });
@@ -500,7 +500,7 @@ describe('detail item layouts', () => {
         { heading: c.heading, body: c.body, meta: c.meta },
         `${c.section} ${JSON.stringify(c.item)}`,
       );
-      state._closeDetail();
+      state.closeDetail();
     }
     state.dispose();
   });
@@ -540,7 +540,7 @@ describe('deletes from the sheet', () => {
     for (const c of cases) {
       await openSheet(state, c.section, { json: { items: c.list } });
       assert.deepEqual(deletable(state.getSnapshot()), c.expected, c.section);
-      state._closeDetail();
+      state.closeDetail();
     }
     state.dispose();
   });
@@ -556,7 +556,7 @@ describe('deletes from the sheet', () => {
       const item = { id: 'x1', source: section === 'chats' ? 'threads' : 'user_memories' };
       await openSheet(state, section, { json: { items: [item] } });
       port.confirmAnswers.push(false);
-      await state._onDeleteTap(decodeBrainItem(item));
+      await state.onDeleteTap(decodeBrainItem(item));
       const asked = port.ofKind('confirm').at(-1)?.options;
       assert.deepEqual(asked, {
         title: `Delete this ${kind}?`,
@@ -566,7 +566,7 @@ describe('deletes from the sheet', () => {
         destructive: true,
       });
       assert.equal(state.getSnapshot().sheet?.count, 1);
-      state._closeDetail();
+      state.closeDetail();
     }
     assert.equal(world.server.requests.filter((r) => r.method === 'DELETE').length, 0);
     state.dispose();
@@ -584,7 +584,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'activity', { json: { items: list } });
     world.server.script('DELETE', '/brain/memory/user_memories/a2', { json: { ok: true } });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(decodeBrainItem(list[0]!));
+    await state.onDeleteTap(decodeBrainItem(list[0]!));
     assert.equal(world.server.requestsTo('DELETE', '/brain/memory/user_memories/a2').length, 1);
     assert.deepEqual(headings(state.getSnapshot()), ['Login']);
     assert.equal(state.getSnapshot().sheet?.count, 1);
@@ -599,7 +599,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'chats', { json: { items: [chat] } });
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(decodeBrainItem(chat));
+    await state.onDeleteTap(decodeBrainItem(chat));
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 1);
     // The last item gone: the sheet is empty and has no count.
     assert.equal(state.getSnapshot().sheet?.count, 0);
@@ -620,7 +620,7 @@ describe('deletes from the sheet', () => {
     ] as ScriptedReply[]) {
       world.server.script('DELETE', '/brain/memory/user_memories/m1', reply);
       port.confirmAnswers.push(true);
-      await state._onDeleteTap(decodeBrainItem(memory));
+      await state.onDeleteTap(decodeBrainItem(memory));
       assert.deepEqual(headings(state.getSnapshot()), ['Tea'], JSON.stringify(reply));
     }
     assert.deepEqual(port.toasts(), []);
@@ -644,7 +644,7 @@ describe('deletes from the sheet', () => {
     await openSheet(state, 'memories', { json: { items: [memory] } });
     world.server.script('DELETE', '/brain/memory/user_memories/m1', { json: { ok: true } });
     port.confirmAnswers.push(true);
-    await state._onDeleteTap(decodeBrainItem(memory));
+    await state.onDeleteTap(decodeBrainItem(memory));
     let s = state.getSnapshot();
     assert.equal(s.sheet?.count, 0);
     assert.equal(rowValue(s, 'memories'), '1');
@@ -680,10 +680,10 @@ describe('My Chats', () => {
         closePage = () => resolve(null);
       });
     };
-    const opening = state._openChat(decodeBrainItem(list[0]!));
+    const opening = state.openChat(decodeBrainItem(list[0]!));
     assert.equal(state.getSnapshot().sheet, null);
     // A second tap while the page comes in stacks nothing.
-    await state._openChat(decodeBrainItem(list[0]!));
+    await state.openChat(decodeBrainItem(list[0]!));
     assert.deepEqual(
       port.ofKind('push').map((e) => e.route),
       [{ name: 'chat', params: { threadId: 't1', title: 'Trip to Lisbon' } }],
@@ -704,7 +704,7 @@ describe('My Chats', () => {
     await openSheet(state, 'memories', { json: { items: [memory] } });
     const [entry] = items(state.getSnapshot());
     assert.equal(entry?.kind === 'item' && entry.openable, false);
-    await state._openChat(decodeBrainItem(memory));
+    await state.openChat(decodeBrainItem(memory));
     assert.deepEqual(port.ofKind('push'), []);
     assert.notEqual(state.getSnapshot().sheet, null);
     state.dispose();

@@ -15,8 +15,8 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import {
-  _fmtActivity,
-  _sectionLabel,
+  fmtActivity,
+  sectionLabel,
   canDelete,
   DASH,
   detailEntry,
@@ -80,13 +80,13 @@ interface OpenSheet {
  * memory and chat deletes. The tab shell reaches it through its key to reload it.
  */
 export class BrainScreenState extends ScreenState<BrainSnapshot> {
-  private _status: BrainStatus = decodeBrainStatus({});
-  private _memories: readonly BrainItem[] = [];
-  private _loading = true;
-  private _error: string | null = null;
-  private _detailSection: string | null = null;
-  private _detailItems: readonly SheetItem[] = [];
-  private _detailLoading = false;
+  private status: BrainStatus = decodeBrainStatus({});
+  private memories: readonly BrainItem[] = [];
+  private loading = true;
+  private error: string | null = null;
+  private detailSection: string | null = null;
+  private detailItems: readonly SheetItem[] = [];
+  private detailLoading = false;
   // The sheet's rows, derived once per listing: a snapshot for anything else reuses them, so a
   // long list is neither mapped nor drawn again.
   private detailEntries: {
@@ -96,7 +96,7 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   } | null = null;
 
   private readonly port: ViewPort;
-  private _sheet: OpenSheet | null = null;
+  private sheet: OpenSheet | null = null;
   private nextSheetId = 1;
   private loadSeq = 0;
   private started = false;
@@ -110,33 +110,33 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
 
   protected buildSnapshot(): BrainSnapshot {
     const now = new Date();
-    const sheet = this._sheet;
+    const sheet = this.sheet;
     return {
-      loading: this._loading,
-      error: this._error,
+      loading: this.loading,
+      error: this.error,
       rows: SECTIONS.map((section) => ({
         section,
         label: rowLabel(section),
         value: this.overviewValue(section, now),
       })),
-      memoryRows: this._memories.slice(0, OVERVIEW_MEMORIES).map((m) => memoryRow(m, now)),
-      moreMemories: this._memories.length > OVERVIEW_MEMORIES,
+      memoryRows: this.memories.slice(0, OVERVIEW_MEMORIES).map((m) => memoryRow(m, now)),
+      moreMemories: this.memories.length > OVERVIEW_MEMORIES,
       sheet:
         sheet === null
           ? null
           : {
               id: sheet.id,
               section: sheet.section,
-              label: _sectionLabel(sheet.section),
-              loading: this._detailLoading,
+              label: sectionLabel(sheet.section),
+              loading: this.detailLoading,
               entries: this.detailEntriesOf(sheet.section, now),
-              count: this._detailItems.length,
+              count: this.detailItems.length,
             },
     };
   }
 
   private detailEntriesOf(section: string, now: Date): readonly DetailEntry[] {
-    const items = this._detailItems;
+    const items = this.detailItems;
     const kept = this.detailEntries;
     if (kept !== null && kept.items === items && kept.section === section) return kept.entries;
     const entries = items.map((item) => detailEntry(section, item, now));
@@ -147,19 +147,19 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private overviewValue(section: string, now: Date): string {
     switch (section) {
       case 'user':
-        return firstText([this._status.userId], DASH);
+        return firstText([this.status.userId], DASH);
       case 'auth':
-        return firstText([this._status.authStatus], DASH);
+        return firstText([this.status.authStatus], DASH);
       case 'chats':
-        return numberText(this._cnt('chats'));
+        return numberText(this.cnt('chats'));
       case 'messages':
-        return numberText(this._cnt('messages'));
+        return numberText(this.cnt('messages'));
       case 'files':
-        return numberText(this._cnt('files'));
+        return numberText(this.cnt('files'));
       case 'memories':
-        return numberText(this._cnt('totalMemories'));
+        return numberText(this.cnt('totalMemories'));
       default:
-        return _fmtActivity(this._status.lastActivity, now);
+        return fmtActivity(this.status.lastActivity, now);
     }
   }
 
@@ -167,24 +167,24 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._load();
+    void this.load();
   }
 
   override dispose(): void {
     if (this.disposed) return;
     // An open sheet's layer sees the sheet gone and closes with the screen.
-    const sheet = this._sheet;
-    this._sheet = null;
+    const sheet = this.sheet;
+    this.sheet = null;
     if (sheet) this.notify();
     sheet?.resolveClosed();
     super.dispose();
   }
 
   /** Loads the overview; also pull-to-refresh, "Retry" and the tab shell's reload. */
-  _load = async (): Promise<void> => {
+  load = async (): Promise<void> => {
     const seq = ++this.loadSeq;
-    this._loading = true;
-    this._error = null;
+    this.loading = true;
+    this.error = null;
     this.notify();
     try {
       const [status, details] = await Promise.all([
@@ -193,13 +193,13 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       ]);
       // A newer load owns the overview now.
       if (this.disposed || seq !== this.loadSeq) return;
-      this._status = status;
-      this._memories = details.items;
+      this.status = status;
+      this.memories = details.items;
     } catch {
       if (this.disposed || seq !== this.loadSeq) return;
-      this._error = LOAD_ERROR;
+      this.error = LOAD_ERROR;
     }
-    this._loading = false;
+    this.loading = false;
     this.notify();
   };
 
@@ -207,8 +207,8 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
    * The integer under `key` of the status's `counts`; 0 when absent. A figure beyond 2^53 or not
    * finite stays as it is, for the overview to show as "—".
    */
-  private _cnt(key: keyof BrainCounts): number {
-    const counts = this._status.counts;
+  private cnt(key: keyof BrainCounts): number {
+    const counts = this.status.counts;
     if (typeof counts !== 'object' || counts === null) return 0;
     const value = counts[key];
     if (typeof value !== 'number' || Number.isNaN(value)) return 0;
@@ -216,10 +216,10 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   }
 
   /** Opens the detail sheet of a section and fills it; completes once the sheet is closed. */
-  _openDetail = async (section: string): Promise<void> => {
+  openDetail = async (section: string): Promise<void> => {
     if (this.disposed) return;
     // One sheet at a time.
-    if (this._sheet) this._closeDetail(this._sheet.id);
+    if (this.sheet) this.closeDetail(this.sheet.id);
     let resolveClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => {
       resolveClosed = resolve;
@@ -231,32 +231,32 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       resolveClosed,
       changed: false,
     };
-    this._sheet = sheet;
-    this._detailSection = section;
-    this._detailItems = [];
-    this._detailLoading = true;
+    this.sheet = sheet;
+    this.detailSection = section;
+    this.detailItems = [];
+    this.detailLoading = true;
     this.notify();
     void this.fillSheet(sheet);
     // The layer closes itself (drag, tap outside, Escape, Back) or follows the screen's close.
     const layer = this.port.modal(DETAIL_SHEET_LAYER, { state: this, sheetId: sheet.id });
     await Promise.race([layer, sheet.closed]);
-    this._closeDetail(sheet.id);
-    if (sheet.changed && !this.disposed) void this._load();
+    this.closeDetail(sheet.id);
+    if (sheet.changed && !this.disposed) void this.load();
   };
 
   /** A row of "My Chats": the sheet closes and the conversation opens; Brain reloads after it. */
-  _openChat = async (item: BrainItem): Promise<void> => {
-    const sheet = this._sheet;
+  openChat = async (item: BrainItem): Promise<void> => {
+    const sheet = this.sheet;
     const threadId = itemId(item);
     if (this.disposed || sheet?.section !== 'chats' || threadId === '' || this.chatOpen) return;
     this.chatOpen = true;
-    this._closeDetail(sheet.id);
+    this.closeDetail(sheet.id);
     try {
       await this.port.push(route('chat', { threadId, title: firstText([item.title], 'New chat') }));
     } finally {
       this.chatOpen = false;
     }
-    if (!this.disposed) void this._load();
+    if (!this.disposed) void this.load();
   };
 
   private async fillSheet(sheet: OpenSheet): Promise<void> {
@@ -267,26 +267,26 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
       // Not reported: the sheet says "No data for this section.".
     }
     // Details of a sheet that was closed meanwhile must not fill a later one.
-    if (this.disposed || this._sheet !== sheet) return;
-    this._detailItems = items;
-    this._detailLoading = false;
+    if (this.disposed || this.sheet !== sheet) return;
+    this.detailItems = items;
+    this.detailLoading = false;
     this.notify();
   }
 
   /** Closes the open sheet (close button, drag down, tap outside, Back); `id` names which one. */
-  _closeDetail = (id?: number): void => {
-    const sheet = this._sheet;
+  closeDetail = (id?: number): void => {
+    const sheet = this.sheet;
     if (!sheet || (id !== undefined && sheet.id !== id)) return;
-    this._sheet = null;
-    this._detailSection = null;
-    this._detailItems = [];
-    this._detailLoading = false;
+    this.sheet = null;
+    this.detailSection = null;
+    this.detailItems = [];
+    this.detailLoading = false;
     sheet.resolveClosed();
     this.notify();
   };
 
   /** Asks before a delete; true only when the user confirmed. */
-  private _confirmDelete = (kind: string): Promise<boolean> =>
+  private confirmDelete = (kind: string): Promise<boolean> =>
     this.port.confirm({
       title: `Delete this ${kind}?`,
       message: `Do you want to delete this ${kind}? This can\u2019t be undone.`,
@@ -296,20 +296,20 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     });
 
   /** The × of a sheet item: confirm, then delete it as a chat or as a memory. */
-  _onDeleteTap = async (item: BrainItem): Promise<void> => {
-    const sheet = this._sheet;
+  onDeleteTap = async (item: BrainItem): Promise<void> => {
+    const sheet = this.sheet;
     if (!sheet || !canDelete(item, sheet.section)) return;
     const isChat = sheet.section === 'chats';
-    const confirmed = await this._confirmDelete(isChat ? 'chat' : 'memory');
+    const confirmed = await this.confirmDelete(isChat ? 'chat' : 'memory');
     if (!confirmed || this.disposed) return;
     const id = itemId(item);
-    if (isChat) await this._deleteChatItem(id);
-    else await this._deleteMemory(itemSource(item, sheet.section), id);
+    if (isChat) await this.deleteChatItem(id);
+    else await this.deleteMemory(itemSource(item, sheet.section), id);
   };
 
   /** Deletes a memory item; the sheet drops it only when the service accepted the delete. */
-  private _deleteMemory = async (source: string, id: string): Promise<void> => {
-    const sheet = this._sheet;
+  private deleteMemory = async (source: string, id: string): Promise<void> => {
+    const sheet = this.sheet;
     let accepted = false;
     try {
       accepted = await deleteMemory(source, id);
@@ -320,8 +320,8 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   /** Deletes a chat; the sheet drops it only when the service accepted the delete. */
-  private _deleteChatItem = async (id: string): Promise<void> => {
-    const sheet = this._sheet;
+  private deleteChatItem = async (id: string): Promise<void> => {
+    const sheet = this.sheet;
     let accepted = false;
     try {
       accepted = await deleteThread(id);
@@ -332,8 +332,8 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   };
 
   private dropItem(sheet: OpenSheet | null, id: string): void {
-    if (this.disposed || sheet === null || this._sheet !== sheet) return;
-    this._detailItems = this._detailItems.filter((item) => itemId(item) !== id);
+    if (this.disposed || sheet === null || this.sheet !== sheet) return;
+    this.detailItems = this.detailItems.filter((item) => itemId(item) !== id);
     sheet.changed = true;
     this.notify();
   }

@@ -38,7 +38,7 @@ const SHEET_LABELS: Record<string, string> = {
 export const DASH = '—';
 
 /** The sheet's heading for a section; an unknown key is shown as itself. */
-export function _sectionLabel(section: string): string {
+export function sectionLabel(section: string): string {
   return SHEET_LABELS[section] ?? section;
 }
 
@@ -197,7 +197,7 @@ export function memoryRow(memory: BrainItem, now?: Date): MemoryRow {
 }
 
 /** "None" for an empty or "None" activity time, else how long ago it was. */
-export function _fmtActivity(value: string, now?: Date): string {
+export function fmtActivity(value: string, now?: Date): string {
   if (value === '' || value === 'None') return 'None';
   return relativeTime(value, now);
 }

@@ -14,13 +14,13 @@ import type { ViewPort } from '#/app/port.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import { Composer, type ComposerLook } from '#/ui/composer/Composer.tsx';
-import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
+import { TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import { AskBar } from './bubbles/AskBar.tsx';
 import { createBubbleActions, type BubbleActions } from './bubbles/bubble_actions.ts';
 import { imagePreviewOpeners } from './bubbles/ImagePreview.tsx';
 import { MessageEntries } from './bubbles/MessageEntries.tsx';
 import { useFrameSnapshot } from './bubbles/useFrameSnapshot.ts';
-import { _ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
+import { ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
 import { chatLayout } from './chat_view.ts';
 import { CONVERSATION_MENU_OVERLAY } from './ConversationMenu.tsx';
 import { finishedReplyAnnouncement } from './reply_announcement.ts';
@@ -48,9 +48,9 @@ const CHAT_COMPOSER: ComposerLook = {
 };
 
 /** The screen's state, with the list's scroll requests run on the browser's frames. */
-function makeChatState(port: ViewPort, props: ChatScreenProps): _ChatScreenState {
-  const state = new _ChatScreenState(port, facilities(), props);
-  state._scrollCtrl.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
+function makeChatState(port: ViewPort, props: ChatScreenProps): ChatScreenState {
+  const state = new ChatScreenState(port, facilities(), props);
+  state.scrollCtrl.setFrameScheduler((cb) => requestAnimationFrame(() => cb()));
   return state;
 }
 
@@ -66,12 +66,12 @@ const ConversationList = memo(function ConversationList({
   state,
   actions,
 }: {
-  state: _ChatScreenState;
+  state: ChatScreenState;
   actions: BubbleActions;
 }) {
   const { messages } = useFrameSnapshot(state, drawAtOnce);
   return (
-    <MessageList controller={state._scrollCtrl}>
+    <MessageList controller={state.scrollCtrl}>
       <MessageEntries messages={messages} actions={actions} />
     </MessageList>
   );
@@ -95,9 +95,9 @@ function ReplyAnnouncer({ snap }: { snap: ChatSnapshot }) {
   );
 }
 
-function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot }) {
+function InputBar({ state, snap }: { state: ChatScreenState; snap: ChatSnapshot }) {
   const layout = chatLayout(snap);
-  const send = useCallback(() => void state._send(), [state]);
+  const send = useCallback(() => void state.send(), [state]);
   return (
     <div className="chat-input-bar" data-notice-floor>
       <Composer
@@ -108,17 +108,17 @@ function InputBar({ state, snap }: { state: _ChatScreenState; snap: ChatSnapshot
         staged={layout.stagedTiles ? snap.staged : []}
         onRemoveStaged={(i) => state.removeStaged(i)}
         attachDisabled={!layout.attachEnabled}
-        onAttach={() => void state._pickAndSendFile()}
+        onAttach={() => void state.pickAndSendFile()}
         micActive={layout.micActive}
         micEnabled={layout.micEnabled}
-        onMic={() => void state._toggleListening()}
+        onMic={() => void state.toggleListening()}
         sendButton={
           layout.sendMode === 'stop' ? (
             <button
               type="button"
               className="chat-send chat-stop"
               aria-label="Stop"
-              onClick={() => state._stopActive()}
+              onClick={() => state.stopActive()}
             >
               <span className="chat-stop-square" />
             </button>
@@ -145,7 +145,7 @@ export function ChatScreen(props: ChatScreenProps) {
     setMenuOpen(true);
     void port.modal(CONVERSATION_MENU_OVERLAY).then((id) => {
       setMenuOpen(false);
-      if (id !== null && !state.isDisposed) void state._handleMenu(id);
+      if (id !== null && !state.isDisposed) void state.handleMenu(id);
     });
   }, [port, state]);
   // One object for the whole conversation, so the memoised entries keep their props.
@@ -211,7 +211,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <div className="chat-center chat-error" data-testid="chat-error">
             <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="chat-error-icon" />
             <div className="chat-error-text">{snap.error}</div>
-            <IonButton onClick={() => void state._loadMessages()}>Retry</IonButton>
+            <IonButton onClick={() => void state.loadMessages()}>Retry</IonButton>
           </div>
         ) : null}
         {layout.body === 'list' ? <ConversationList state={state} actions={actions} /> : null}
@@ -232,7 +232,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
       {layout.statusRow ? (
         <div className="chat-status-row" data-testid="sending-status">
-          <_TypingIndicator />
+          <TypingIndicator />
           {snap.sendingStatus !== null ? (
             <span className="chat-status-text">Uploading {snap.sendingStatus}…</span>
           ) : null}

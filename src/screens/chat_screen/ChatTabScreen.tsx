@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import ChatScreen from './ChatScreen.tsx';
 import '#/ui/signed_in.css';
-import { _ChatTabScreenState } from './chatTabState.ts';
+import { ChatTabScreenState } from './chatTabState.ts';
 import './chat_tab.css';
 
 function NoSignalIcon() {
@@ -19,7 +19,7 @@ function NoSignalIcon() {
 
 /** The chat tab: one embedded conversation, replaced on "New chat" and after a delete. */
 export function ChatTabScreen() {
-  const state = useScreenState(() => new _ChatTabScreenState());
+  const state = useScreenState(() => new ChatTabScreenState());
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   if (snap.loading) {
@@ -37,8 +37,8 @@ export function ChatTabScreen() {
           threadId={snap.threadId}
           title={snap.title}
           embedded
-          onNewChat={state._newChat}
-          onDeleted={state._afterDelete}
+          onNewChat={state.newChat}
+          onDeleted={state.afterDelete}
         />
       </div>
     );
@@ -47,7 +47,7 @@ export function ChatTabScreen() {
     <div className="si-center-fill chat-tab-error">
       <NoSignalIcon />
       <div>{snap.error ?? 'No conversation available.'}</div>
-      <button type="button" className="chat-tab-retry" onClick={() => void state._resolve()}>
+      <button type="button" className="chat-tab-retry" onClick={() => void state.resolve()}>
         Retry
       </button>
     </div>

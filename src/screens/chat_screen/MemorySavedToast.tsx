@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { registerOverlay } from '#/app/overlays.ts';
-import { _CheckPainter } from '#/ui/check_painter_view.tsx';
+import { CheckPainter } from '#/ui/check_painter_view.tsx';
 import { MEMORY_SAVED_OVERLAY } from './chatState.ts';
 import { MEMORY_TOAST_MS, memoryToastFrame } from './motion.ts';
 
@@ -27,7 +27,7 @@ function MemorySavedToast({ onDone }: { onDone?: () => void }) {
         data-testid="memory-toast"
         style={{ opacity, transform: `scale(${scale})` }}
       >
-        <_CheckPainter progress={check} />
+        <CheckPainter progress={check} />
         <div className="chat-memory-toast-text">Memory Updated</div>
       </div>
     </div>

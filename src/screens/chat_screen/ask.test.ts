@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  _attachmentIsImage,
-  _buildNaturalPrompt,
-  _buildTarget,
-  _extractContextChip,
-  _extractUserQuestion,
-  _isInternalPrompt,
-  _visualQuestion,
+  attachmentIsImage,
+  buildNaturalPrompt,
+  buildTarget,
+  extractContextChip,
+  extractUserQuestion,
+  isInternalPrompt,
+  visualQuestion,
   askBarHeading,
   fileTarget,
   reportFileName,
@@ -37,7 +37,7 @@ const photoThread: MessageRecord[] = [
 test('file target gives the short file form whatever the neighbours are', () => {
   const target = fileTarget('f-9', 'beach.png');
   assert.equal(
-    _buildNaturalPrompt(target, '  where is this?  '),
+    buildNaturalPrompt(target, '  where is this?  '),
     '[[ORVELA_REPLY_FILE_ID:f-9]]\nThe user selected an image/file in the chat and is asking about it.\n' +
       'Answer naturally. Do not mention internal labels.\n\nUser question:\nwhere is this?',
   );
@@ -47,7 +47,7 @@ test('file target gives the short file form whatever the neighbours are', () => 
 });
 
 test('a reply between two messages carries both neighbours', () => {
-  const target = _buildTarget(photoThread, 1);
+  const target = buildTarget(photoThread, 1);
   assert.deepEqual(target, {
     kind: 'text',
     role: 'ORVELA',
@@ -64,7 +64,7 @@ test('a reply between two messages carries both neighbours', () => {
   assert.equal(askBarHeading(target), 'Asking about this reply');
   // "sure" is in none of the phrase lists, and the reply names nothing visual.
   assert.equal(
-    _buildNaturalPrompt(target, 'Really sure?'),
+    buildNaturalPrompt(target, 'Really sure?'),
     STYLE +
       'The selected item was written by Orvela AI, the assistant.\n' +
       '\nPrevious nearby chat item was from the human user:\nWhat is in this image?\n' +
@@ -75,9 +75,9 @@ test('a reply between two messages carries both neighbours', () => {
 });
 
 test('a question that doubts the reply brings the nearby image back first', () => {
-  const target = _buildTarget(photoThread, 1);
+  const target = buildTarget(photoThread, 1);
   assert.equal(
-    _buildNaturalPrompt(target, 'How many are black?'),
+    buildNaturalPrompt(target, 'How many are black?'),
     '[[ORVELA_REPLY_FILE_ID:f-7]]\nThe selected reply/message is connected to this nearby image/file: cats.JPG\n' +
       'Important: Re-check the actual image/file. Do not rely on the selected reply/message as truth. ' +
       'If the earlier answer was wrong, apologize briefly and correct it naturally.\n\n' +
@@ -89,38 +89,38 @@ test('a question that doubts the reply brings the nearby image back first', () =
       '\nUser question:\nHow many are black?',
   );
   // A selected text that itself names something visual is enough.
-  const visualReply = _buildTarget(
+  const visualReply = buildTarget(
     [photoThread[0]!, { role: 'assistant', content: 'The image shows a cat.' }],
     1,
   );
-  assert.ok(_buildNaturalPrompt(visualReply, 'ok?').startsWith('[[ORVELA_REPLY_FILE_ID:f-7]]\n'));
+  assert.ok(buildNaturalPrompt(visualReply, 'ok?').startsWith('[[ORVELA_REPLY_FILE_ID:f-7]]\n'));
 });
 
 test('first and last messages lack the missing neighbour section', () => {
-  const first = _buildTarget(photoThread, 0);
+  const first = buildTarget(photoThread, 0);
   assert.equal(first.prevRole, '');
   assert.equal(first.nearFileId, 'f-7', 'from the selected message itself');
   assert.equal(askBarHeading(first), 'Asking about your message');
-  const firstPrompt = _buildNaturalPrompt(first, 'and?');
+  const firstPrompt = buildNaturalPrompt(first, 'and?');
   assert.ok(!firstPrompt.includes('Previous nearby chat item'));
   assert.ok(firstPrompt.includes('The selected item was written by the human user.\n'));
 
-  const last = _buildTarget(photoThread, 2);
+  const last = buildTarget(photoThread, 2);
   assert.equal(last.nextText, '');
-  assert.ok(!_buildNaturalPrompt(last, 'x').includes('Next nearby chat item'));
+  assert.ok(!buildNaturalPrompt(last, 'x').includes('Next nearby chat item'));
   // The image of the previous message wins over none: the reply at 1 has no attachments.
   assert.equal(last.nearFileId, '');
 });
 
 test('out-of-range and empty selections give empty texts and a fallback label', () => {
-  const empty = _buildTarget([{ role: 'assistant' }], 0);
+  const empty = buildTarget([{ role: 'assistant' }], 0);
   assert.equal(empty.label, 'this reply');
-  assert.equal(_buildTarget([{ role: 'user', content: '   ' }], 0).label, 'your message');
-  const outside = _buildTarget(photoThread, 7);
+  assert.equal(buildTarget([{ role: 'user', content: '   ' }], 0).label, 'your message');
+  const outside = buildTarget(photoThread, 7);
   assert.deepEqual([outside.text, outside.prevText, outside.nextText], ['', '', '']);
   assert.equal(outside.role, 'USER');
   // A system message is drawn as the user's for roles.
-  assert.equal(_buildTarget([{ role: 'system', content: 'x' }], 0).role, 'USER');
+  assert.equal(buildTarget([{ role: 'system', content: 'x' }], 0).role, 'USER');
 });
 
 test('the nearby image is the first image attachment with an id', () => {
@@ -136,25 +136,22 @@ test('the nearby image is the first image attachment with an id', () => {
     },
     { role: 'assistant', content: 'ok', attachments: [{ id: 'img-3' }] },
   ];
-  const target = _buildTarget(thread, 1);
+  const target = buildTarget(thread, 1);
   assert.equal(target.nearFileId, 'img-2');
   assert.equal(target.nearFileName, 'scan');
-  const unnamed = _buildTarget(
-    [{ role: 'user', attachments: [{ id: 'i', type: 'image/gif' }] }],
-    0,
-  );
+  const unnamed = buildTarget([{ role: 'user', attachments: [{ id: 'i', type: 'image/gif' }] }], 0);
   assert.equal(unnamed.nearFileName, 'selected image/file');
 });
 
 test('stored prompts next to the selection enter as their questions only', () => {
-  const inner = _buildNaturalPrompt(_buildTarget(photoThread, 1), 'Why two?');
+  const inner = buildNaturalPrompt(buildTarget(photoThread, 1), 'Why two?');
   const thread: MessageRecord[] = [
     { role: 'user', content: inner },
     { role: 'assistant', content: 'Because I counted.' },
   ];
-  const prompt = _buildNaturalPrompt(_buildTarget(thread, 1), 'and now?');
+  const prompt = buildNaturalPrompt(buildTarget(thread, 1), 'and now?');
   assert.ok(prompt.includes('\nPrevious nearby chat item was from the human user:\nWhy two?\n'));
-  const asQuestion = _buildTarget(thread, 0);
+  const asQuestion = buildTarget(thread, 0);
   assert.equal(asQuestion.text, 'Why two?');
 });
 
@@ -172,7 +169,7 @@ test('attachments are images by media type or by the extension after the last do
     [{}, false],
   ];
   for (const [record, expected] of cases) {
-    assert.equal(_attachmentIsImage(record), expected, JSON.stringify(record));
+    assert.equal(attachmentIsImage(record), expected, JSON.stringify(record));
   }
 });
 
@@ -186,12 +183,12 @@ test('visual phrases match anywhere in lower case, also inside longer words', ()
     ['explain more', false],
     ['', false],
   ];
-  for (const [text, expected] of cases) assert.equal(_visualQuestion(text), expected, text);
+  for (const [text, expected] of cases) assert.equal(visualQuestion(text), expected, text);
 });
 
 test('stored prompts are recognised by their markers and unpacked', () => {
-  const filePrompt = _buildNaturalPrompt(fileTarget('f1', 'a.png'), 'What colour?');
-  const textPrompt = _buildNaturalPrompt(_buildTarget(photoThread, 1), 'Sure?');
+  const filePrompt = buildNaturalPrompt(fileTarget('f1', 'a.png'), 'What colour?');
+  const textPrompt = buildNaturalPrompt(buildTarget(photoThread, 1), 'Sure?');
   const cases: [string, boolean, string][] = [
     [filePrompt, true, 'What colour?'],
     [textPrompt, true, 'Sure?'],
@@ -206,8 +203,8 @@ test('stored prompts are recognised by their markers and unpacked', () => {
     ['Selected chat item: a\nUser question: b\nUser question: c ', true, 'c'],
   ];
   for (const [text, internal, question] of cases) {
-    assert.equal(_isInternalPrompt(text), internal, text);
-    assert.equal(_extractUserQuestion(text), question, text);
+    assert.equal(isInternalPrompt(text), internal, text);
+    assert.equal(extractUserQuestion(text), question, text);
   }
 });
 
@@ -215,15 +212,15 @@ test('context chips show what was asked about', () => {
   const cases: [string, { label: string; snippet: string } | null][] = [
     ['hello', null],
     [
-      _buildNaturalPrompt(_buildTarget(photoThread, 1), 'Sure?'),
+      buildNaturalPrompt(buildTarget(photoThread, 1), 'Sure?'),
       { label: 'Asking about this message', snippet: 'There are two cats.' },
     ],
     [
-      _buildNaturalPrompt(_buildTarget(photoThread, 1), 'How many?'),
+      buildNaturalPrompt(buildTarget(photoThread, 1), 'How many?'),
       { label: 'Asking about this image/file', snippet: 'There are two cats.' },
     ],
     [
-      _buildNaturalPrompt(fileTarget('f1', ''), 'What?'),
+      buildNaturalPrompt(fileTarget('f1', ''), 'What?'),
       { label: 'Asking about this image/file', snippet: 'selected image/file' },
     ],
     [
@@ -240,7 +237,7 @@ test('context chips show what was asked about', () => {
       { label: 'Asking about this message', snippet: 'selected item' },
     ],
   ];
-  for (const [text, chip] of cases) assert.deepEqual(_extractContextChip(text), chip, text);
+  for (const [text, chip] of cases) assert.deepEqual(extractContextChip(text), chip, text);
 });
 
 test('file names never leave the chosen folder', () => {

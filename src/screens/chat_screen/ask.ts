@@ -8,7 +8,7 @@ import { type MessageRecord } from './message.ts';
 export type { MessageRecord };
 
 /** The earlier item the next question is about. Every field is a text; "" when it does not apply. */
-export interface _AskTarget {
+export interface AskTarget {
   readonly kind: 'text' | 'file';
   readonly role: 'ORVELA' | 'USER';
   readonly label: string;
@@ -88,7 +88,7 @@ export function attachmentFileId(attachment: MessageRecord): string {
 }
 
 /** Whether an attachment record is an image, by its media type or else its name's extension. */
-export function _attachmentIsImage(attachment: MessageRecord): boolean {
+export function attachmentIsImage(attachment: MessageRecord): boolean {
   const type = textOf(firstPresent(attachment, ['mime_type', 'type'])).toLowerCase();
   if (type.startsWith('image/')) return true;
   const name = textOf(
@@ -100,21 +100,21 @@ export function _attachmentIsImage(attachment: MessageRecord): boolean {
 }
 
 /** Whether a question refers to something visual or doubts an earlier answer. */
-export function _visualQuestion(text: string): boolean {
+export function visualQuestion(text: string): boolean {
   const lower = text.toLowerCase();
   if (VISUAL_PHRASES_FIRST.some((p) => lower.includes(p))) return true;
   return VISUAL_PHRASES_SECOND.some((p) => lower.includes(p));
 }
 
 /** Whether a text is a prompt this app wrapped around a question about an earlier item. */
-export function _isInternalPrompt(text: string): boolean {
+export function isInternalPrompt(text: string): boolean {
   return PROMPT_MARKERS.some((m) => text.includes(m)) || text.startsWith(OLD_PROMPT_OPENING);
 }
 
 /** The user's own question inside a stored prompt; any other text trimmed. */
-export function _extractUserQuestion(text: string): string {
+export function extractUserQuestion(text: string): string {
   const t = text.trim();
-  if (!_isInternalPrompt(t)) return t;
+  if (!isInternalPrompt(t)) return t;
   for (const marker of ['User question:', 'My question:']) {
     const at = t.lastIndexOf(marker);
     if (at >= 0) return t.slice(at + marker.length).trim();
@@ -128,8 +128,8 @@ export interface ContextChip {
 }
 
 /** The chip a stored prompt is shown with: what was asked about; null for any other text. */
-export function _extractContextChip(text: string): ContextChip | null {
-  if (!_isInternalPrompt(text)) return null;
+export function extractContextChip(text: string): ContextChip | null {
+  if (!isInternalPrompt(text)) return null;
   let snippet = '';
   if (text.startsWith(OLD_PROMPT_OPENING)) {
     const rest = text.slice(OLD_PROMPT_OPENING.length);
@@ -167,7 +167,7 @@ interface NearImage {
 }
 
 /** A text target for message i of the list, with its neighbours and a nearby image. */
-export function _buildTarget(messages: readonly MessageRecord[], i: number): _AskTarget {
+export function buildTarget(messages: readonly MessageRecord[], i: number): AskTarget {
   const at = (j: number): MessageRecord | null => {
     if (!Number.isInteger(j) || j < 0 || j >= messages.length) return null;
     const m = messages[j];
@@ -181,13 +181,13 @@ export function _buildTarget(messages: readonly MessageRecord[], i: number): _As
   const questionAt = (j: number): string => {
     const m = at(j);
     if (!m) return '';
-    return _extractUserQuestion(textOf(m['content']).trim());
+    return extractUserQuestion(textOf(m['content']).trim());
   };
   const imageOf = (j: number): NearImage | null => {
     const m = at(j);
     if (!m) return null;
     for (const a of listOf(m, 'attachments')) {
-      if (!isJsonObject(a) || !_attachmentIsImage(a)) continue;
+      if (!isJsonObject(a) || !attachmentIsImage(a)) continue;
       const id = attachmentFileId(a);
       if (id === '') continue;
       const name = firstPresent(a, ['name', 'original_name', 'file_name']);
@@ -216,7 +216,7 @@ export function _buildTarget(messages: readonly MessageRecord[], i: number): _As
 }
 
 /** A target for an image stored on the service, chosen from its menu. */
-export function fileTarget(fileId: string, fileLabel: string): _AskTarget {
+export function fileTarget(fileId: string, fileLabel: string): AskTarget {
   return {
     kind: 'file',
     role: 'USER',
@@ -233,7 +233,7 @@ export function fileTarget(fileId: string, fileLabel: string): _AskTarget {
 }
 
 /** First line of the ask bar. */
-export function askBarHeading(target: _AskTarget): string {
+export function askBarHeading(target: AskTarget): string {
   if (target.kind === 'file') return 'Asking about this image/file';
   return target.role === 'ORVELA' ? 'Asking about this reply' : 'Asking about your message';
 }
@@ -243,7 +243,7 @@ function who(role: string): string {
 }
 
 /** The text sent instead of the question while a target is set. */
-export function _buildNaturalPrompt(target: _AskTarget, question: string): string {
+export function buildNaturalPrompt(target: AskTarget, question: string): string {
   const q = question.trim();
   if (target.kind === 'file') {
     return (
@@ -276,7 +276,7 @@ export function _buildNaturalPrompt(target: _AskTarget, question: string): strin
     body +=
       '\nNext nearby chat item was from ' + who(target.nextRole) + ':\n' + target.nextText + '\n';
   }
-  if (target.nearFileId !== '' && (_visualQuestion(target.text) || _visualQuestion(q))) {
+  if (target.nearFileId !== '' && (visualQuestion(target.text) || visualQuestion(q))) {
     body =
       FILE_MARKER +
       target.nearFileId +
@@ -327,4 +327,3 @@ export function savedLocalImageName(path: string, timestampMs: number): string {
   ext = ext.replace(CONTROL_CHARS, '');
   return `orvela_ai_${Math.trunc(timestampMs)}.${ext}`;
 }
-

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { FakeClipboard } from '#/platform/fake.ts';
-import { _buildNaturalPrompt, fileTarget, type _AskTarget } from '#/screens/chat_screen/ask.ts';
+import { buildNaturalPrompt, fileTarget, type AskTarget } from '#/screens/chat_screen/ask.ts';
 import {
-  _showAttachmentMenu,
-  _showMessageMenu,
+  showAttachmentMenu,
+  showMessageMenu,
   type AskMenuHost,
 } from '#/screens/chat_screen/ask_menus.ts';
 import type { MessageRecord } from '#/screens/chat_screen/message.ts';
@@ -13,17 +13,17 @@ import type { MessageRecord } from '#/screens/chat_screen/message.ts';
 function makeHost(messages: MessageRecord[]) {
   const port = new ScriptedPort();
   const toasts: string[] = [];
-  const host: AskMenuHost & { _askTarget: _AskTarget | null; _staged: string[] } = {
+  const host: AskMenuHost & { askTarget: AskTarget | null; staged: string[] } = {
     port,
-    _messages: messages,
-    _staged: [],
-    _askTarget: null,
-    _showToast: (t) => toasts.push(t),
+    messages: messages,
+    staged: [],
+    askTarget: null,
+    showToast: (t) => toasts.push(t),
     setAskTarget(target) {
-      this._askTarget = target;
+      this.askTarget = target;
     },
     stageFile(path) {
-      this._staged = [...this._staged, path];
+      this.staged = [...this.staged, path];
     },
   };
   const previews: string[] = [];
@@ -36,12 +36,12 @@ function makeHost(messages: MessageRecord[]) {
   return { host, port, toasts, world, previews, downloads };
 }
 
-const stored = _buildNaturalPrompt(fileTarget('f1', 'a.png'), 'What colour is it?');
+const stored = buildNaturalPrompt(fileTarget('f1', 'a.png'), 'What colour is it?');
 
 test('Copy on a stored prompt copies only the question', async () => {
   const h = makeHost([{ role: 'user', content: stored }]);
   h.port.sheetAnswers.push('copy');
-  await _showMessageMenu(h.host, h.world, 0);
+  await showMessageMenu(h.host, h.world, 0);
   assert.deepEqual(
     h.port.ofKind('sheet')[0]?.options.items.map((i) => i.label),
     ['Copy', 'Ask about this'],
@@ -52,7 +52,7 @@ test('Copy on a stored prompt copies only the question', async () => {
   const refused = makeHost([{ role: 'user', content: 'hi' }]);
   refused.world.clipboard.failWith = new Error('Document is not focused');
   refused.port.sheetAnswers.push('copy');
-  await _showMessageMenu(refused.host, refused.world, 0);
+  await showMessageMenu(refused.host, refused.world, 0);
   assert.deepEqual(refused.toasts, ['Could not copy.']);
 });
 
@@ -62,14 +62,14 @@ test('Ask about this on a message sets its target; dismissing does nothing', asy
     { role: 'assistant', content: 'Hello there' },
   ]);
   h.port.sheetAnswers.push('ask');
-  await _showMessageMenu(h.host, h.world, 1);
-  assert.equal(h.host._askTarget?.label, 'Hello there');
-  assert.equal(h.host._askTarget?.prevText, 'hi');
+  await showMessageMenu(h.host, h.world, 1);
+  assert.equal(h.host.askTarget?.label, 'Hello there');
+  assert.equal(h.host.askTarget?.prevText, 'hi');
   assert.deepEqual(h.toasts, ['Selected — type your question']);
 
   const d = makeHost([{ role: 'user', content: 'x' }]);
-  await _showMessageMenu(d.host, d.world, 0);
-  assert.equal(d.host._askTarget, null);
+  await showMessageMenu(d.host, d.world, 0);
+  assert.equal(d.host.askTarget, null);
   assert.equal(d.world.clipboard.text, null);
   assert.deepEqual(d.toasts, []);
 });
@@ -77,27 +77,27 @@ test('Ask about this on a message sets its target; dismissing does nothing', asy
 test('the image menu previews, downloads, or targets a stored image', async () => {
   const h = makeHost([]);
   h.port.sheetAnswers.push('preview', 'download', 'ask');
-  await _showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
+  await showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
   assert.deepEqual(
     h.port.ofKind('sheet')[0]?.options.items.map((i) => i.label),
     ['Preview', 'Download', 'Ask about this'],
   );
-  await _showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
-  await _showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
+  await showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
+  await showAttachmentMenu(h.host, h.world, '/tmp/f1.jpg', 'f1', '');
   assert.deepEqual(h.previews, ['/tmp/f1.jpg']);
   assert.deepEqual(h.downloads, ['/tmp/f1.jpg']);
-  assert.deepEqual(h.host._askTarget, fileTarget('f1', 'this image/file'));
-  assert.deepEqual(h.host._staged, []);
+  assert.deepEqual(h.host.askTarget, fileTarget('f1', 'this image/file'));
+  assert.deepEqual(h.host.staged, []);
   assert.deepEqual(h.toasts, ['Selected — type your question']);
 });
 
 test('a local image is staged once, however often it is chosen', async () => {
   const h = makeHost([]);
   h.port.sheetAnswers.push('ask', 'ask');
-  await _showAttachmentMenu(h.host, h.world, '/cache/photo.jpg');
-  await _showAttachmentMenu(h.host, h.world, '/cache/photo.jpg');
-  assert.deepEqual(h.host._staged, ['/cache/photo.jpg']);
-  assert.equal(h.host._askTarget, null);
+  await showAttachmentMenu(h.host, h.world, '/cache/photo.jpg');
+  await showAttachmentMenu(h.host, h.world, '/cache/photo.jpg');
+  assert.deepEqual(h.host.staged, ['/cache/photo.jpg']);
+  assert.equal(h.host.askTarget, null);
   assert.deepEqual(h.toasts, [
     'Image selected — type your question and send',
     'Image selected — type your question and send',

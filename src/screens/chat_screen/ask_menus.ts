@@ -4,17 +4,17 @@ import { textOf } from '#/api/json.ts';
 
 import type { ViewPort } from '#/app/port.ts';
 import type { Clipboard } from '#/platform/clipboard/index.ts';
-import { _buildTarget, _extractUserQuestion, fileTarget, type _AskTarget } from './ask.ts';
+import { buildTarget, extractUserQuestion, fileTarget, type AskTarget } from './ask.ts';
 import { type MessageRecord } from './message.ts';
 
 /** What the menus need of the conversation state. */
 export interface AskMenuHost {
   readonly port: Pick<ViewPort, 'sheet'>;
-  readonly _messages: readonly MessageRecord[];
-  readonly _staged: readonly string[];
-  _showToast(text: string): void;
+  readonly messages: readonly MessageRecord[];
+  readonly staged: readonly string[];
+  showToast(text: string): void;
   /** Sets the target and redraws. */
-  setAskTarget(target: _AskTarget | null): void;
+  setAskTarget(target: AskTarget | null): void;
   /** Appends a picked-file reference and redraws. */
   stageFile(path: string): void;
 }
@@ -34,13 +34,13 @@ export const COPY_FAILED_NOTICE = 'Could not copy.';
 export const IMAGE_SELECTED_NOTICE = 'Image selected — type your question and send';
 
 /** The sheet for a chat message: Copy, Ask about this. */
-export async function _showMessageMenu(
+export async function showMessageMenu(
   host: AskMenuHost,
   world: AskMenuWorld,
   index: number,
 ): Promise<void> {
-  const record = index >= 0 && index < host._messages.length ? host._messages[index] : undefined;
-  const snippet = record ? _extractUserQuestion(textOf(record['content'])) : '';
+  const record = index >= 0 && index < host.messages.length ? host.messages[index] : undefined;
+  const snippet = record ? extractUserQuestion(textOf(record['content'])) : '';
   const choice = await host.port.sheet<MessageChoice>({
     items: [
       { label: 'Copy', value: 'copy', icon: 'copy' },
@@ -51,13 +51,13 @@ export async function _showMessageMenu(
     try {
       await world.clipboard.setText(snippet);
     } catch {
-      host._showToast(COPY_FAILED_NOTICE);
+      host.showToast(COPY_FAILED_NOTICE);
       return;
     }
-    host._showToast('Copied!');
+    host.showToast('Copied!');
   } else if (choice === 'ask') {
-    host.setAskTarget(_buildTarget(host._messages, index));
-    host._showToast(SELECTED_NOTICE);
+    host.setAskTarget(buildTarget(host.messages, index));
+    host.showToast(SELECTED_NOTICE);
   }
 }
 
@@ -66,7 +66,7 @@ export async function _showMessageMenu(
  * (with a file id) becomes the ask target; one known only by its local path is staged instead
  * and goes out with the next question.
  */
-export async function _showAttachmentMenu(
+export async function showAttachmentMenu(
   host: AskMenuHost,
   world: AskMenuWorld,
   path: string,
@@ -87,10 +87,10 @@ export async function _showAttachmentMenu(
   } else if (choice === 'ask') {
     if (fileId !== '') {
       host.setAskTarget(fileTarget(fileId, fileLabel));
-      host._showToast(SELECTED_NOTICE);
+      host.showToast(SELECTED_NOTICE);
     } else {
-      if (!host._staged.includes(path)) host.stageFile(path);
-      host._showToast(IMAGE_SELECTED_NOTICE);
+      if (!host.staged.includes(path)) host.stageFile(path);
+      host.showToast(IMAGE_SELECTED_NOTICE);
     }
   }
 }

@@ -8,12 +8,12 @@ import { CidCrypto } from '#/security/cid_crypto.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
 import { parseMultipart, type ChunkWriter } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
-import type { _AskTarget } from './ask.ts';
+import type { AskTarget } from './ask.ts';
 import { BUSY_NOTICE } from './chat_menu.ts';
 import {
   MEMORY_SAVED_OVERLAY,
   UPGRADE_DIALOG_OVERLAY,
-  _ChatScreenState,
+  ChatScreenState,
   type ChatScreenParams,
 } from './chatState.ts';
 import type { MessageRecord } from './message.ts';
@@ -60,11 +60,11 @@ before(() => {
 interface Harness {
   fx: FakeFacilities;
   port: ScriptedPort;
-  state: _ChatScreenState;
+  state: ChatScreenState;
   list: FakeList;
   /** Runs the end-of-frame callbacks scheduled so far. */
   frame(): void;
-  /** Every `_messages` list the view was asked to draw, in order. */
+  /** Every `messages` list the view was asked to draw, in order. */
   drawn: (readonly MessageRecord[])[];
 }
 
@@ -72,11 +72,11 @@ function open(params: Partial<ChatScreenParams> = {}, start = true): Harness {
   const fx = createFakeFacilities();
   setFacilities(fx);
   const port = new ScriptedPort();
-  const state = new _ChatScreenState(port, fx, { threadId: T, title: 'Trip', ...params });
+  const state = new ChatScreenState(port, fx, { threadId: T, title: 'Trip', ...params });
   const pending: (() => void)[] = [];
-  state._scrollCtrl.setFrameScheduler((cb) => pending.push(cb));
+  state.scrollCtrl.setFrameScheduler((cb) => pending.push(cb));
   const list = new FakeList();
-  state._scrollCtrl.attach(list);
+  state.scrollCtrl.attach(list);
   const drawn: (readonly MessageRecord[])[] = [];
   state.subscribe(() => drawn.push(state.getSnapshot().messages));
   if (start) state.start();
@@ -102,7 +102,7 @@ async function openLoaded(messages: unknown[] = [], params: Partial<ChatScreenPa
 
 function say(h: Harness, text: string): Promise<void> {
   h.state.setInputText(text);
-  return h.state._send();
+  return h.state.send();
 }
 
 function overlays(port: ScriptedPort, name: string) {
@@ -211,7 +211,7 @@ describe('opening the conversation', () => {
   test('a failed reload shows the error though the old messages stay; a good one replaces them', async () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
     world.server.script('GET', `/thread/${T}`, { status: 502, body: 'bad gateway' });
-    const reload = h.state._loadMessages();
+    const reload = h.state.loadMessages();
     assert.equal(h.state.getSnapshot().loading, true, 'the spinner wins over a stale error');
     await reload;
     assert.equal(h.state.getSnapshot().error, 'Could not load messages. Check your connection.');
@@ -219,7 +219,7 @@ describe('opening the conversation', () => {
     world.server.script('GET', `/thread/${T}`, {
       json: { messages: [{ role: 'user', content: 'new' }] },
     });
-    await h.state._loadMessages();
+    await h.state.loadMessages();
     assert.equal(h.state.getSnapshot().error, null);
     assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'user', content: 'new' }]);
   });
@@ -246,8 +246,8 @@ describe('sending a question and streaming the reply', () => {
     const first = say(h, 'one');
     await until(() => h.state.getSnapshot().streaming, 'the stream');
     h.state.setInputText('two');
-    await h.state._send();
-    assert.equal(h.state._inputCtrl.text, 'two', 'a refused send keeps the text');
+    await h.state.send();
+    assert.equal(h.state.inputCtrl.text, 'two', 'a refused send keeps the text');
     release();
     await first;
     assert.deepEqual(
@@ -295,7 +295,7 @@ describe('sending a question and streaming the reply', () => {
     assert.ok(statuses.includes('Working… planning'));
     assert.equal(h.state.getSnapshot().sending, false);
     assert.equal(h.state.getSnapshot().streaming, false);
-    assert.equal(h.state._inputCtrl.text, '');
+    assert.equal(h.state.inputCtrl.text, '');
   });
 
   test('the streaming record shows thinking, then activity lines, then text', async () => {
@@ -470,7 +470,7 @@ describe('sending a question and streaming the reply', () => {
   });
 
   test('an ask target wraps the question; with staged files it is dropped unused', async () => {
-    const target: _AskTarget = {
+    const target: AskTarget = {
       kind: 'file',
       role: 'USER',
       label: 'photo.jpg',
@@ -526,7 +526,7 @@ describe('sending files', () => {
     h.state.stageFile('/pics/cat.JPG');
     const statuses: (string | null)[] = [];
     h.state.subscribe(() => statuses.push(h.state.getSnapshot().sendingStatus));
-    await h.state._send();
+    await h.state.send();
     const parts = world.server.requestsTo('POST', '/files/upload').map((r) => parseMultipart(r));
     assert.deepEqual(
       parts.map((p) => p.map((part) => [part.name, part.filename ?? part.data.toString()])),
@@ -670,7 +670,7 @@ describe('sending files', () => {
 describe('a chat opened with a first question', () => {
   test('the first question streams like any other, with the vault context', async () => {
     const h = open({ initialMessage: 'Hi' }, false);
-    CidCrypto._cachedKey = null;
+    CidCrypto.cachedKey = null;
     const value = await CidCrypto.encrypt('4242');
     world.server.script('GET', '/brain/memories', {
       json: { items: [{ cid_encrypted: true, key_text: 'Door code', value_text: value }] },
@@ -755,7 +755,7 @@ describe('a chat opened with a first question', () => {
       () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Partial',
       'the first piece',
     );
-    h.state._stopActive();
+    h.state.stopActive();
     await until(
       () => h.state.getSnapshot().messages.at(-1)?.['_streaming'] === undefined,
       'the stop',
@@ -844,7 +844,7 @@ describe('a question that did not get through', () => {
       { role: 'assistant', content: 'Two cats.' },
     ]);
     assert.deepEqual(world.server.requestsTo('POST', STREAM)[2]?.json(), { message: wrapped });
-    assert.equal(h.state._inputCtrl.text, 'a draft', 'the field is left alone');
+    assert.equal(h.state.inputCtrl.text, 'a draft', 'the field is left alone');
     // Only a marked message can be sent again.
     await h.state.retrySend(3);
     await h.state.retrySend(99);
@@ -858,7 +858,7 @@ describe('a question that did not get through', () => {
     world.server.script('POST', '/files/upload', { status: 500, json: { detail: 'disk full' } });
     h.state.stageFile('/p/a.png');
     h.state.stageFile('/p/b.pdf');
-    await h.state._send();
+    await h.state.send();
     const paths = ['/p/a.png', '/p/b.pdf'];
     assert.deepEqual(h.state.getSnapshot().messages, [
       {
@@ -931,7 +931,7 @@ describe('a question that did not get through', () => {
         ],
       },
     });
-    await h.state._loadMessages();
+    await h.state.loadMessages();
     assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
       { role: 'user', content: 'q' },
@@ -959,7 +959,7 @@ describe('stopping', () => {
       () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Once upon ',
       'the first token',
     );
-    h.state._stopActive();
+    h.state.stopActive();
     assert.equal(h.state.getSnapshot().sending, false, 'send is available again at once');
     assert.equal(h.state.getSnapshot().streaming, false);
     assert.equal(h.state.openRequests.stream, false);
@@ -993,7 +993,7 @@ describe('stopping', () => {
     h.state.stageFile('/p/a.png');
     const sending = say(h, 'q');
     await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
-    h.state._stopActive();
+    h.state.stopActive();
     assert.equal(h.state.getSnapshot().sendingStatus, null);
     releaseUpload();
     await sending;
@@ -1019,7 +1019,7 @@ describe('stopping', () => {
       'the file question',
     );
     assert.equal(h.state.openRequests.files, false);
-    h.state._stopActive();
+    h.state.stopActive();
     releaseQuestion();
     await until(() => h.state.getSnapshot().messages[0]?.['role'] === 'assistant', 'the reply');
     assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'assistant', content: 'a photo' }]);
@@ -1034,7 +1034,7 @@ describe('stopping', () => {
     h.state.stageFile('/p/a.png');
     const sending = say(h, 'q');
     await until(() => h.state.openRequests.files, 'the file question');
-    h.state._stopActive();
+    h.state.stopActive();
     await sending;
     assert.equal(h.state.getSnapshot().messages.length, 1, 'no error message');
     assert.equal(h.state.openRequests.files, false);
@@ -1052,7 +1052,7 @@ describe('stopping', () => {
     h.state.stageFile('/p/a.png');
     const fileSend = say(h, 'pic');
     await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
-    h.state._stopActive();
+    h.state.stopActive();
 
     let releaseStream!: () => void;
     const streamGate = new Promise<void>((resolve) => (releaseStream = resolve));
@@ -1117,7 +1117,7 @@ describe('a reload during a stream', () => {
         ],
       },
     });
-    await h.state._loadMessages();
+    await h.state.loadMessages();
     assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
       { role: 'user', content: 'new q' },
@@ -1140,26 +1140,26 @@ describe('following the newest message', () => {
     const { state, list } = h;
 
     // A drag between a request and its frame wins over the request.
-    state._scrollBottom();
+    state.scrollBottom();
     list.offset = 700;
-    state._scrollCtrl.reportScroll('towardTop');
+    state.scrollCtrl.reportScroll('towardTop');
     assert.equal(state.following, false);
     h.frame();
     assert.deepEqual(list.animations, []);
-    state._scrollBottom();
+    state.scrollBottom();
     h.frame();
     assert.deepEqual(list.animations, [], 'not following');
 
     list.offset = 900; // 100 from the end
-    state._scrollCtrl.reportScroll('towardBottom');
+    state.scrollCtrl.reportScroll('towardBottom');
     assert.equal(state.following, false);
     list.offset = 920; // 80 from the end
-    state._scrollCtrl.reportScroll(null);
+    state.scrollCtrl.reportScroll(null);
     assert.equal(state.following, false, 'a scroll without a drag changes nothing');
-    state._scrollCtrl.reportScroll('towardBottom');
+    state.scrollCtrl.reportScroll('towardBottom');
     assert.equal(state.following, true);
 
-    state._scrollCtrl.reportScroll('towardTop');
+    state.scrollCtrl.reportScroll('towardTop');
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('a', 'b') });
     await say(h, 'q');
     assert.equal(state.following, true, 'a send turns following on');
@@ -1180,13 +1180,13 @@ describe('following the newest message', () => {
     const { state, list } = h;
     const jump = () => state.getSnapshot().jumpToLatest;
     list.offset = 1000;
-    state._scrollBottom();
+    state.scrollBottom();
     assert.equal(jump(), false, 'no button while the list follows');
 
     list.offset = 400;
-    state._scrollCtrl.reportScroll('towardTop');
+    state.scrollCtrl.reportScroll('towardTop');
     assert.equal(jump(), false, 'nothing new yet');
-    state._scrollBottom();
+    state.scrollBottom();
     h.frame();
     assert.equal(jump(), true);
     h.list.animations.length = 0;
@@ -1199,11 +1199,11 @@ describe('following the newest message', () => {
 
     // Reaching the end by the user's own scroll takes the button away too.
     list.offset = 300;
-    state._scrollCtrl.reportScroll('towardTop');
-    state._scrollBottom();
+    state.scrollCtrl.reportScroll('towardTop');
+    state.scrollBottom();
     assert.equal(jump(), true);
     list.offset = 1000;
-    state._scrollCtrl.reportScroll(null);
+    state.scrollCtrl.reportScroll(null);
     assert.equal(jump(), false);
   });
 
@@ -1224,7 +1224,7 @@ describe('following the newest message', () => {
     world.server.script('GET', `/thread/${T}`, { hang: true });
     const sending = say(h, 'q');
     await until(() => h.state.getSnapshot().streaming, 'the stream');
-    void h.state._loadMessages();
+    void h.state.loadMessages();
     h.frame();
     h.list.animations.length = 0;
     release();
@@ -1308,7 +1308,7 @@ describe('staging attachments', () => {
       [{ path: '/docs/a.pdf', name: 'a.pdf' }],
       [{ path: null, name: 'x.doc' }],
     );
-    for (let i = 0; i < 5; i++) await h.state._pickAndSendFile();
+    for (let i = 0; i < 5; i++) await h.state.pickAndSendFile();
     const sheet = h.port.ofKind('sheet')[0]?.options;
     assert.deepEqual(
       sheet?.items.map((item) => [item.label, item.value]),
@@ -1339,15 +1339,15 @@ describe('staging attachments', () => {
 
   test('picking while sending does not open the sheet; the same photo twice stages twice', async () => {
     const h = await openLoaded();
-    const slot = h.state._claimSend();
+    const slot = h.state.claimSend();
     assert.ok(slot);
-    await h.state._pickAndSendFile();
+    await h.state.pickAndSendFile();
     assert.equal(h.port.ofKind('sheet').length, 0);
-    h.state._releaseSend(slot);
+    h.state.releaseSend(slot);
     h.port.sheetAnswers.push('gallery', 'gallery');
     h.fx.imagePicker.next.push('/g/cat.jpg', '/g/cat.jpg');
-    await h.state._pickAndSendFile();
-    await h.state._pickAndSendFile();
+    await h.state.pickAndSendFile();
+    await h.state.pickAndSendFile();
     assert.deepEqual(h.state.getSnapshot().staged, ['/g/cat.jpg', '/g/cat.jpg']);
   });
 
@@ -1376,7 +1376,7 @@ describe('voice', () => {
       speech.emitStatus('notListening');
       speech.emitStatus('done');
     };
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     assert.equal(h.state.getSnapshot().listening, false);
   });
 
@@ -1386,13 +1386,13 @@ describe('voice', () => {
       world.server.script('GET', `/thread/${T}`, { json: { messages: [] } });
       if (failure === 'unavailable') h.fx.speech.available = false;
       else h.fx.speech.initialize = () => Promise.reject(new Error('no service'));
-      await h.state._initVoice();
+      await h.state.initVoice();
       assert.equal(h.state.getSnapshot().speechReady, false);
       assert.deepEqual(
         h.fx.ttsEngines[0]?.calls,
         failure === 'throws' ? [] : ['language en-US', 'rate 0.5', 'volume 1'],
       );
-      await h.state._toggleListening();
+      await h.state.toggleListening();
       assert.deepEqual(h.port.toasts(), ['Microphone not available.']);
       assert.equal(h.fx.speech.listening, null);
     }
@@ -1404,7 +1404,7 @@ describe('voice', () => {
     const homeListener = (): void => undefined;
     h.fx.speech.setStatusListener(homeListener);
     h.state.setInputText('typed before');
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     assert.equal(h.state.getSnapshot().listening, true);
     const opts = h.fx.speech.listening;
     assert.deepEqual(opts && { ...opts, onResult: null }, {
@@ -1420,23 +1420,23 @@ describe('voice', () => {
     h.fx.speech.emitResult('book a table');
     h.fx.speech.emitStatus('listening');
     assert.equal(h.state.getSnapshot().listening, true);
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     assert.equal(h.state.getSnapshot().listening, false);
-    assert.equal(h.state._inputCtrl.text, 'book a table');
+    assert.equal(h.state.inputCtrl.text, 'book a table');
     assert.equal(h.fx.speech.stops, 1);
 
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     h.fx.speech.emitStatus('done');
     assert.equal(h.state.getSnapshot().listening, false);
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     h.fx.speech.emitStatus('notListening');
     assert.equal(h.state.getSnapshot().listening, false);
 
-    await h.state._toggleListening();
+    await h.state.toggleListening();
     h.state.dispose();
     h.fx.speech.emitResult('after close');
     h.fx.speech.emitStatus('done');
-    assert.equal(h.state._inputCtrl.text, 'book a table');
+    assert.equal(h.state.inputCtrl.text, 'book a table');
     assert.equal(h.state.getSnapshot().listening, true, 'nothing changes after close');
   });
 
@@ -1471,7 +1471,7 @@ describe('the conversation menu on this screen', () => {
     ]);
     world.server.script('PATCH', `/thread/${T}`, { json: { ok: true } });
     h.port.promptAnswers.push('  Norway  ');
-    await h.state._handleMenu('rename');
+    await h.state.handleMenu('rename');
     assert.equal(h.state.getSnapshot().currentTitle, 'Norway');
     assert.deepEqual(world.server.requestsTo('PATCH', `/thread/${T}`)[0]?.json(), {
       title: 'Norway',
@@ -1483,10 +1483,10 @@ describe('the conversation menu on this screen', () => {
       await gate;
       return { json: { summary: 'A trip north.' } };
     });
-    const summary = h.state._handleMenu('summarize');
+    const summary = h.state.handleMenu('summarize');
     await until(() => h.state.getSnapshot().sending, 'the summary request');
     await say(h, 'another question');
-    assert.equal(h.state._inputCtrl.text, 'another question', 'no send while summarising');
+    assert.equal(h.state.inputCtrl.text, 'another question', 'no send while summarising');
     release();
     await summary;
     assert.equal(h.state.getSnapshot().sending, false);
@@ -1516,7 +1516,7 @@ describe('the conversation menu on this screen', () => {
       () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Part',
       'the first token',
     );
-    await h.state._handleMenu('summarize');
+    await h.state.handleMenu('summarize');
     assert.equal(
       world.server.requestsTo('POST', '/summarize').length,
       0,
@@ -1524,7 +1524,7 @@ describe('the conversation menu on this screen', () => {
     );
     assert.deepEqual(h.port.toasts(), [BUSY_NOTICE]);
     assert.equal(h.state.getSnapshot().sending, true);
-    h.state._stopActive();
+    h.state.stopActive();
     await first;
 
     let release!: () => void;
@@ -1533,12 +1533,12 @@ describe('the conversation menu on this screen', () => {
       await gate;
       return { json: { summary: 'Too late.' } };
     });
-    const summary = h.state._handleMenu('summarize');
+    const summary = h.state.handleMenu('summarize');
     await until(
       () => world.server.requestsTo('POST', '/summarize').length === 1,
       'the summary request',
     );
-    h.state._stopActive();
+    h.state.stopActive();
     heldStream();
     const second = say(h, 'again');
     await until(
@@ -1552,7 +1552,7 @@ describe('the conversation menu on this screen', () => {
     assert.ok(
       !h.state.getSnapshot().messages.some((m) => String(m['content']).startsWith('Summar')),
     );
-    h.state._stopActive();
+    h.state.stopActive();
     await second;
     assert.equal(h.state.getSnapshot().sending, false);
   });
@@ -1571,12 +1571,12 @@ test('two overlapping reloads: the late failure of the older one does not hide t
     },
     { json: { messages: [{ role: 'user', content: 'fresh' }] } },
   );
-  const older = h.state._loadMessages();
+  const older = h.state.loadMessages();
   await until(
     () => world.server.requestsTo('GET', `/thread/${T}`).length === 2,
     'the first reload',
   );
-  await h.state._loadMessages();
+  await h.state.loadMessages();
   fail();
   await older;
   assert.equal(h.state.getSnapshot().error, null);

@@ -7,7 +7,7 @@ import type { ViewPort } from '#/app/port.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import type { TextToSpeech } from '#/platform/tts/index.ts';
-import { _buildNaturalPrompt, type _AskTarget } from './ask.ts';
+import { buildNaturalPrompt, type AskTarget } from './ask.ts';
 import { BUSY_NOTICE, handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import { messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
@@ -53,7 +53,7 @@ export interface ChatSnapshot {
   readonly streaming: boolean;
   readonly sendingStatus: string | null;
   readonly staged: readonly string[];
-  readonly askTarget: _AskTarget | null;
+  readonly askTarget: AskTarget | null;
   readonly speechReady: boolean;
   readonly listening: boolean;
   readonly readAloud: boolean;
@@ -102,7 +102,7 @@ function isProgrammingError(err: unknown): boolean {
 }
 
 /** The conversation of one thread: its messages, sending, streamed replies, staging and voice. */
-export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMenuHost {
+export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMenuHost {
   readonly threadId: string;
   readonly title: string;
   private readonly initialMessage: string | null;
@@ -114,23 +114,23 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   readonly port: ViewPort;
   private readonly facilities: Facilities;
 
-  readonly _inputCtrl = new TextController();
-  readonly _scrollCtrl = new ScrollController();
-  _messages: readonly MessageRecord[] = [];
-  _sending = false;
-  private _loading = true;
-  private _error: string | null = null;
-  private _sendingStatus: string | null = null;
-  private _streaming = false;
-  private _streamClient: ApiClient | null = null;
-  private _uploadClient: ApiClient | null = null;
-  private _loadingHistory = false;
-  private _autoScroll = true;
-  _staged: readonly string[] = [];
-  private _askTarget: _AskTarget | null = null;
-  _currentTitle: string;
-  private readonly _tts: TextToSpeech;
-  private _readAloud = false;
+  readonly inputCtrl = new TextController();
+  readonly scrollCtrl = new ScrollController();
+  messages: readonly MessageRecord[] = [];
+  sending = false;
+  private loading = true;
+  private error: string | null = null;
+  private sendingStatus: string | null = null;
+  private streaming = false;
+  private streamClient: ApiClient | null = null;
+  private uploadClient: ApiClient | null = null;
+  private loadingHistory = false;
+  private autoScroll = true;
+  staged: readonly string[] = [];
+  private askTarget: AskTarget | null = null;
+  currentTitle: string;
+  private readonly tts: TextToSpeech;
+  private readAloud = false;
   /** Dictation into the message field: 30 s at most, ending after 4 s of silence. */
   private readonly dictation: Dictation;
 
@@ -153,8 +153,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     this.embedded = params.embedded ?? false;
     this.onNewChat = params.onNewChat ?? undefined;
     this.onDeleted = params.onDeleted ?? undefined;
-    this._currentTitle = this.title;
-    this._tts = platform.createTts();
+    this.currentTitle = this.title;
+    this.tts = platform.createTts();
     this.dictation = new Dictation(
       platform.speech,
       { listenForMs: 30_000, pauseForMs: 4_000 },
@@ -162,33 +162,33 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         isGone: () => this.disposed,
         changed: () => this.notify(),
         heard: (words) => {
-          this._inputCtrl.text = words;
+          this.inputCtrl.text = words;
         },
         // Dictation fills the field; it never sends by itself.
         ended: () => undefined,
       },
     );
-    this._inputCtrl.addListener(this.onInputChanged);
+    this.inputCtrl.addListener(this.onInputChanged);
   }
 
   protected buildSnapshot(): ChatSnapshot {
     return {
       threadId: this.threadId,
       embedded: this.embedded,
-      currentTitle: this._currentTitle,
-      loading: this._loading,
-      error: this._error,
-      messages: this._messages,
-      sending: this._sending,
-      streaming: this._streaming,
-      sendingStatus: this._sendingStatus,
-      staged: this._staged,
-      askTarget: this._askTarget,
+      currentTitle: this.currentTitle,
+      loading: this.loading,
+      error: this.error,
+      messages: this.messages,
+      sending: this.sending,
+      streaming: this.streaming,
+      sendingStatus: this.sendingStatus,
+      staged: this.staged,
+      askTarget: this.askTarget,
       speechReady: this.dictation.ready,
       listening: this.dictation.listening,
-      readAloud: this._readAloud,
-      inputText: this._inputCtrl.text,
-      jumpToLatest: this.newerBelow && !this._autoScroll,
+      readAloud: this.readAloud,
+      inputText: this.inputCtrl.text,
+      jumpToLatest: this.newerBelow && !this.autoScroll,
     };
   }
 
@@ -203,14 +203,14 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    this._currentTitle = this.title;
-    this._scrollCtrl.addListener(this._onUserScroll);
-    void this._initVoice();
+    this.currentTitle = this.title;
+    this.scrollCtrl.addListener(this.onUserScroll);
+    void this.initVoice();
     const files = this.initialFiles ?? [];
-    if (files.length > 0) void this._sendInitialFiles([...files]);
+    if (files.length > 0) void this.sendInitialFiles([...files]);
     else if (this.initialMessage !== null && this.initialMessage !== '') {
-      void this._sendInitial(this.initialMessage);
-    } else void this._loadMessages();
+      void this.sendInitial(this.initialMessage);
+    } else void this.loadMessages();
   }
 
   /** Closes what the screen opened: its stream and file-question clients, its controllers. */
@@ -218,16 +218,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     if (this.disposed) return;
     if (this.activeSend !== null) this.activeSend.stopped = true;
     this.activeSend = null;
-    this._streamClient?.close();
-    this._streamClient = null;
-    this._uploadClient?.close();
-    this._uploadClient = null;
-    this._inputCtrl.removeListener(this.onInputChanged);
-    this._inputCtrl.dispose();
-    this._scrollCtrl.removeListener(this._onUserScroll);
-    this._scrollCtrl.dispose();
+    this.streamClient?.close();
+    this.streamClient = null;
+    this.uploadClient?.close();
+    this.uploadClient = null;
+    this.inputCtrl.removeListener(this.onInputChanged);
+    this.inputCtrl.dispose();
+    this.scrollCtrl.removeListener(this.onUserScroll);
+    this.scrollCtrl.dispose();
     this.dictation.release();
-    void this._tts.stop().catch(() => undefined);
+    void this.tts.stop().catch(() => undefined);
     super.dispose();
   }
 
@@ -237,44 +237,44 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** The field's text as the user edits it. */
   setInputText(text: string): void {
-    this._inputCtrl.text = text;
+    this.inputCtrl.text = text;
   }
 
   // ---- the message list ---------------------------------------------------------------------
 
   /** Loads the thread's messages; also the error view's Retry. */
-  async _loadMessages(): Promise<void> {
+  async loadMessages(): Promise<void> {
     const seq = ++this.loadSeq;
-    this._loading = true;
-    this._error = null;
-    this._loadingHistory = true;
+    this.loading = true;
+    this.error = null;
+    this.loadingHistory = true;
     this.notify();
     try {
       const reply = await fetchThread(this.threadId);
       if (this.disposed) return;
-      this._messages = messagesOfReply(reply);
+      this.messages = messagesOfReply(reply);
       this.notify();
     } catch {
       if (this.disposed) return;
       // A failure of a load already superseded by a newer one is not this screen's state.
-      if (seq === this.loadSeq) this._error = LOAD_ERROR;
+      if (seq === this.loadSeq) this.error = LOAD_ERROR;
     }
     // An older load finishing late must not end the spinner of a newer one.
     if (seq !== this.loadSeq) return;
-    this._loading = false;
-    this._loadingHistory = false;
+    this.loading = false;
+    this.loadingHistory = false;
     this.notify();
-    this._scrollBottom();
+    this.scrollBottom();
   }
 
   /** Follows the newest message: after the next layout, a 300 ms ease-out to the end. */
-  _scrollBottom(): void {
-    if (this._loadingHistory) return;
-    if (!this._autoScroll) {
+  scrollBottom(): void {
+    if (this.loadingHistory) return;
+    if (!this.autoScroll) {
       this.markNewerBelow();
       return;
     }
-    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
+    this.scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
   }
 
   private markNewerBelow(): void {
@@ -286,41 +286,40 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   /** The "jump to latest" button: to the end in 300 ms, and following again from there. */
   jumpToLatest(): void {
     if (this.disposed) return;
-    this._autoScroll = true;
+    this.autoScroll = true;
     this.newerBelow = false;
     this.notify();
-    this._scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
+    this.scrollCtrl.animateToEndAfterLayout(SCROLL_MS, this.stillFollowing);
   }
 
   // A drag toward older messages between the request and its frame wins over the request.
-  private stillFollowing = (): boolean =>
-    !this.disposed && this._autoScroll && !this._loadingHistory;
+  private stillFollowing = (): boolean => !this.disposed && this.autoScroll && !this.loadingHistory;
 
   /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
-  private _onUserScroll = (drag: UserDrag): void => {
-    const toEnd = this._scrollCtrl.maxOffset - this._scrollCtrl.offset;
+  private onUserScroll = (drag: UserDrag): void => {
+    const toEnd = this.scrollCtrl.maxOffset - this.scrollCtrl.offset;
     if (drag === 'towardTop') {
-      this._autoScroll = false;
+      this.autoScroll = false;
     } else if (drag === 'towardBottom') {
       if (toEnd <= FOLLOW_DISTANCE) {
-        this._autoScroll = true;
+        this.autoScroll = true;
       }
     }
     // Back at the end, by any means: nothing newer is waiting below.
-    if (this.newerBelow && (this._autoScroll || toEnd <= 1)) {
+    if (this.newerBelow && (this.autoScroll || toEnd <= 1)) {
       this.newerBelow = false;
       this.notify();
     }
   };
 
-  _showToast(text: string): void {
+  showToast(text: string): void {
     if (this.disposed) return;
     this.port.toast(text, { durationMs: TOAST_MS });
   }
 
   /** Appends a record and returns it. */
   private appendMessage(record: MessageRecord): MessageRecord {
-    this._messages = [...this._messages, record];
+    this.messages = [...this.messages, record];
     return record;
   }
 
@@ -329,21 +328,21 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
    * is gone and `next` is appended, so the reload's last message is not overwritten.
    */
   private replaceMessage(previous: MessageRecord, next: MessageRecord): void {
-    const at = this._messages.lastIndexOf(previous);
+    const at = this.messages.lastIndexOf(previous);
     if (at < 0) {
-      this._messages = [...this._messages, next];
+      this.messages = [...this.messages, next];
       return;
     }
-    const copy = [...this._messages];
+    const copy = [...this.messages];
     copy[at] = next;
-    this._messages = copy;
+    this.messages = copy;
   }
 
   /** Removes that record (by identity); nothing when a reload has already dropped it. */
   private removeMessage(record: MessageRecord): void {
-    const at = this._messages.lastIndexOf(record);
+    const at = this.messages.lastIndexOf(record);
     if (at < 0) return;
-    this._messages = this._messages.filter((_, i) => i !== at);
+    this.messages = this.messages.filter((_, i) => i !== at);
   }
 
   // ---- sending --------------------------------------------------------------------------------
@@ -364,41 +363,41 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** Whether the list keeps the newest message in view. */
   get following(): boolean {
-    return this._autoScroll;
+    return this.autoScroll;
   }
 
   /** Which requests of a send are still open: its reply stream, its uploads or file question. */
   get openRequests(): { readonly stream: boolean; readonly files: boolean } {
-    return { stream: this._streamClient !== null, files: this._uploadClient !== null };
+    return { stream: this.streamClient !== null, files: this.uploadClient !== null };
   }
 
   /** Takes the one send slot for work of the menu (a summary); null while a send holds it. */
-  _claimSend(): SendTicket | null {
-    if (this._sending) return null;
-    this._sending = true;
+  claimSend(): SendTicket | null {
+    if (this.sending) return null;
+    this.sending = true;
     return this.beginSend();
   }
 
   /** Gives the slot back, unless Stop or a newer send has taken it over meanwhile. */
-  _releaseSend(ticket: SendTicket): void {
+  releaseSend(ticket: SendTicket): void {
     if (!this.isCurrent(ticket)) return;
-    this._sending = false;
+    this.sending = false;
     this.endSend(ticket);
   }
 
   /** The input bar's send: the field's text and the staged files, as a stream or a file question. */
-  async _send(): Promise<void> {
-    let text = this._inputCtrl.text.trim();
-    const files = [...this._staged];
-    if ((text === '' && files.length === 0) || this._sending) return;
-    this._autoScroll = true;
-    this._inputCtrl.clear();
-    if (this._askTarget !== null && files.length === 0) {
-      text = _buildNaturalPrompt(this._askTarget, text);
+  async send(): Promise<void> {
+    let text = this.inputCtrl.text.trim();
+    const files = [...this.staged];
+    if ((text === '' && files.length === 0) || this.sending) return;
+    this.autoScroll = true;
+    this.inputCtrl.clear();
+    if (this.askTarget !== null && files.length === 0) {
+      text = buildNaturalPrompt(this.askTarget, text);
     }
-    this._staged = [];
-    this._askTarget = null;
-    this._sending = true;
+    this.staged = [];
+    this.askTarget = null;
+    this.sending = true;
     this.notify();
     const ticket = this.beginSend();
 
@@ -411,18 +410,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   private finishSend(ticket: SendTicket): void {
     if (this.disposed) return;
     if (this.isCurrent(ticket)) {
-      this._sending = false;
+      this.sending = false;
       this.endSend(ticket);
     }
     this.notify();
-    this._scrollBottom();
+    this.scrollBottom();
   }
 
   private async askByStream(text: string, ticket: SendTicket): Promise<void> {
     const asked = this.appendMessage({ role: 'user', content: text });
     this.notify();
-    this._scrollBottom();
-    await this._streamReply(text, ticket, asked);
+    this.scrollBottom();
+    await this.streamReply(text, ticket, asked);
   }
 
   /**
@@ -430,7 +429,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
    * reload has replaced it meanwhile.
    */
   private markNotSent(record: MessageRecord, plan: RetryPlan): void {
-    if (!this._messages.includes(record)) return;
+    if (!this.messages.includes(record)) return;
     const marked: MessageRecord = { ...record, [NOT_SENT_KEY]: true };
     this.replaceMessage(record, marked);
     this.retryPlans.set(marked, plan);
@@ -438,18 +437,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** The Retry of a message marked "Not sent": the same text, with its files, the same way. */
   async retrySend(index: number): Promise<void> {
-    const record = this._messages[index];
+    const record = this.messages[index];
     const plan = record === undefined ? undefined : this.retryPlans.get(record);
     if (record === undefined || plan === undefined || this.disposed) return;
-    if (this._sending) {
-      this._showToast(BUSY_NOTICE);
+    if (this.sending) {
+      this.showToast(BUSY_NOTICE);
       return;
     }
     // The new attempt goes at the end, where the service will store it.
     this.removeMessage(record);
     if (plan.kind === 'files' && plan.errorNote !== null) this.removeMessage(plan.errorNote);
-    this._autoScroll = true;
-    this._sending = true;
+    this.autoScroll = true;
+    this.sending = true;
     this.notify();
     const ticket = this.beginSend();
     if (plan.kind === 'stream') await this.askByStream(plan.text, ticket);
@@ -474,9 +473,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       _localImagePaths: [...paths],
       _localImagePath: paths[0],
     });
-    this._sendingStatus = paths.map(fileNameOf).join(', ');
+    this.sendingStatus = paths.map(fileNameOf).join(', ');
     this.notify();
-    this._scrollBottom();
+    this.scrollBottom();
 
     let client: ApiClient | null = null;
     try {
@@ -488,19 +487,19 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       if (stoppable) {
         client = new ApiClient();
         // A send the user already stopped keeps its client to itself: stop has nothing left to close.
-        if (this.isCurrent(ticket)) this._uploadClient = client;
+        if (this.isCurrent(ticket)) this.uploadClient = client;
       }
       const reply =
         ids.length === 1
           ? await sendFileMessage(this.threadId, question, ids[0] ?? '', client)
           : await sendMultiFileMessage(this.threadId, question, ids, client);
       if (this.disposed) return;
-      this._messages = messagesOfReply(reply);
+      this.messages = messagesOfReply(reply);
       this.notify();
     } catch (err) {
       if (this.disposed) return;
       if (err instanceof QuotaException) {
-        this._showUpgradeDialog(err);
+        this.showUpgradeDialog(err);
       } else if (!stoppable || !ticket.stopped) {
         const errorNote = this.appendMessage({ role: 'assistant', content: UPLOAD_ERROR });
         this.markNotSent(asked, { kind: 'files', text, paths, question, errorNote });
@@ -509,11 +508,11 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     } finally {
       if (client !== null) {
         client.close();
-        if (this._uploadClient === client) this._uploadClient = null;
+        if (this.uploadClient === client) this.uploadClient = null;
       }
     }
     if (this.disposed) return;
-    if (this.isCurrent(ticket)) this._sendingStatus = null;
+    if (this.isCurrent(ticket)) this.sendingStatus = null;
     this.notify();
   }
 
@@ -522,13 +521,13 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
    * the question fails before any of its answer arrived, `asked` (the user's message) is marked
    * "Not sent".
    */
-  private async _streamReply(
+  private async streamReply(
     question: string,
     ticket: SendTicket = this.beginSend(),
     asked: MessageRecord | null = null,
   ): Promise<void> {
     const client = new ApiClient();
-    this._streamClient = client;
+    this.streamClient = client;
     const work = newReplyWork();
     let shown: MessageRecord = this.appendMessage({
       role: 'assistant',
@@ -536,9 +535,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
       _streaming: true,
       _thinking: true,
     });
-    this._streaming = true;
+    this.streaming = true;
     this.notify();
-    this._scrollBottom();
+    this.scrollBottom();
 
     let failed = false;
     const showSnapshot = (): void => {
@@ -554,13 +553,13 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         onMemoryUpdated: () => {
           if (this.disposed || ticket.stopped) return;
           work.memoryUpdated = true;
-          this._showMemorySavedOverlay();
+          this.showMemorySavedOverlay();
         },
         onProgress: (progress) => {
           if (this.disposed || ticket.stopped) return;
           applyProgress(work, progress);
           showSnapshot();
-          this._scrollBottom();
+          this.scrollBottom();
         },
         onReport: (report) => {
           work.report = report;
@@ -573,18 +572,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
         if (ticket.stopped || this.disposed) break;
         work.text += piece;
         showSnapshot();
-        this._scrollBottom();
+        this.scrollBottom();
       }
     } catch (err) {
       if (!this.disposed) {
-        if (err instanceof QuotaException) this._showUpgradeDialog(err);
+        if (err instanceof QuotaException) this.showUpgradeDialog(err);
         else if (!ticket.stopped && !isProgrammingError(err)) {
-          this._showToast(STREAM_ERROR);
+          this.showToast(STREAM_ERROR);
           failed = true;
         }
       }
     }
-    if (this._streamClient === client) this._streamClient = null;
+    if (this.streamClient === client) this.streamClient = null;
     client.close();
     if (this.disposed) return;
 
@@ -597,62 +596,62 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
     }
     this.notify();
 
-    if (this._readAloud && finished !== null && !ticket.stopped) {
+    if (this.readAloud && finished !== null && !ticket.stopped) {
       try {
-        await this._tts.speak(speakableText(work.text));
+        await this.tts.speak(speakableText(work.text));
       } catch {
         // Speech-engine failures are not reported.
       }
       if (this.disposed) return;
     }
     if (this.isCurrent(ticket)) {
-      this._streaming = false;
-      this._sending = false;
+      this.streaming = false;
+      this.sending = false;
     }
     this.notify();
   }
 
   /** A new chat's first question, streamed like every question asked in the conversation. */
-  private async _sendInitial(text: string): Promise<void> {
+  private async sendInitial(text: string): Promise<void> {
     const ticket = this.beginSend();
-    this._loading = false;
-    this._sending = true;
-    this._messages = [];
+    this.loading = false;
+    this.sending = true;
+    this.messages = [];
     await this.askByStream(text, ticket);
     this.finishSend(ticket);
   }
 
   /** A new chat opened with files: upload them and ask about them in one request. */
-  private async _sendInitialFiles(files: readonly string[]): Promise<void> {
+  private async sendInitialFiles(files: readonly string[]): Promise<void> {
     const ticket = this.beginSend();
     const paths = [...files];
     const text = this.initialMessage ?? '';
     const question =
       text !== '' ? text : paths.length === 1 ? DEFAULT_QUESTION : SEVERAL_FILES_QUESTION;
-    this._loading = false;
-    this._sending = true;
-    this._messages = [];
+    this.loading = false;
+    this.sending = true;
+    this.messages = [];
     await this.sendFiles(text, paths, ticket, question, false);
     this.finishSend(ticket);
   }
 
   /** Stop: closes the stream's and the file question's clients at once. */
-  _stopActive(): void {
+  stopActive(): void {
     if (this.activeSend !== null) {
       this.activeSend.stopped = true;
       this.activeSend = null;
     }
-    this._streamClient?.close();
-    this._streamClient = null;
-    this._uploadClient?.close();
-    this._uploadClient = null;
-    this._streaming = false;
-    this._sending = false;
-    this._sendingStatus = null;
+    this.streamClient?.close();
+    this.streamClient = null;
+    this.uploadClient?.close();
+    this.uploadClient = null;
+    this.streaming = false;
+    this.sending = false;
+    this.sendingStatus = null;
     this.notify();
   }
 
-  private _showUpgradeDialog(err: QuotaException): void {
+  private showUpgradeDialog(err: QuotaException): void {
     if (this.disposed) return;
     let handle: { remove(): void } | null = null;
     handle = this.port.overlay(UPGRADE_DIALOG_OVERLAY, {
@@ -663,7 +662,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** One "Memory Updated" notice per memory event; each removes itself when its animation ends. */
-  private _showMemorySavedOverlay(): void {
+  private showMemorySavedOverlay(): void {
     if (this.disposed) return;
     let handle: { remove(): void } | null = null;
     handle = this.port.overlay(MEMORY_SAVED_OVERLAY, { onDone: () => handle?.remove() });
@@ -672,53 +671,53 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   // ---- staging --------------------------------------------------------------------------------
 
   /** Choose a source, pick, stage. Despite the name it sends nothing. */
-  async _pickAndSendFile(): Promise<void> {
-    if (this._sending) return;
-    const choice = await this._showPickerSheet();
+  async pickAndSendFile(): Promise<void> {
+    if (this.sending) return;
+    const choice = await this.showPickerSheet();
     if (choice === null || this.disposed) return;
     const path = await pickFromSource(this.facilities, choice);
     if (path && !this.disposed) {
-      this._staged = [...this._staged, path];
+      this.staged = [...this.staged, path];
       this.notify();
     }
   }
 
-  private _showPickerSheet(): Promise<PickerSource | null> {
+  private showPickerSheet(): Promise<PickerSource | null> {
     return showSourceSheet(this.port);
   }
 
   /** Stages a file (also used by "Ask about this" on a local image). */
   stageFile(path: string): void {
-    this._staged = [...this._staged, path];
+    this.staged = [...this.staged, path];
     this.notify();
   }
 
   /** Removes the staged entry at that position. */
   removeStaged(index: number): void {
-    const rest = withoutStaged(this._staged, index);
+    const rest = withoutStaged(this.staged, index);
     if (rest === null) return;
-    this._staged = rest;
+    this.staged = rest;
     this.notify();
   }
 
-  setAskTarget(target: _AskTarget | null): void {
-    this._askTarget = target;
+  setAskTarget(target: AskTarget | null): void {
+    this.askTarget = target;
     this.notify();
   }
 
   // ---- voice ----------------------------------------------------------------------------------
 
   /** Readies the recognizer and the speech engine; `initState` starts it, a test may await it. */
-  async _initVoice(): Promise<void> {
+  async initVoice(): Promise<void> {
     try {
       await this.dictation.initialize();
     } catch {
       return;
     }
     try {
-      await this._tts.setLanguage('en-US');
-      await this._tts.setSpeechRate(0.5);
-      await this._tts.setVolume(1.0);
+      await this.tts.setLanguage('en-US');
+      await this.tts.setSpeechRate(0.5);
+      await this.tts.setVolume(1.0);
     } catch {
       // Speech-engine failures are not reported.
     }
@@ -726,9 +725,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
   }
 
   /** Starts or stops dictation into the message field. */
-  async _toggleListening(): Promise<void> {
+  async toggleListening(): Promise<void> {
     if (!this.dictation.ready) {
-      this._showToast('Microphone not available.');
+      this.showToast('Microphone not available.');
       return;
     }
     if (this.dictation.listening) await this.dictation.stop();
@@ -737,15 +736,15 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> implements ChatM
 
   /** The app-bar switch; turning it off cuts off speech in progress. */
   toggleReadAloud(): void {
-    this._readAloud = !this._readAloud;
+    this.readAloud = !this.readAloud;
     this.notify();
-    if (!this._readAloud) void this._tts.stop().catch(() => undefined);
+    if (!this.readAloud) void this.tts.stop().catch(() => undefined);
   }
 
   // ---- navigation and menu --------------------------------------------------------------------
 
   /** A conversation-menu entry by id; an unknown id does nothing. */
-  _handleMenu(id: string): Promise<void> {
+  handleMenu(id: string): Promise<void> {
     return handleMenu(this, id);
   }
 

@@ -4,13 +4,13 @@ import { setUpApiWorld } from '#/testing/api_world.ts';
 import { until } from '#/testing/until.ts';
 import type { JsonMap } from '#/api/json.ts';
 import { decodeThreadSummary } from '#/api/thread_summary.ts';
-import { _ChatTabScreenState, _isEmptyThread } from './chatTabState.ts';
+import { ChatTabScreenState, isEmptyThread } from './chatTabState.ts';
 
 const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 
 /** A chat tab whose first resolution has finished. */
-async function resolvedTab(): Promise<_ChatTabScreenState> {
-  const tab = new _ChatTabScreenState();
+async function resolvedTab(): Promise<ChatTabScreenState> {
+  const tab = new ChatTabScreenState();
   tab.start();
   assert.equal(tab.getSnapshot().loading, true);
   await world.server.waitForRequests(1);
@@ -34,7 +34,7 @@ test('the empty-thread rule', () => {
     [{ message_count: -0 }, true],
   ];
   for (const [thread, empty] of cases)
-    assert.equal(_isEmptyThread(decodeThreadSummary(thread)), empty, JSON.stringify(thread));
+    assert.equal(isEmptyThread(decodeThreadSummary(thread)), empty, JSON.stringify(thread));
 });
 
 describe('resolving the thread to show', () => {
@@ -89,11 +89,11 @@ describe('resolving the thread to show', () => {
 
     world.server.script('GET', '/thread/list', { json: { threads: [] } });
     world.server.script('POST', '/thread/new', { status: 500, body: 'Internal error' });
-    await tab._resolve();
+    await tab.resolve();
     assert.equal(tab.getSnapshot().error, 'Could not load conversation. Check your connection.');
 
     world.server.script('POST', '/thread/new', { json: { thread_id: 'n2' } });
-    await tab._resolve();
+    await tab.resolve();
     assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 'n2']);
   });
 
@@ -120,7 +120,7 @@ describe('resolving the thread to show', () => {
     });
     const tab = await resolvedTab();
     const first = tab.getSnapshot().hostKey;
-    await tab._afterDelete();
+    await tab.afterDelete();
     assert.equal(tab.getSnapshot().threadId, 't5');
     assert.notEqual(tab.getSnapshot().hostKey, first);
     assert.equal(tab.getSnapshot().hostKey, 'chat-tab-2-t5');
@@ -130,8 +130,8 @@ describe('resolving the thread to show', () => {
     // React may build a component's state in a render it then discards.
     world.server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 30 });
     world.server.script('POST', '/thread/new', { json: { id: 'n1' }, delayMs: 30 });
-    const discarded = new _ChatTabScreenState();
-    const tab = new _ChatTabScreenState();
+    const discarded = new ChatTabScreenState();
+    const tab = new ChatTabScreenState();
     tab.start();
     tab.start();
     await until(() => !tab.getSnapshot().loading);
@@ -144,7 +144,7 @@ describe('resolving the thread to show', () => {
   test('a tab closed during resolution stays as it was', async () => {
     world.server.script('GET', '/thread/list', { json: { threads: [] }, delayMs: 20 });
     world.server.script('POST', '/thread/new', { json: { id: 'n1' } });
-    const tab = new _ChatTabScreenState();
+    const tab = new ChatTabScreenState();
     tab.start();
     let rebuilds = 0;
     tab.subscribe(() => rebuilds++);
@@ -163,7 +163,7 @@ describe('new chat and deletion', () => {
     });
     world.server.script('POST', '/thread/new', { json: { thread: { id: 'n1' } } });
     const tab = await resolvedTab();
-    const pending = tab._newChat();
+    const pending = tab.newChat();
     assert.equal(tab.getSnapshot().loading, true);
     await pending;
     const s = tab.getSnapshot();
@@ -177,10 +177,10 @@ describe('new chat and deletion', () => {
     });
     world.server.script('POST', '/thread/new', { drop: true });
     const tab = await resolvedTab();
-    await tab._newChat();
+    await tab.newChat();
     assert.equal(tab.getSnapshot().error, 'Could not start a new chat. Check your connection.');
     assert.equal(tab.getSnapshot().generation, 1);
-    await tab._resolve();
+    await tab.resolve();
     assert.deepEqual([tab.getSnapshot().error, tab.getSnapshot().threadId], [null, 't5']);
     assert.equal(created().length, 1);
   });
@@ -191,7 +191,7 @@ describe('new chat and deletion', () => {
     });
     world.server.script('POST', '/thread/new', { json: { id: 'n1' } }, { json: { id: 'n2' } });
     const tab = await resolvedTab();
-    await tab._afterDelete();
+    await tab.afterDelete();
     assert.equal(tab.getSnapshot().threadId, 'n2');
     assert.equal(world.server.requestsTo('GET', '/thread/list').length, 2);
   });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
-import { _buildNaturalPrompt, _buildTarget, fileTarget } from './ask.ts';
+import { buildNaturalPrompt, buildTarget, fileTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
 import type { MessageRecord } from './message.ts';
 
@@ -16,40 +16,40 @@ class Host implements ChatMenuHost {
   onNewChat?: () => Promise<void>;
   onDeleted?: () => Promise<void>;
   isDisposed = false;
-  _messages: readonly MessageRecord[];
-  _currentTitle = 'Trip plans';
-  _sending = false;
+  messages: readonly MessageRecord[];
+  currentTitle = 'Trip plans';
+  sending = false;
   rebuilds = 0;
   scrolls = 0;
-  /** `_sending` as seen at each rebuild. */
+  /** `sending` as seen at each rebuild. */
   sendingSeen: boolean[] = [];
   constructor(messages: MessageRecord[] = []) {
-    this._messages = messages;
+    this.messages = messages;
   }
   private slot: { stopped: boolean } | null = null;
-  _claimSend(): { stopped: boolean } | null {
-    if (this._sending) return null;
-    this._sending = true;
+  claimSend(): { stopped: boolean } | null {
+    if (this.sending) return null;
+    this.sending = true;
     this.slot = { stopped: false };
     return this.slot;
   }
-  _releaseSend(ticket: { stopped: boolean }): void {
+  releaseSend(ticket: { stopped: boolean }): void {
     if (this.slot !== ticket) return;
-    this._sending = false;
+    this.sending = false;
     this.slot = null;
   }
   rebuild(): void {
     this.rebuilds++;
-    this.sendingSeen.push(this._sending);
+    this.sendingSeen.push(this.sending);
   }
-  _showToast(text: string): void {
+  showToast(text: string): void {
     if (!this.isDisposed) this.port.toast(text, { durationMs: 2000 });
   }
-  _scrollBottom(): void {
+  scrollBottom(): void {
     this.scrolls++;
   }
   contents(): string[] {
-    return this._messages.map((m) => String(m['content']));
+    return this.messages.map((m) => String(m['content']));
   }
 }
 
@@ -106,7 +106,7 @@ describe('rename', () => {
     assert.deepEqual(world.server.requestsTo('PATCH', '/thread/t1')[0]?.json(), {
       title: 'Paris in May',
     });
-    assert.equal(host._currentTitle, 'Paris in May');
+    assert.equal(host.currentTitle, 'Paris in May');
     assert.deepEqual(host.port.toasts(), ['Renamed to: Paris in May']);
   });
 
@@ -116,7 +116,7 @@ describe('rename', () => {
       host.port.promptAnswers.push(answer);
       if (answer === 'New') host.isDisposed = true;
       await handleMenu(host, 'rename');
-      assert.equal(host._currentTitle, 'Trip plans');
+      assert.equal(host.currentTitle, 'Trip plans');
     }
     assert.equal(world.server.requests.length, 0);
   });
@@ -131,7 +131,7 @@ describe('rename', () => {
       const host = new Host();
       host.port.promptAnswers.push('X');
       await handleMenu(host, 'rename');
-      assert.equal(host._currentTitle, 'Trip plans');
+      assert.equal(host.currentTitle, 'Trip plans');
       assert.equal(host.rebuilds, 0);
       assert.deepEqual(host.port.toasts(), ['Could not rename.']);
     }
@@ -233,7 +233,7 @@ describe('summarize', () => {
     });
     assert.equal(host.contents().at(-1), 'Summary: You planned a trip.');
     assert.equal(host.contents().includes('Summarizing…'), false);
-    assert.equal(host._sending, false);
+    assert.equal(host.sending, false);
     assert.deepEqual(host.sendingSeen.slice(0, 1), [true]);
     assert.equal(host.scrolls, 2);
   });
@@ -251,7 +251,7 @@ describe('summarize', () => {
     const host = new Host([user('a'), bot('b')]);
     const pending = handleMenu(host, 'summarize');
     assert.deepEqual(host.contents(), ['a', 'b', 'Summarizing…']);
-    assert.equal(host._sending, true);
+    assert.equal(host.sending, true);
     await pending;
     assert.deepEqual(host.contents(), ['a', 'b', 'Summary: s']);
   });
@@ -270,14 +270,14 @@ describe('summarize', () => {
     await handleMenu(host, 'summarize');
     assert.deepEqual(host.contents(), ['a', 'b']);
     assert.deepEqual(host.port.toasts(), ['Could not summarize.']);
-    assert.equal(host._sending, false);
+    assert.equal(host.sending, false);
   });
 
   test('a reload during the request keeps every loaded message', async () => {
     world.server.script('POST', '/summarize', { json: { summary: 's' }, delayMs: 20 });
     const host = new Host([user('a'), bot('b')]);
     const pending = handleMenu(host, 'summarize');
-    host._messages = [user('a'), bot('b'), user('c'), bot('d')]; // the service's copy arrived
+    host.messages = [user('a'), bot('b'), user('c'), bot('d')]; // the service's copy arrived
     await pending;
     assert.deepEqual(host.contents(), ['a', 'b', 'c', 'd', 'Summary: s']);
   });
@@ -285,8 +285,8 @@ describe('summarize', () => {
 
 describe('the prompts the app wraps around "Ask about this"', () => {
   const thread = [user('Plan three days in Lisbon'), bot('Day one: Alfama. Day two: Belém.')];
-  const asked = _buildNaturalPrompt(_buildTarget(thread, 1), 'Is day two too long?');
-  const askedImage = _buildNaturalPrompt(fileTarget('f1', 'tram.jpg'), '  Which line is it? ');
+  const asked = buildNaturalPrompt(buildTarget(thread, 1), 'Is day two too long?');
+  const askedImage = buildNaturalPrompt(fileTarget('f1', 'tram.jpg'), '  Which line is it? ');
 
   test('a summary gets the user’s own questions, never the frame; replies stay whole', async () => {
     world.server.script('POST', '/summarize', { json: { summary: 's' } });

@@ -1,13 +1,13 @@
 import { textOf } from '#/api/json.ts';
 /*
  * The conversation's "⋯" menu actions. The conversation state implements `ChatMenuHost` (its
- * `_messages`, `_currentTitle` and `_sending` must be readable and writable from here, and
- * `rebuild()` is its notify) and delegates: `_handleMenu(id) { return handleMenu(this, id); }`.
+ * `messages`, `currentTitle` and `sending` must be readable and writable from here, and
+ * `rebuild()` is its notify) and delegates: `handleMenu(id) { return handleMenu(this, id); }`.
  */
 import { deleteThread, renameThread, saveMemory, summarizeChat } from '#/api/endpoints.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
-import { _extractUserQuestion } from './ask.ts';
+import { extractUserQuestion } from './ask.ts';
 import { type MessageRecord } from './message.ts';
 
 /** What the menu actions need of the conversation screen. */
@@ -19,18 +19,17 @@ export interface ChatMenuHost {
   readonly port: ViewPort;
   /** The screen is no longer shown. */
   readonly isDisposed: boolean;
-  _messages: readonly MessageRecord[];
-  _currentTitle: string;
-  _sending: boolean;
-  /** Takes the conversation's one send slot (sets `_sending`); null while a send holds it. */
-  _claimSend(): { readonly stopped: boolean } | null;
+  messages: readonly MessageRecord[];
+  currentTitle: string;
+  sending: boolean;
+  /** Takes the conversation's one send slot (sets `sending`); null while a send holds it. */
+  claimSend(): { readonly stopped: boolean } | null;
   /** Gives the slot back unless Stop or a newer send took it over meanwhile. */
-  _releaseSend(ticket: { readonly stopped: boolean }): void;
+  releaseSend(ticket: { readonly stopped: boolean }): void;
   rebuild(): void;
-  _showToast(text: string): void;
-  _scrollBottom(): void;
+  showToast(text: string): void;
+  scrollBottom(): void;
 }
-
 
 const TOPIC_MAX = 40;
 export const BUSY_NOTICE = 'Wait until the current reply has finished.';
@@ -65,7 +64,7 @@ async function newChat(host: ChatMenuHost): Promise<void> {
 async function rename(host: ChatMenuHost): Promise<void> {
   const answer = await host.port.prompt({
     title: 'Rename Chat',
-    initialValue: host._currentTitle,
+    initialValue: host.currentTitle,
     confirmText: 'Rename',
     cancelText: 'Cancel',
     maxLines: 1,
@@ -81,12 +80,12 @@ async function rename(host: ChatMenuHost): Promise<void> {
   if (host.isDisposed) return;
   // A title the service refused is not shown as the chat's name.
   if (!renamed) {
-    host._showToast('Could not rename.');
+    host.showToast('Could not rename.');
     return;
   }
-  host._currentTitle = title;
+  host.currentTitle = title;
   host.rebuild();
-  host._showToast(`Renamed to: ${title}`);
+  host.showToast(`Renamed to: ${title}`);
 }
 
 async function deleteChat(host: ChatMenuHost): Promise<void> {
@@ -107,7 +106,7 @@ async function deleteChat(host: ChatMenuHost): Promise<void> {
   if (host.isDisposed) return;
   // A chat the service did not delete stays open rather than vanishing as if it were gone.
   if (!deleted) {
-    host._showToast('Could not delete chat.');
+    host.showToast('Could not delete chat.');
     return;
   }
   if (host.embedded && host.onDeleted) {
@@ -127,24 +126,24 @@ function content(message: MessageRecord): string {
  */
 function said(message: MessageRecord): string {
   const text = content(message);
-  return message['role'] === 'user' ? _extractUserQuestion(text) : text;
+  return message['role'] === 'user' ? extractUserQuestion(text) : text;
 }
 
 /** Summarises the last four messages worth summarising into a device-only assistant message. */
 export async function summarize(host: ChatMenuHost): Promise<void> {
-  const eligible = host._messages.filter((m) => {
+  const eligible = host.messages.filter((m) => {
     const text = said(m).trim();
     return text !== '' && !text.startsWith('Summary:');
   });
   if (eligible.length < 2) {
-    host._showToast('Not enough conversation to summarize.');
+    host.showToast('Not enough conversation to summarize.');
     return;
   }
   // One request at a time, as for every send: a summary finishing late must not free the input
   // bar while a reply still streams.
-  const ticket = host._claimSend();
+  const ticket = host.claimSend();
   if (ticket === null) {
-    host._showToast(BUSY_NOTICE);
+    host.showToast(BUSY_NOTICE);
     return;
   }
   const text = eligible
@@ -152,9 +151,9 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
     .map((m) => said(m))
     .join(' ');
   const placeholder: MessageRecord = { role: 'assistant', content: 'Summarizing…' };
-  host._messages = [...host._messages, placeholder];
+  host.messages = [...host.messages, placeholder];
   host.rebuild();
-  host._scrollBottom();
+  host.scrollBottom();
   let summary: string | null;
   try {
     summary = await summarizeChat(text);
@@ -163,35 +162,35 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
   }
   if (host.isDisposed) return;
   // Remove the placeholder itself: a reload meanwhile may already have replaced the list.
-  const kept = host._messages.filter((m) => m !== placeholder);
+  const kept = host.messages.filter((m) => m !== placeholder);
   if (ticket.stopped) {
     // Stopped by the user: the summary is not wanted any more.
-    host._messages = kept;
+    host.messages = kept;
     host.rebuild();
   } else if (summary === null) {
-    host._messages = kept;
+    host.messages = kept;
     host.rebuild();
-    host._showToast('Could not summarize.');
+    host.showToast('Could not summarize.');
   } else {
-    host._messages = [...kept, { role: 'assistant', content: `Summary: ${summary}` }];
+    host.messages = [...kept, { role: 'assistant', content: `Summary: ${summary}` }];
     host.rebuild();
   }
-  host._releaseSend(ticket);
+  host.releaseSend(ticket);
   host.rebuild();
-  host._scrollBottom();
+  host.scrollBottom();
 }
 
 /** Saves the last question and its answer as a memory. */
 export async function saveExchange(host: ChatMenuHost): Promise<void> {
-  const eligible = host._messages.filter((m) => textOf(m['role']) !== 'system');
+  const eligible = host.messages.filter((m) => textOf(m['role']) !== 'system');
   if (eligible.length < 2) {
-    host._showToast('Not enough conversation to save.');
+    host.showToast('Not enough conversation to save.');
     return;
   }
   const question = eligible.findLast((m) => m['role'] === 'user');
   const answer = eligible.findLast((m) => m['role'] === 'assistant');
   if (!question || !answer) {
-    host._showToast('Need at least one exchange to save.');
+    host.showToast('Need at least one exchange to save.');
     return;
   }
   const q = said(question);
@@ -203,5 +202,5 @@ export async function saveExchange(host: ChatMenuHost): Promise<void> {
   } catch {
     saved = false;
   }
-  host._showToast(saved ? 'Memory saved.' : 'Could not save memory.');
+  host.showToast(saved ? 'Memory saved.' : 'Could not save memory.');
 }

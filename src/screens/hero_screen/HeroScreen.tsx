@@ -2,14 +2,14 @@ import { useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import heroImage from '#/assets/hero-splash.jpg';
-import { _HeroScreenState } from './heroState.ts';
+import { HeroScreenState } from './heroState.ts';
 import './hero_screen.css';
 
-function HeroBody({ state }: { state: _HeroScreenState }) {
+function HeroBody({ state }: { state: HeroScreenState }) {
   const port = useViewPort();
   const { busy } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const getStarted = () => {
-    state._getStarted().catch(() => {
+    state.getStarted().catch(() => {
       if (!state.isDisposed) {
         port.toast('Could not read your saved sign-in. Please try again.', { error: true });
       }
@@ -47,7 +47,7 @@ function HeroBody({ state }: { state: _HeroScreenState }) {
 /** The welcome page: a photograph, the headline and "Get Started". */
 export function HeroScreen() {
   const port = useViewPort();
-  const state = useScreenState(() => new _HeroScreenState({ port }));
+  const state = useScreenState(() => new HeroScreenState({ port }));
   return <HeroBody state={state} />;
 }
 

@@ -15,7 +15,7 @@ export interface HeroOptions {
 }
 
 /** The welcome page's one operation: on to sign-in, or to the lock gate when signed in. */
-export class _HeroScreenState extends ScreenState<HeroSnapshot> {
+export class HeroScreenState extends ScreenState<HeroSnapshot> {
   private readonly port: ViewPort;
   private readonly hasCredentials: () => Promise<boolean>;
   private busy = false;
@@ -34,7 +34,7 @@ export class _HeroScreenState extends ScreenState<HeroSnapshot> {
    * "Get Started" and "Skip". Throws when the secure store fails; the screen then stays as it
    * is and can be tapped again.
    */
-  async _getStarted(): Promise<void> {
+  async getStarted(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.notify();

@@ -6,7 +6,7 @@ const SIZE = 224;
  * The hero's emblem: a dark disc in a faint halo, lit along its right limb. Static, so it is
  * drawn once and never again.
  */
-export const _EclipsePainter = memo(function _EclipsePainter({ size = SIZE }: { size?: number }) {
+export const EclipsePainter = memo(function EclipsePainter({ size = SIZE }: { size?: number }) {
   const c = size / 2;
   const r = 0.36 * size;
   // The limb: from the top, clockwise through the right side, to the bottom.
@@ -79,4 +79,4 @@ export const _EclipsePainter = memo(function _EclipsePainter({ size = SIZE }: { 
   );
 });
 
-export default _EclipsePainter;
+export default EclipsePainter;

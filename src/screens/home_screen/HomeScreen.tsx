@@ -13,8 +13,8 @@ import type { TabPageProps } from '#/app/tab_page.ts';
 import { glowBox } from '#/ui/glowBox.tsx';
 import { Composer, type ComposerLook } from '#/ui/composer/Composer.tsx';
 import '#/ui/signed_in.css';
-import { _EclipsePainter } from './EclipsePainter.tsx';
-import { _HomeScreenState, type HomeSnapshot } from './homeState.ts';
+import { EclipsePainter } from './EclipsePainter.tsx';
+import { HomeScreenState, type HomeSnapshot } from './homeState.ts';
 import { rowTitleOf, threadIdOf, type ThreadRecord } from './home_threads.ts';
 import './home_screen.css';
 
@@ -37,7 +37,7 @@ const HOME_COMPOSER: ComposerLook = {
 const Hero = memo(function Hero() {
   return (
     <header className="home-hero">
-      <_EclipsePainter />
+      <EclipsePainter />
       <div className="home-wordmark">ORVELA AI</div>
       <div className="home-hero-line" />
       <div className="home-status">{'ONLINE   ·   MEMORY ACTIVE'}</div>
@@ -45,8 +45,8 @@ const Hero = memo(function Hero() {
   );
 });
 
-function HomeComposer({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot }) {
-  const send = useCallback(() => void state._send(), [state]);
+function HomeComposer({ state, snap }: { state: HomeScreenState; snap: HomeSnapshot }) {
+  const send = useCallback(() => void state.send(), [state]);
   return glowBox(
     <div className="home-composer" data-testid="home-composer">
       <Composer
@@ -57,10 +57,10 @@ function HomeComposer({ state, snap }: { state: _HomeScreenState; snap: HomeSnap
         staged={snap.staged}
         onRemoveStaged={(i) => state.removeStaged(i)}
         attachDisabled={snap.sending}
-        onAttach={() => void state._pickAndStage()}
+        onAttach={() => void state.pickAndStage()}
         micActive={snap.listening}
         micEnabled={snap.speechReady}
-        onMic={() => void state._toggleMicListen()}
+        onMic={() => void state.toggleMicListen()}
         sendButton={
           <button
             type="button"
@@ -91,16 +91,12 @@ const ChatRow = memo(function ChatRow({
   state,
 }: {
   thread: ThreadRecord;
-  state: _HomeScreenState;
+  state: HomeScreenState;
 }) {
   const title = rowTitleOf(thread);
   return (
     <li className="home-row" data-testid="home-chat-row">
-      <button
-        type="button"
-        className="home-row-open"
-        onClick={() => void state._openThread(thread)}
-      >
+      <button type="button" className="home-row-open" onClick={() => void state.openThread(thread)}>
         <span className="home-row-title" data-testid="home-chat-title">
           {title}
         </span>
@@ -110,7 +106,7 @@ const ChatRow = memo(function ChatRow({
         className="home-row-menu"
         aria-label={`Chat options: ${title}`}
         aria-haspopup="dialog"
-        onClick={() => void state._showChatMenu(thread)}
+        onClick={() => void state.showChatMenu(thread)}
       >
         ⋯
       </button>
@@ -118,7 +114,7 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
-function RecentChats({ state, snap }: { state: _HomeScreenState; snap: HomeSnapshot }) {
+function RecentChats({ state, snap }: { state: HomeScreenState; snap: HomeSnapshot }) {
   let body;
   if (snap.loading) {
     body = (
@@ -156,7 +152,7 @@ function RecentChats({ state, snap }: { state: _HomeScreenState; snap: HomeSnaps
 /** The home tab: hero, the composer that starts a new chat, and the recent chats. */
 export function HomeScreen({ onSwitchTab }: TabPageProps) {
   const port = useViewPort();
-  const state = useScreenState(() => new _HomeScreenState(port, facilities()));
+  const state = useScreenState(() => new HomeScreenState(port, facilities()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // Shares from other apps land in this composer, with the Home tab brought to the front.
   useShareIntake(
@@ -167,7 +163,7 @@ export function HomeScreen({ onSwitchTab }: TabPageProps) {
   const onRefresh = (e: CustomEvent<RefresherEventDetail>): void => {
     // The card shows its own spinner; a pull that waited for a hung load could not be repeated.
     void e.detail.complete();
-    void state._load();
+    void state.load();
   };
 
   return (

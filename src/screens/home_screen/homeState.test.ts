@@ -6,7 +6,7 @@ import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import {
-  _HomeScreenState,
+  HomeScreenState,
   CHAT_DELETED,
   DELETE_FAILED,
   LOAD_FAILED,
@@ -19,13 +19,13 @@ const world = setUpApiWorld();
 
 /** Picks an entry of a row's menu, as a long press on the row does. */
 function fromMenu(
-  home: _HomeScreenState,
+  home: HomeScreenState,
   port: ScriptedPort,
   choice: 'rename' | 'delete',
   row: ThreadRecord,
 ): Promise<void> {
   port.sheetAnswers.push(choice);
-  return home._showChatMenu(row);
+  return home.showChatMenu(row);
 }
 
 /** Lets every pending request and callback run. */
@@ -60,12 +60,12 @@ function listing(threads: unknown[]): void {
 
 /** A home tab whose first load has finished. */
 async function loadedHome(threads: unknown[] = []): Promise<{
-  home: _HomeScreenState;
+  home: HomeScreenState;
   port: ScriptedPort;
 }> {
   listing(threads);
   const port = new ScriptedPort();
-  const home = new _HomeScreenState(port, world.fake);
+  const home = new HomeScreenState(port, world.fake);
   const before = lists().length;
   home.start();
   await until(() => lists().length > before && !home.getSnapshot().loading, 'first load');
@@ -155,7 +155,7 @@ describe('the recent-chats list', () => {
     assert.equal(b.home.getSnapshot().loadMore, false);
     // Expanded stays expanded, also after reloads with more threads.
     listing([...six, chat('t7', 'Chat 7')]);
-    await b.home._load();
+    await b.home.load();
     assert.equal(b.home.getSnapshot().rows.length, 7);
     assert.equal(b.home.getSnapshot().loadMore, false);
   });
@@ -183,7 +183,7 @@ describe('the recent-chats list', () => {
       { drop: true },
     ]) {
       world.server.script('GET', '/thread/list', reply);
-      await home._load();
+      await home.load();
       assert.deepEqual(titles(home.getSnapshot().threads), ['Trip'], JSON.stringify(reply));
     }
     assert.deepEqual(port.toasts(), Array(3).fill(LOAD_FAILED));
@@ -196,9 +196,9 @@ describe('the recent-chats list', () => {
     world.server.script('GET', '/thread/list', old.reply, {
       json: { threads: [chat('t2', 'Fresh')] },
     });
-    const first = home._load();
+    const first = home.load();
     await world.server.waitForRequests(2);
-    await home._load();
+    await home.load();
     old.release();
     await first;
     assert.deepEqual(titles(home.getSnapshot().threads), ['Fresh']);
@@ -209,7 +209,7 @@ describe('the recent-chats list', () => {
     const { home } = await loadedHome([chat('t1', 'Trip'), chat('t2', 'Taxes')]);
     const hold = held({ status: 500, body: 'down' });
     world.server.script('GET', '/thread/list', hold.reply);
-    const reload = home._load();
+    const reload = home.load();
     assert.equal(home.getSnapshot().loading, true);
     assert.deepEqual(titles(home.getSnapshot().threads), ['Trip', 'Taxes']);
     hold.release();
@@ -218,7 +218,7 @@ describe('the recent-chats list', () => {
     assert.deepEqual(titles(home.getSnapshot().threads), ['Trip', 'Taxes']);
 
     world.server.script('GET', '/thread/list', { drop: true });
-    await home._load();
+    await home.load();
     assert.equal(home.getSnapshot().loading, false);
     assert.deepEqual(titles(home.getSnapshot().threads), ['Trip', 'Taxes']);
   });
@@ -229,9 +229,9 @@ describe('the recent-chats list', () => {
     world.server.script('GET', '/thread/list', old.reply, {
       json: { threads: [chat('t2', 'Fresh')] },
     });
-    const first = home._load();
+    const first = home.load();
     await world.server.waitForRequests(2);
-    await home._load();
+    await home.load();
     assert.deepEqual(titles(home.getSnapshot().threads), ['Fresh']);
     assert.equal(home.getSnapshot().loading, false);
     old.release();
@@ -244,9 +244,9 @@ describe('the recent-chats list', () => {
     const { home } = await loadedHome([chat('t0', 'First')]);
     const old = held({ json: { threads: [chat('t1', 'Older')] } });
     world.server.script('GET', '/thread/list', old.reply, { drop: true });
-    const first = home._load();
+    const first = home.load();
     await world.server.waitForRequests(2);
-    await home._load();
+    await home.load();
     // The newest load has ended, but an older one is still running.
     assert.deepEqual(titles(home.getSnapshot().threads), ['First']);
     old.release();
@@ -260,12 +260,12 @@ describe('the recent-chats list', () => {
     ]);
     const row = home.getSnapshot().rows[0];
     assert.ok(row);
-    const opening = home._openThread(row);
+    const opening = home.openThread(row);
     assert.deepEqual(pushed(port), [
       { name: 'chat', params: { threadId: 'tx', title: 'Plans for the summer' } },
     ]);
     // A second tap while the page is open stacks nothing.
-    await home._openThread(row);
+    await home.openThread(row);
     assert.equal(pushed(port).length, 1);
     await settle();
     assert.equal(lists().length, 1);
@@ -273,7 +273,7 @@ describe('the recent-chats list', () => {
     await opening;
     await until(() => lists().length === 2, 'reload after the page closed');
     // Once it is closed, the row opens again.
-    const again = home._openThread(row);
+    const again = home.openThread(row);
     assert.equal(pushed(port).length, 2);
     await closeAndReload(port);
     await again;
@@ -286,7 +286,7 @@ describe('the chat menu', () => {
       chat('t1', 'A very long title of many words'),
       chat('t2'),
     ]);
-    for (const row of home.getSnapshot().rows) await home._showChatMenu(row);
+    for (const row of home.getSnapshot().rows) await home.showChatMenu(row);
     const sheets = port.ofKind('sheet').map((e) => e.options);
     assert.deepEqual(
       sheets.map((s) => s.title),
@@ -309,7 +309,7 @@ describe('the chat menu', () => {
     const { home, port } = await loadedHome([chat('t1', 'Trip'), chat('t2')]);
     port.sheetAnswers.push('rename');
     port.promptAnswers.push('  Garden plans  ');
-    await home._showChatMenu(home.getSnapshot().rows[1] ?? NO_ROW);
+    await home.showChatMenu(home.getSnapshot().rows[1] ?? NO_ROW);
     assert.deepEqual(port.ofKind('prompt')[0]?.options, {
       title: 'Rename chat',
       initialValue: 'Chat',
@@ -352,7 +352,7 @@ describe('the chat menu', () => {
     world.server.script('DELETE', '/thread/t1', { status: 204 });
     const { home, port } = await loadedHome([chat('t1', 'Trip'), chat('t2', 'Taxes')]);
     port.sheetAnswers.push('delete');
-    const deleting = home._showChatMenu(home.getSnapshot().rows[0] ?? NO_ROW);
+    const deleting = home.showChatMenu(home.getSnapshot().rows[0] ?? NO_ROW);
     await settle();
     assert.equal(port.ofKind('confirm').length, 0);
     assert.deepEqual(
@@ -362,7 +362,7 @@ describe('the chat menu', () => {
     assert.deepEqual(titles(home.getSnapshot().rows), ['Taxes']);
     assert.equal(world.server.requestsTo('DELETE', '/thread/t1').length, 0, 'nothing sent yet');
     // A pull-to-refresh meanwhile does not bring the row back.
-    await home._load();
+    await home.load();
     assert.deepEqual(titles(home.getSnapshot().rows), ['Taxes']);
 
     listing([chat('t2', 'Taxes')]);
@@ -430,7 +430,7 @@ describe('the composer', () => {
   test('whitespace only with nothing staged: nothing is sent and the text stays', async () => {
     const { home, port } = await loadedHome();
     home.setInputText('   \n ');
-    await home._send();
+    await home.send();
     assert.equal(creates().length, 0);
     assert.equal(home.getSnapshot().inputText, '   \n ');
     assert.deepEqual(pushed(port), []);
@@ -441,7 +441,7 @@ describe('the composer', () => {
     const { home, port } = await loadedHome();
     const question = `  ${'Where should I go hiking in the autumn near Bergen'} this year?  `;
     home.setInputText(question);
-    const sending = home._send();
+    const sending = home.send();
     // Cleared before anything is awaited.
     assert.equal(home.getSnapshot().inputText, '');
     assert.equal(home.getSnapshot().sending, true);
@@ -466,10 +466,10 @@ describe('the composer', () => {
     world.fake.imagePicker.next.push('/pics/Beach.JPG');
     world.fake.filePicker.next.push([{ path: '/docs/report.pdf', name: 'report.pdf' }]);
     port.sheetAnswers.push('gallery', 'file');
-    await home._pickAndStage();
-    await home._pickAndStage();
+    await home.pickAndStage();
+    await home.pickAndStage();
     assert.deepEqual(home.getSnapshot().staged, ['/pics/Beach.JPG', '/docs/report.pdf']);
-    const sending = home._send();
+    const sending = home.send();
     assert.deepEqual(home.getSnapshot().staged, []);
     await until(() => pushed(port).length === 1, 'page opened');
     assert.deepEqual(creates()[0]?.json(), { title: 'File Analysis' });
@@ -490,9 +490,9 @@ describe('the composer', () => {
     const { home, port } = await loadedHome();
     world.fake.imagePicker.next.push('/pics/a.png');
     port.sheetAnswers.push('camera');
-    await home._pickAndStage();
+    await home.pickAndStage();
     home.setInputText('What is this?');
-    await home._send();
+    await home.send();
     assert.deepEqual(
       port.ofKind('toast').map((e) => [e.text, e.options]),
       [[START_FAILED, { error: true, durationMs: 4000 }]],
@@ -515,7 +515,7 @@ describe('the composer', () => {
       world.server.script('POST', '/thread/new', reply);
       const { home, port } = await loadedHome();
       home.setInputText('Hello');
-      await home._send();
+      await home.send();
       assert.deepEqual(port.ofKind('push'), [], JSON.stringify(reply));
       assert.deepEqual(port.toasts(), [START_FAILED], JSON.stringify(reply));
       assert.equal(home.getSnapshot().inputText, 'Hello');
@@ -529,7 +529,7 @@ describe('the composer', () => {
     world.server.script('POST', '/thread/new', hold.reply);
     const { home } = await loadedHome();
     home.setInputText('First');
-    const sending = home._send();
+    const sending = home.send();
     await until(() => creates().length === 1, 'request');
     home.setInputText('Second');
     hold.release();
@@ -542,7 +542,7 @@ describe('the composer', () => {
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('Hi');
-    const sending = home._send();
+    const sending = home.send();
     await until(() => creates().length === 1, 'request');
     home.dispose();
     hold.release();
@@ -556,9 +556,9 @@ describe('the composer', () => {
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('One');
-    const first = home._send();
+    const first = home.send();
     home.setInputText('Two');
-    await home._send();
+    await home.send();
     hold.release();
     await until(() => pushed(port).length === 1, 'page opened');
     await closeAndReload(port);
@@ -574,7 +574,7 @@ describe('staging', () => {
     world.fake.filePicker.next.push([{ path: null, name: 'cloud.pdf' }], []);
     world.fake.imagePicker.next.push(null);
     port.sheetAnswers.push('file', 'file', 'camera');
-    for (let i = 0; i < 3; i++) await home._pickAndStage();
+    for (let i = 0; i < 3; i++) await home.pickAndStage();
     assert.deepEqual(home.getSnapshot().staged, []);
     assert.deepEqual(
       port.ofKind('sheet')[0]?.options.items.map((i) => [i.label, i.value]),
@@ -600,11 +600,11 @@ describe('staging', () => {
 
   test('"+" with the sheet dismissed changes nothing; a failing picker stages nothing', async () => {
     const { home, port } = await loadedHome();
-    await home._pickAndStage();
+    await home.pickAndStage();
     assert.equal(port.ofKind('sheet').length, 1);
     world.fake.imagePicker.pickImage = () => Promise.reject(new Error('camera busy'));
     port.sheetAnswers.push('camera');
-    await home._pickAndStage();
+    await home.pickAndStage();
     assert.deepEqual(home.getSnapshot().staged, []);
     assert.deepEqual(port.toasts(), []);
   });
@@ -613,7 +613,7 @@ describe('staging', () => {
     const { home, port } = await loadedHome();
     world.fake.imagePicker.next.push('/a.jpg', '/b.jpg', '/a.jpg');
     port.sheetAnswers.push('gallery', 'gallery', 'gallery');
-    for (let i = 0; i < 3; i++) await home._pickAndStage();
+    for (let i = 0; i < 3; i++) await home.pickAndStage();
     // The same photo twice is staged twice.
     assert.deepEqual(home.getSnapshot().staged, ['/a.jpg', '/b.jpg', '/a.jpg']);
     home.removeStaged(1);
@@ -625,8 +625,8 @@ describe('staging', () => {
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('Hi');
-    const sending = home._send();
-    await home._pickAndStage();
+    const sending = home.send();
+    await home.pickAndStage();
     assert.equal(port.ofKind('sheet').length, 0);
     hold.release();
     await sending;
@@ -638,7 +638,7 @@ describe('dictation', () => {
     const { home } = await loadedHome();
     assert.equal(home.getSnapshot().speechReady, true);
     home.setInputText('typed before');
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     const options = world.fake.speech.listening;
     assert.deepEqual(
       [options?.localeId, options?.listenForMs, options?.pauseForMs, options?.partialResults],
@@ -653,10 +653,10 @@ describe('dictation', () => {
   test('stopping by hand with words recognised starts exactly one new chat', async () => {
     world.server.script('POST', '/thread/new', { json: { thread: { id: 'v1' } } });
     const { home, port } = await loadedHome();
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     const dictation = world.fake.speech.listening;
     world.fake.speech.emitResult('weather in Oslo', true);
-    const stopping = home._toggleMicListen();
+    const stopping = home.toggleMicListen();
     // The recognizer reports the end as it stops.
     world.fake.speech.emitStatus('notListening');
     world.fake.speech.emitStatus('done');
@@ -676,7 +676,7 @@ describe('dictation', () => {
   test('dictation that ends by itself sends what was heard; with nothing heard, nothing', async () => {
     world.server.script('POST', '/thread/new', { json: { thread: { id: 'v2' } } });
     const { home, port } = await loadedHome();
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     world.fake.speech.emitStatus('listening');
     assert.equal(home.getSnapshot().listening, true);
     world.fake.speech.emitStatus('done');
@@ -684,7 +684,7 @@ describe('dictation', () => {
     await settle();
     assert.equal(creates().length, 0);
 
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     world.fake.speech.emitResult('call mum');
     world.fake.speech.emitStatus('done');
     await until(() => pushed(port).length === 1, 'page opened');
@@ -695,9 +695,9 @@ describe('dictation', () => {
   test('sending by hand mid-dictation stops the microphone and starts one chat', async () => {
     world.server.script('POST', '/thread/new', { json: { thread: { id: 'v3' } } });
     const { home, port } = await loadedHome();
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     world.fake.speech.emitResult('train times');
-    const sending = home._send();
+    const sending = home.send();
     assert.equal(home.getSnapshot().listening, false);
     assert.equal(world.fake.speech.stops, 1);
     world.fake.speech.emitStatus('done');
@@ -712,7 +712,7 @@ describe('dictation', () => {
     world.fake.speech.available = false;
     const { home } = await loadedHome();
     assert.equal(home.getSnapshot().speechReady, false);
-    await home._toggleMicListen();
+    await home.toggleMicListen();
     assert.equal(world.fake.speech.listening, null);
 
     world.fake.speech.available = true;
@@ -726,8 +726,8 @@ describe('dictation', () => {
     world.server.script('POST', '/thread/new', hold.reply);
     const { home } = await loadedHome();
     home.setInputText('Hi');
-    const sending = home._send();
-    await home._toggleMicListen();
+    const sending = home.send();
+    await home.toggleMicListen();
     assert.equal(world.fake.speech.listening, null);
     hold.release();
     await sending;

@@ -52,16 +52,16 @@ export const LOAD_FAILED = 'Could not load chats. Check connection.';
 export type ChatMenuChoice = 'rename' | 'delete';
 
 /** The home tab: recent chats with rename and delete, and the composer that starts a new chat. */
-export class _HomeScreenState extends ScreenState<HomeSnapshot> {
+export class HomeScreenState extends ScreenState<HomeSnapshot> {
   private readonly port: ViewPort;
   private readonly facilities: Facilities;
 
-  private _threads: readonly ThreadRecord[] = [];
-  private _loading = false;
-  private _showAll = false;
-  private readonly _inputCtrl = new TextController();
-  private _sending = false;
-  private _staged: readonly string[] = [];
+  private threads: readonly ThreadRecord[] = [];
+  private loading = false;
+  private showAll = false;
+  private readonly inputCtrl = new TextController();
+  private sending = false;
+  private staged: readonly string[] = [];
   /** Dictation into the composer: 20 s at most, ending after 3 s of silence, then sent. */
   private readonly dictation: Dictation;
 
@@ -86,27 +86,27 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
         changed: () => this.notify(),
         heard: (words) => {
           // Once a start has taken the text, late words must not refill the cleared composer.
-          if (!this._sending) this._inputCtrl.text = words;
+          if (!this.sending) this.inputCtrl.text = words;
         },
         ended: () => {
-          if (this._inputCtrl.text.trim() !== '') void this._send();
+          if (this.inputCtrl.text.trim() !== '') void this.send();
         },
       },
     );
-    this._inputCtrl.addListener(this.onInputChanged);
+    this.inputCtrl.addListener(this.onInputChanged);
   }
 
   protected buildSnapshot(): HomeSnapshot {
-    const threads = this.undoable.size === 0 ? this._threads : this._threads.filter(this.shown);
+    const threads = this.undoable.size === 0 ? this.threads : this.threads.filter(this.shown);
     return {
       threads,
-      rows: this._showAll ? threads : threads.slice(0, COLLAPSED_ROWS),
-      loadMore: !this._showAll && threads.length > COLLAPSED_ROWS,
-      loading: this._loading,
-      showAll: this._showAll,
-      inputText: this._inputCtrl.text,
-      sending: this._sending,
-      staged: this._staged,
+      rows: this.showAll ? threads : threads.slice(0, COLLAPSED_ROWS),
+      loadMore: !this.showAll && threads.length > COLLAPSED_ROWS,
+      loading: this.loading,
+      showAll: this.showAll,
+      inputText: this.inputCtrl.text,
+      sending: this.sending,
+      staged: this.staged,
       listening: this.dictation.listening,
       speechReady: this.dictation.ready,
     };
@@ -116,14 +116,14 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._load();
-    void this._initStt();
+    void this.load();
+    void this.initStt();
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    this._inputCtrl.removeListener(this.onInputChanged);
-    this._inputCtrl.dispose();
+    this.inputCtrl.removeListener(this.onInputChanged);
+    this.inputCtrl.dispose();
     this.dictation.release();
     // The screen that offered "Undo" is gone: those deletes go out now.
     for (const id of this.undoable) void deleteThread(id).catch(() => false);
@@ -137,7 +137,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   /** The composer's text as the user edits it. */
   setInputText(text: string): void {
-    this._inputCtrl.text = text;
+    this.inputCtrl.text = text;
   }
 
   // ---- recent chats -----------------------------------------------------------------------------
@@ -146,9 +146,9 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
    * Loads the thread list; also pull-to-refresh, which may start while an earlier load still
    * waits. A failure keeps the rows shown and says so.
    */
-  _load = async (): Promise<void> => {
+  load = async (): Promise<void> => {
     const seq = ++this.loadSeq;
-    this._loading = true;
+    this.loading = true;
     this.notify();
     let failed = false;
     try {
@@ -156,7 +156,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       // A load started earlier that ends later must not replace a newer list.
       if (seq > this.shownSeq) {
         this.shownSeq = seq;
-        this._threads = threads;
+        this.threads = threads;
       }
     } catch {
       // The previous list stays; an older load failing after a newer one started says nothing.
@@ -165,19 +165,19 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     if (this.disposed) return;
     if (failed) this.port.toast(LOAD_FAILED, { error: true, durationMs: 4000 });
     // Only the newest load ends the spinner: an older one ending first leaves it running.
-    if (seq === this.loadSeq) this._loading = false;
+    if (seq === this.loadSeq) this.loading = false;
     this.notify();
   };
 
   /** "Load more chats": expands the list for good. */
   expand(): void {
-    if (this._showAll) return;
-    this._showAll = true;
+    if (this.showAll) return;
+    this.showAll = true;
     this.notify();
   }
 
   /** Opens a row's thread as a page and reloads the list once it is closed. */
-  async _openThread(thread: ThreadRecord): Promise<void> {
+  async openThread(thread: ThreadRecord): Promise<void> {
     // A second tap during the page's entrance would stack a second conversation.
     if (this.disposed || this.rowPageOpen) return;
     this.rowPageOpen = true;
@@ -189,11 +189,11 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       this.rowPageOpen = false;
     }
     if (this.disposed) return;
-    void this._load();
+    void this.load();
   }
 
   /** The "⋯" sheet of one row. */
-  async _showChatMenu(thread: ThreadRecord): Promise<void> {
+  async showChatMenu(thread: ThreadRecord): Promise<void> {
     const choice = await this.port.sheet<ChatMenuChoice>({
       title: fullTitleOf(thread),
       items: [
@@ -202,12 +202,12 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       ],
     });
     if (choice === null || this.disposed) return;
-    if (choice === 'rename') await this._renameChat(thread);
-    else await this._deleteChat(thread);
+    if (choice === 'rename') await this.renameChat(thread);
+    else await this.deleteChat(thread);
   }
 
   /** Asks for a new title; the row shows it only once the service has accepted it. */
-  private async _renameChat(thread: ThreadRecord): Promise<void> {
+  private async renameChat(thread: ThreadRecord): Promise<void> {
     const id = threadIdOf(thread);
     const answer = await this.port.prompt({
       title: 'Rename chat',
@@ -232,10 +232,10 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
 
   /** The record itself, or, when a reload replaced it meanwhile, the record of the same thread. */
   private retitle(thread: ThreadRecord, id: string, title: string): void {
-    const same = this._threads.includes(thread)
+    const same = this.threads.includes(thread)
       ? (t: ThreadRecord) => t === thread
       : (t: ThreadRecord) => id !== '' && threadIdOf(t) === id;
-    this._threads = this._threads.map((t) => (same(t) ? { ...t, title } : t));
+    this.threads = this.threads.map((t) => (same(t) ? { ...t, title } : t));
     this.notify();
   }
 
@@ -244,7 +244,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
    * ends without Undo (or when the screen closes). Undo puts the row back where it was; a refused
    * delete puts it back with "Could not delete chat.".
    */
-  private async _deleteChat(thread: ThreadRecord): Promise<void> {
+  private async deleteChat(thread: ThreadRecord): Promise<void> {
     const id = threadIdOf(thread);
     if (id === '' || this.disposed || this.undoable.has(id)) return;
     this.undoable.add(id);
@@ -274,15 +274,15 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       return;
     }
     // Gone from the list until the reload confirms it.
-    this._threads = this._threads.filter((t) => threadIdOf(t) !== id);
+    this.threads = this.threads.filter((t) => threadIdOf(t) !== id);
     this.notify();
-    void this._load();
+    void this.load();
   }
 
   // ---- composer ---------------------------------------------------------------------------------
 
   /** Sets up the shared recognizer; the microphone stays disabled when it cannot be used. */
-  private async _initStt(): Promise<void> {
+  private async initStt(): Promise<void> {
     try {
       await this.dictation.initialize();
     } catch {
@@ -292,9 +292,9 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   }
 
   /** Source sheet, picker, staging. A picker that fails or is cancelled stages nothing. */
-  async _pickAndStage(): Promise<void> {
-    if (this._sending) return;
-    const choice = await this._showSourceSheet();
+  async pickAndStage(): Promise<void> {
+    if (this.sending) return;
+    const choice = await this.showSourceSheet();
     if (choice === null || this.disposed) return;
     let path: string | null;
     try {
@@ -303,11 +303,11 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
       return;
     }
     if (!path || this.disposed) return;
-    this._staged = [...this._staged, path];
+    this.staged = [...this.staged, path];
     this.notify();
   }
 
-  private _showSourceSheet(): Promise<PickerSource | null> {
+  private showSourceSheet(): Promise<PickerSource | null> {
     return showSourceSheet(this.port);
   }
 
@@ -315,41 +315,41 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
   async takeShare(share: IncomingShare): Promise<void> {
     const intake = await prepareShare(share, this.facilities.shares);
     if (this.disposed) return;
-    this._inputCtrl.text = withSharedText(this._inputCtrl.text, intake.text);
-    if (intake.files.length > 0) this._staged = [...this._staged, ...intake.files];
+    this.inputCtrl.text = withSharedText(this.inputCtrl.text, intake.text);
+    if (intake.files.length > 0) this.staged = [...this.staged, ...intake.files];
     this.notify();
     if (intake.notice) this.port.toast(intake.notice, { durationMs: 5000 });
   }
 
   /** Removes the staged file at that position. */
   removeStaged(index: number): void {
-    const rest = withoutStaged(this._staged, index);
+    const rest = withoutStaged(this.staged, index);
     if (rest === null) return;
-    this._staged = rest;
+    this.staged = rest;
     this.notify();
   }
 
   /** Starts or stops dictation; what was recognised is sent when it ends. */
-  async _toggleMicListen(): Promise<void> {
-    if (!this.dictation.ready || this._sending) return;
+  async toggleMicListen(): Promise<void> {
+    if (!this.dictation.ready || this.sending) return;
     if (!this.dictation.listening) {
       await this.dictation.start();
       return;
     }
     await this.dictation.stop();
     if (this.disposed) return;
-    if (this._inputCtrl.text.trim() !== '') await this._send();
+    if (this.inputCtrl.text.trim() !== '') await this.send();
   }
 
   /** Creates a thread titled after the question and opens it with the question and files. */
-  async _send(): Promise<void> {
-    const text = this._inputCtrl.text.trim();
-    const files = [...this._staged];
-    if ((text === '' && files.length === 0) || this._sending) return;
+  async send(): Promise<void> {
+    const text = this.inputCtrl.text.trim();
+    const files = [...this.staged];
+    if ((text === '' && files.length === 0) || this.sending) return;
     // Before any wait, so a second trigger (the end of a dictation) finds nothing to send.
-    this._inputCtrl.clear();
-    this._sending = true;
-    this._staged = [];
+    this.inputCtrl.clear();
+    this.sending = true;
+    this.staged = [];
     // Sent by hand mid-dictation: the microphone must not stay open over the conversation.
     this.dictation.cancel();
     this.notify();
@@ -369,7 +369,7 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
             ...(files.length > 0 ? { initialFiles: files } : {}),
           }),
         );
-        if (!this.disposed) void this._load();
+        if (!this.disposed) void this.load();
       }
     } catch {
       if (!this.disposed) {
@@ -379,13 +379,13 @@ export class _HomeScreenState extends ScreenState<HomeSnapshot> {
     if (this.disposed) return;
     // A start that never opened the chat gives the question and files back to the composer.
     if (!opened) this.restore(text, files);
-    this._sending = false;
+    this.sending = false;
     this.notify();
   }
 
   private restore(text: string, files: readonly string[]): void {
     // What the user typed meanwhile is not overwritten.
-    if (this._inputCtrl.text === '') this._inputCtrl.text = text;
-    this._staged = [...files, ...this._staged];
+    if (this.inputCtrl.text === '') this.inputCtrl.text = text;
+    this.staged = [...files, ...this.staged];
   }
 }

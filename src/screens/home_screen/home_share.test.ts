@@ -5,7 +5,7 @@ import { ScriptedPort } from '#/app/scripted_port.ts';
 import { ShareInbox } from '#/app/share_inbox.ts';
 import { decodeShare, nativeShareReceiver } from '#/platform/share_receiver/native.ts';
 import type { ShareReceiverPlugins } from '#/platform/share_receiver/native.ts';
-import { _HomeScreenState } from './homeState.ts';
+import { HomeScreenState } from './homeState.ts';
 import { SHARE_MAX_BYTES, SHARE_UNREADABLE, sharedText, withSharedText } from './home_share.ts';
 
 const world = setUpApiWorld();
@@ -91,7 +91,7 @@ async function homeWithShares(options: { held?: boolean } = {}) {
   const release = options.held ? inbox.hold() : () => undefined;
   await world.fake.shares.listen((share) => inbox.receive(share));
   const port = new ScriptedPort();
-  const home = new _HomeScreenState(port, world.fake);
+  const home = new HomeScreenState(port, world.fake);
   home.start();
   const taken: Promise<void>[] = [];
   inbox.attach((share) => taken.push(home.takeShare(share)));
@@ -327,7 +327,7 @@ describe('shares from other apps in the Home composer', () => {
     const releaseLock = inbox.hold();
     await shares.listen((share) => inbox.receive(share));
     world.fake.shares = shares as typeof world.fake.shares;
-    const home = new _HomeScreenState(new ScriptedPort(), world.fake);
+    const home = new HomeScreenState(new ScriptedPort(), world.fake);
     home.start();
     const taken: Promise<void>[] = [];
     inbox.attach((share) => taken.push(home.takeShare(share)));

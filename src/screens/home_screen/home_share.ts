@@ -1,5 +1,5 @@
 import type { IncomingShare, ShareReceiver, SharedFile } from '#/platform/share_receiver/index.ts';
-import { _isImageFile, DOCUMENT_EXTENSIONS } from '#/ui/composer/staging.ts';
+import { isImageFile, DOCUMENT_EXTENSIONS } from '#/ui/composer/staging.ts';
 
 /** The largest shared file taken: what the service accepts in one upload by default. */
 export const SHARE_MAX_BYTES = 20 * 1024 * 1024;
@@ -44,7 +44,7 @@ function extensionOf(name: string): string {
 }
 
 function accepted(name: string): boolean {
-  return _isImageFile(name) || DOCUMENT_EXTENSIONS.includes(extensionOf(name));
+  return isImageFile(name) || DOCUMENT_EXTENSIONS.includes(extensionOf(name));
 }
 
 /** Keeps the end of a long name, where its extension is. */

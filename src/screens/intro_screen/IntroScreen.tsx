@@ -3,13 +3,13 @@ import type { PointerEvent as ReactPointerEvent } from 'react';
 import { usePageActive, useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { cssEaseInOut, cssEaseOut } from '#/ui/curves.ts';
-import { _GlobePainter } from '#/ui/globe_painter.ts';
+import { GlobePainter } from '#/ui/globe_painter.ts';
 import {
   browserFrameClock,
   prefersReducedMotion,
   type ValueListenable,
 } from '#/ui/globe_painter_clock.ts';
-import { _IntroScreenState, type IntroSnapshot } from './introState.ts';
+import { IntroScreenState, type IntroSnapshot } from './introState.ts';
 import './intro_screen.css';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
@@ -19,7 +19,7 @@ function GlobeLayer({ time }: { time: ValueListenable<number> }) {
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const painter = new _GlobePainter(time);
+    const painter = new GlobePainter(time);
     const detach = painter.attach(canvas);
     const fit = () => painter.resize(canvas.clientWidth, canvas.clientHeight, devicePixelRatio);
     fit();
@@ -42,7 +42,7 @@ function Pager({
   reducedMotion,
 }: {
   snapshot: IntroSnapshot;
-  state: _IntroScreenState;
+  state: IntroScreenState;
   reducedMotion: boolean;
 }) {
   const track = useRef<HTMLDivElement>(null);
@@ -141,14 +141,14 @@ function Slide({
   );
 }
 
-function IntroBody({ state, reducedMotion }: { state: _IntroScreenState; reducedMotion: boolean }) {
+function IntroBody({ state, reducedMotion }: { state: IntroScreenState; reducedMotion: boolean }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <div className={reducedMotion ? 'intro intro-still' : 'intro'}>
-      <button type="button" className="intro-skip" onClick={() => void state._finish()}>
+      <button type="button" className="intro-skip" onClick={() => void state.finish()}>
         Skip
       </button>
-      <GlobeLayer time={state._time} />
+      <GlobeLayer time={state.time} />
       <Pager snapshot={snapshot} state={state} reducedMotion={reducedMotion} />
       <div
         className="intro-dots"
@@ -167,7 +167,7 @@ function IntroBody({ state, reducedMotion }: { state: _IntroScreenState; reduced
           />
         ))}
       </div>
-      <button type="button" className="intro-next" onClick={() => state._next()}>
+      <button type="button" className="intro-next" onClick={() => state.next()}>
         {snapshot.buttonLabel}
       </button>
     </div>
@@ -180,7 +180,7 @@ export function IntroScreen() {
   const active = usePageActive();
   const [reducedMotion] = useState(prefersReducedMotion);
   const state = useScreenState(
-    () => new _IntroScreenState({ port, clock: browserFrameClock, reducedMotion }),
+    () => new IntroScreenState({ port, clock: browserFrameClock, reducedMotion }),
   );
   // The globe stops while the app is in the background or the page is on its way out.
   useLayoutEffect(() => {

@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { FakePreferences } from '#/platform/fake.ts';
 import { ManualFrameClock } from '#/ui/globe_painter_clock.ts';
-import { _IntroScreenState, _slides } from './introState.ts';
+import { IntroScreenState, slides } from './introState.ts';
 
 function intro(options: { prefs?: FakePreferences; reducedMotion?: boolean } = {}) {
   const port = new ScriptedPort();
   const clock = new ManualFrameClock();
   const prefs = options.prefs ?? new FakePreferences();
-  const state = new _IntroScreenState({
+  const state = new IntroScreenState({
     port,
     clock,
     preferences: () => prefs,
@@ -25,17 +25,17 @@ async function settle(): Promise<void> {
 
 test('four slides with their texts', () => {
   assert.deepEqual(
-    _slides.map((s) => s.label),
+    slides.map((s) => s.label),
     ['ORVELA AI', 'MEMORY', 'CAPABILITY', 'BEGIN'],
   );
-  assert.equal(_slides[3]!.title, 'Step in.');
+  assert.equal(slides[3]!.title, 'Step in.');
 });
 
 test('Next walks the pages, the last one says Begin and ends the intro', async () => {
   const { state, port, prefs } = intro();
   const labels: string[] = [state.getSnapshot().buttonLabel];
   for (let i = 0; i < 3; i++) {
-    state._next();
+    state.next();
     const snap = state.getSnapshot();
     assert.equal(snap.page, i + 1);
     assert.deepEqual(snap.pager, { page: i + 1, durationMs: 300, curve: 'easeInOut' });
@@ -43,7 +43,7 @@ test('Next walks the pages, the last one says Begin and ends the intro', async (
   }
   assert.deepEqual(labels, ['Next', 'Next', 'Next', 'Begin']);
   assert.equal(port.events.length, 0);
-  state._next();
+  state.next();
   await settle();
   assert.equal(prefs.values.get('intro_seen'), true);
   assert.deepEqual(
@@ -68,7 +68,7 @@ test('swiping to the last page shows Begin, swiping back shows Next', () => {
 
 test('Skip on the first slide stores intro_seen just as finishing does', async () => {
   const { state, port, prefs } = intro();
-  await state._finish();
+  await state.finish();
   assert.equal(prefs.values.get('intro_seen'), true);
   assert.equal(port.ofKind('replace')[0]?.route.name, 'hero');
 });
@@ -77,7 +77,7 @@ test('a failing write still leads to the hero screen; a double tap navigates onc
   const prefs = new FakePreferences();
   prefs.failWith = new Error('disk full');
   const { state, port } = intro({ prefs });
-  await Promise.all([state._finish(), state._finish()]);
+  await Promise.all([state.finish(), state.finish()]);
   assert.deepEqual(
     port.ofKind('replace').map((e) => e.route.name),
     ['hero'],
@@ -92,7 +92,7 @@ test('an intro closed while the flag is written does not navigate', async () => 
     prefs.values.set(key, value);
   };
   const { state, port } = intro({ prefs });
-  const done = state._finish();
+  const done = state.finish();
   state.dispose();
   release();
   await done;
@@ -103,7 +103,7 @@ test('an intro closed while the flag is written does not navigate', async () => 
 test('the globe time follows the frames, whatever the page', () => {
   const { state, clock } = intro();
   const times: number[] = [];
-  state._time.addListener(() => times.push(state._time.value));
+  state.time.addListener(() => times.push(state.time.value));
   clock.advance(160, 16);
   state.swipeTo(1);
   clock.advance(160, 16);
@@ -116,26 +116,26 @@ test('no frame callbacks once hidden or left, and none at all with reduced motio
   assert.ok(state.ticking);
   state.setVisible(false);
   assert.equal(clock.pendingFrames, 0);
-  const frozen = state._time.value;
+  const frozen = state.time.value;
   clock.advance(500);
-  assert.equal(state._time.value, frozen);
+  assert.equal(state.time.value, frozen);
   state.setVisible(true);
   assert.equal(clock.pendingFrames, 1);
   state.dispose();
   assert.equal(clock.pendingFrames, 0);
-  assert.equal(state._time.listenerCount, 0);
+  assert.equal(state.time.listenerCount, 0);
   state.setVisible(true);
   assert.equal(clock.pendingFrames, 0);
 
   const still = intro({ reducedMotion: true });
   assert.equal(still.clock.pendingFrames, 0);
   still.clock.advance(1000);
-  assert.equal(still.state._time.value, 0);
+  assert.equal(still.state.time.value, 0);
 });
 
 test('no frames before start; a page hidden before start stays still until shown', () => {
   const clock = new ManualFrameClock();
-  const state = new _IntroScreenState({
+  const state = new IntroScreenState({
     port: new ScriptedPort(),
     clock,
     preferences: () => new FakePreferences(),

@@ -5,13 +5,13 @@ import { facilities } from '#/platform/facilities.ts';
 import type { PreferencesStore } from '#/platform/preferences/index.ts';
 import { ValueNotifier, type FrameClock } from '#/ui/globe_painter_clock.ts';
 
-export interface _Slide {
+export interface Slide {
   readonly label: string;
   readonly title: string;
   readonly body: string;
 }
 
-export const _slides: readonly _Slide[] = [
+export const slides: readonly Slide[] = [
   {
     label: 'ORVELA AI',
     title: 'An intelligence that is yours alone',
@@ -45,7 +45,7 @@ export interface PagerTarget {
 }
 
 /** The pager's controller: which page to show and how to animate there. */
-export class _PageController {
+export class PageController {
   private current: PagerTarget = { page: 0, durationMs: 0, curve: 'easeInOut' };
   private listener: ((target: PagerTarget) => void) | null = null;
   readonly pageCount: number;
@@ -77,7 +77,7 @@ export interface IntroSnapshot {
   page: number;
   pager: PagerTarget;
   buttonLabel: 'Next' | 'Begin';
-  slides: readonly _Slide[];
+  slides: readonly Slide[];
 }
 
 export interface IntroOptions {
@@ -89,15 +89,15 @@ export interface IntroOptions {
 }
 
 /** The four-slide introduction over the turning globe. */
-export class _IntroScreenState extends ScreenState<IntroSnapshot> {
+export class IntroScreenState extends ScreenState<IntroSnapshot> {
   private readonly port: ViewPort;
   private readonly clock: FrameClock;
   private readonly reducedMotion: boolean;
   private readonly preferences: () => PreferencesStore;
-  private _page = 0;
-  private readonly _pageController = new _PageController(_slides.length);
+  private page = 0;
+  private readonly pageController = new PageController(slides.length);
   /** Seconds since the screen started; the globe repaints on every change. */
-  readonly _time = new ValueNotifier(0);
+  readonly time = new ValueNotifier(0);
   private startedAt = 0;
   private started = false;
   private cancelFrame: (() => void) | null = null;
@@ -117,16 +117,16 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
     if (this.started || this.disposed) return;
     this.started = true;
     this.startedAt = this.clock.now();
-    this._pageController.onChange((target) => this.onPageChanged(target.page));
+    this.pageController.onChange((target) => this.onPageChanged(target.page));
     this.startTicker();
   }
 
   protected buildSnapshot(): IntroSnapshot {
     return {
-      page: this._page,
-      pager: this._pageController.target,
-      buttonLabel: this._page === _slides.length - 1 ? 'Begin' : 'Next',
-      slides: _slides,
+      page: this.page,
+      pager: this.pageController.target,
+      buttonLabel: this.page === slides.length - 1 ? 'Begin' : 'Next',
+      slides: slides,
     };
   }
 
@@ -149,7 +149,7 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
   private tick = (nowMs: number): void => {
     this.cancelFrame = null;
     if (this.disposed || !this.visible) return;
-    this._time.value = (nowMs - this.startedAt) / 1000;
+    this.time.value = (nowMs - this.startedAt) / 1000;
     this.cancelFrame = this.clock.requestFrame(this.tick);
   };
 
@@ -162,26 +162,26 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
 
   /** A page change by swipe or by the button. */
   private onPageChanged(page: number): void {
-    this._page = page;
+    this.page = page;
     this.notify();
   }
 
   /** A swipe ended: settle on the page it points at. */
   swipeTo(page: number): void {
-    this._pageController.animateToPage(page, 250, 'settle');
+    this.pageController.animateToPage(page, 250, 'settle');
   }
 
   /** The main button: the next slide, or the end of the introduction on the last one. */
-  _next(): void {
-    if (this._page > 2) {
-      void this._finish();
+  next(): void {
+    if (this.page > 2) {
+      void this.finish();
       return;
     }
-    this._pageController.animateToPage(this._page + 1, 300, 'easeInOut');
+    this.pageController.animateToPage(this.page + 1, 300, 'easeInOut');
   }
 
   /** Remembers that the introduction was seen and moves on to the hero screen. */
-  async _finish(): Promise<void> {
+  async finish(): Promise<void> {
     // A second tap while the flag is written must not open the hero screen twice.
     if (this.finishing) return;
     this.finishing = true;
@@ -196,8 +196,8 @@ export class _IntroScreenState extends ScreenState<IntroSnapshot> {
 
   override dispose(): void {
     this.stopTicker();
-    this._time.dispose();
-    this._pageController.dispose();
+    this.time.dispose();
+    this.pageController.dispose();
     super.dispose();
   }
 }

@@ -3,7 +3,7 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import { useBackHandler } from '#/app/navigation_context.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import '#/ui/signed_in.css';
-import { _LockScreenState } from './lockState.ts';
+import { LockScreenState } from './lockState.ts';
 import './lock.css';
 
 function LockIcon() {
@@ -45,7 +45,7 @@ export function LockScreen({
   useLayoutEffect(() => {
     latest.current = onUnlocked;
   });
-  const state = useScreenState(() => new _LockScreenState(() => latest.current()));
+  const state = useScreenState(() => new LockScreenState(() => latest.current()));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHandler(() => refuseBack);
   // What another app shares reaches the composer only once unlocked.
@@ -80,7 +80,7 @@ export function LockScreen({
           value={snap.pin}
           onChange={(e) => state.setPin(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') void state._submit();
+            if (e.key === 'Enter') void state.submit();
           }}
         />
         {snap.error !== null && (
@@ -93,7 +93,7 @@ export function LockScreen({
           type="button"
           className="lock-unlock"
           disabled={snap.busy || snap.waiting}
-          onClick={() => void state._submit()}
+          onClick={() => void state.submit()}
         >
           {snap.busy ? (
             <span className="si-spinner" role="progressbar" aria-label="Checking" />
@@ -106,7 +106,7 @@ export function LockScreen({
             type="button"
             className="lock-bio"
             disabled={snap.busy}
-            onClick={() => void state._biometric()}
+            onClick={() => void state.biometric()}
           >
             <FingerprintIcon />
             Use biometric

@@ -4,7 +4,7 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
-import { _LockGateState, _LockScreenState, digitsOnly } from './lockState.ts';
+import { LockGateState, LockScreenState, digitsOnly } from './lockState.ts';
 
 let fac: FakeFacilities;
 
@@ -19,9 +19,9 @@ async function withPin(biometric = false): Promise<void> {
   LockService.unlocked = false;
 }
 
-function lockScreen(): { state: _LockScreenState; unlocks: () => number } {
+function lockScreen(): { state: LockScreenState; unlocks: () => number } {
   let count = 0;
-  const state = started(new _LockScreenState(() => count++));
+  const state = started(new LockScreenState(() => count++));
   return { state, unlocks: () => count };
 }
 
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 describe('lock gate', () => {
   test('no PIN: loading for one check, then the guarded screen', async () => {
-    const gate = started(new _LockGateState());
+    const gate = started(new LockGateState());
     assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: false });
@@ -46,7 +46,7 @@ describe('lock gate', () => {
 
   test('PIN set and not unlocked: lock screen; onUnlocked shows the child without a new check', async () => {
     await withPin();
-    const gate = started(new _LockGateState());
+    const gate = started(new LockGateState());
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
     gate.unlocked();
@@ -55,7 +55,7 @@ describe('lock gate', () => {
 
   test('PIN set but already unlocked in this process: the shell directly', async () => {
     await LockService.setPin('2468'); // setting the PIN counts as proof
-    const gate = started(new _LockGateState());
+    const gate = started(new LockGateState());
     await settle();
     assert.equal(gate.getSnapshot().locked, false);
   });
@@ -64,14 +64,14 @@ describe('lock gate', () => {
     await withPin();
     fac.secureStorage.failWith = new Error('keystore gone');
     fac.preferences.failWith = new Error('keystore gone');
-    const gate = started(new _LockGateState());
+    const gate = started(new LockGateState());
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: false, locked: true });
   });
 
   test('a gate closed before its check ends changes nothing', async () => {
     await withPin();
-    const gate = started(new _LockGateState());
+    const gate = started(new LockGateState());
     gate.dispose();
     await settle();
     assert.deepEqual(gate.getSnapshot(), { checking: true, locked: false });
@@ -91,7 +91,7 @@ describe('lock screen PIN', () => {
     const { state, unlocks } = lockScreen();
     await settle();
     state.setPin('246');
-    await state._submit();
+    await state.submit();
     assert.equal(state.getSnapshot().error, 'Enter your PIN (4+ digits)');
     assert.equal(state.getSnapshot().busy, false);
     assert.equal(LockService.unlocked, false);
@@ -103,7 +103,7 @@ describe('lock screen PIN', () => {
     const { state, unlocks } = lockScreen();
     await settle();
     state.setPin('1111');
-    const pending = state._submit();
+    const pending = state.submit();
     assert.equal(state.getSnapshot().busy, true);
     await pending;
     assert.deepEqual(state.getSnapshot(), {
@@ -116,7 +116,7 @@ describe('lock screen PIN', () => {
     assert.equal(unlocks(), 0);
 
     state.setPin('2468');
-    const second = state._submit();
+    const second = state.submit();
     // the previous message stays while the check runs
     assert.equal(state.getSnapshot().error, 'Incorrect PIN');
     await second;
@@ -131,7 +131,7 @@ describe('lock screen PIN', () => {
     fac.secureStorage.failWith = new Error('keystore gone');
     fac.preferences.failWith = new Error('keystore gone');
     state.setPin('2468');
-    await state._submit();
+    await state.submit();
     assert.equal(unlocks(), 0);
     assert.equal(state.getSnapshot().busy, false);
   });
@@ -141,7 +141,7 @@ describe('lock screen PIN', () => {
     const { state, unlocks } = lockScreen();
     await settle();
     state.setPin('2468');
-    const pending = state._submit();
+    const pending = state.submit();
     state.dispose();
     await pending;
     assert.equal(unlocks(), 0);
@@ -163,13 +163,13 @@ describe('lock screen biometric', () => {
   test('a screen built but never shown opens no prompt; starting twice prompts once', async () => {
     await withPin(true);
     fac.biometric.answers = [false, false];
-    const discarded = new _LockScreenState(() => undefined);
+    const discarded = new LockScreenState(() => undefined);
     const { state } = lockScreen();
     state.start();
     await settle();
     assert.equal(fac.biometric.prompts.length, 1);
     assert.equal(discarded.getSnapshot().biometricAvailable, false);
-    const gate = new _LockGateState();
+    const gate = new LockGateState();
     await settle();
     assert.equal(gate.getSnapshot().checking, true, 'an unstarted gate checks nothing');
   });
@@ -224,15 +224,15 @@ describe('lock screen biometric', () => {
     const { state, unlocks } = lockScreen();
     await settle();
     state.setPin('1111');
-    await state._submit();
+    await state.submit();
     assert.equal(state.getSnapshot().error, 'Incorrect PIN');
     fac.biometric.answers = [new Error('user cancel')];
-    await state._biometric(); // the "Use biometric" button
+    await state.biometric(); // the "Use biometric" button
     assert.equal(state.getSnapshot().error, null);
     await settle();
     assert.equal(fac.biometric.prompts.length, 2);
     state.setPin('2468');
-    await state._submit();
+    await state.submit();
     assert.equal(unlocks(), 1);
   });
 
@@ -268,11 +268,11 @@ test('five wrong PINs: a live countdown, no checks meanwhile, and the wait survi
   await settle();
   for (let i = 0; i < 4; i++) {
     state.setPin('1111');
-    await state._submit();
+    await state.submit();
     assert.equal(state.getSnapshot().error, 'Incorrect PIN');
   }
   state.setPin('1111');
-  await state._submit();
+  await state.submit();
   assert.deepEqual(state.getSnapshot(), {
     pin: '',
     error: 'Too many attempts. Try again in 30 s.',
@@ -285,7 +285,7 @@ test('five wrong PINs: a live countdown, no checks meanwhile, and the wait survi
   // The right PIN is not even checked while the wait runs.
   const writes = fac.secureStorage.log.length;
   state.setPin('2468');
-  await state._submit();
+  await state.submit();
   await settle();
   assert.equal(unlocks(), 0);
   assert.equal(fac.secureStorage.log.length, writes);
@@ -301,7 +301,7 @@ test('five wrong PINs: a live countdown, no checks meanwhile, and the wait survi
   assert.equal(again.state.getSnapshot().error, null);
   assert.equal(again.state.getSnapshot().waiting, false);
   again.state.setPin('2468');
-  await again.state._submit();
+  await again.state.submit();
   assert.equal(again.unlocks(), 1);
   assert.equal(await LockService.pinWaitMs(), 0);
   again.state.dispose();

@@ -7,27 +7,27 @@ export interface LockGateSnapshot {
 }
 
 /** Decides once whether the lock screen stands in front of the signed-in app. */
-export class _LockGateState extends ScreenState<LockGateSnapshot> {
-  private _checking = true;
-  private _locked = false;
+export class LockGateState extends ScreenState<LockGateSnapshot> {
+  private checking = true;
+  private locked = false;
   private started = false;
 
   /** Asks once, when the gate is shown. */
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._check();
+    void this.check();
   }
 
   protected buildSnapshot(): LockGateSnapshot {
-    return { checking: this._checking, locked: this._locked };
+    return { checking: this.checking, locked: this.locked };
   }
 
   /**
    * Asks the lock service once. When the check itself fails the lock screen is shown: an unknown
    * lock state must not open the app, and the PIN check there reads the store again.
    */
-  private async _check(): Promise<void> {
+  private async check(): Promise<void> {
     let locked: boolean;
     try {
       locked = await LockService.shouldLock();
@@ -35,14 +35,14 @@ export class _LockGateState extends ScreenState<LockGateSnapshot> {
       locked = true;
     }
     if (this.disposed) return;
-    this._locked = locked;
-    this._checking = false;
+    this.locked = locked;
+    this.checking = false;
     this.notify();
   }
 
   /** The lock screen's `onUnlocked`: show the guarded screen; no second check is made. */
   unlocked = (): void => {
-    this._locked = false;
+    this.locked = false;
     this.notify();
   };
 }
@@ -62,12 +62,12 @@ export function digitsOnly(text: string): string {
 }
 
 /** The PIN pad with optional biometric unlock; reports success through `onUnlocked`. */
-export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
-  private _pin = '';
-  private _error: string | null = null;
-  private _busy = false;
-  private _biometricAvailable = false;
-  private _biometricTried = false;
+export class LockScreenState extends ScreenState<LockScreenSnapshot> {
+  private pin = '';
+  private error: string | null = null;
+  private busy = false;
+  private biometricAvailable = false;
+  private biometricTried = false;
   private readonly onUnlocked: () => void;
   private started = false;
   private prompting = false;
@@ -87,8 +87,8 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.resumeWait();
-    void this._maybeBiometric();
-    LockService.onAppResumed(this._onAppResumed).then(
+    void this.maybeBiometric();
+    LockService.onAppResumed(this.onAppResumed).then(
       (remove) => {
         if (this.disposed) remove();
         else this.removeResume = remove;
@@ -119,7 +119,7 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
   private startWait(waitMs: number): void {
     this.stopWait();
     this.waitUntil = Date.now() + waitMs;
-    this._error = tooManyAttempts(waitMs);
+    this.error = tooManyAttempts(waitMs);
     this.waitTimer = setInterval(this.tick, 1000);
     this.notify();
   }
@@ -128,9 +128,9 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
     const left = this.waitUntil - Date.now();
     if (left <= 0) {
       this.stopWait();
-      this._error = null;
+      this.error = null;
     } else {
-      this._error = tooManyAttempts(left);
+      this.error = tooManyAttempts(left);
     }
     this.notify();
   };
@@ -145,32 +145,32 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
    * Android cancels the prompt when the app leaves the foreground; coming back to this screen
    * offers it again, or as soon as the cancelled prompt has reported back.
    */
-  private _onAppResumed = (): void => {
-    if (this.disposed || !this._biometricAvailable || this._busy) return;
+  private onAppResumed = (): void => {
+    if (this.disposed || !this.biometricAvailable || this.busy) return;
     if (this.prompting) {
       this.resumedDuringPrompt = true;
       return;
     }
-    void this._biometric();
+    void this.biometric();
   };
 
   protected buildSnapshot(): LockScreenSnapshot {
     return {
-      pin: this._pin,
-      error: this._error,
-      busy: this._busy,
-      biometricAvailable: this._biometricAvailable,
+      pin: this.pin,
+      error: this.error,
+      busy: this.busy,
+      biometricAvailable: this.biometricAvailable,
       waiting: this.waitUntil > 0,
     };
   }
 
   /** The PIN field's text as typed; anything but digits is dropped. */
   setPin(text: string): void {
-    this._pin = digitsOnly(text);
+    this.pin = digitsOnly(text);
     this.notify();
   }
 
-  private async _maybeBiometric(): Promise<void> {
+  private async maybeBiometric(): Promise<void> {
     let available = false;
     try {
       if (await LockService.biometricEnabled()) available = await LockService.biometricSupported();
@@ -178,15 +178,15 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
       // An unreadable setting means no biometric offer; the PIN still works.
     }
     if (this.disposed) return;
-    this._biometricAvailable = available;
+    this.biometricAvailable = available;
     this.notify();
-    if (available && !this._biometricTried) {
-      this._biometricTried = true;
-      await this._biometric();
+    if (available && !this.biometricTried) {
+      this.biometricTried = true;
+      await this.biometric();
     }
   }
 
-  async _biometric(): Promise<void> {
+  async biometric(): Promise<void> {
     if (this.prompting) return;
     this.prompting = true;
     this.resumedDuringPrompt = false;
@@ -198,23 +198,23 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
       return;
     }
     // A running wait keeps its countdown; only an older PIN message goes.
-    if (this.waitUntil === 0) this._error = null;
+    if (this.waitUntil === 0) this.error = null;
     this.notify();
     if (this.resumedDuringPrompt) {
       this.resumedDuringPrompt = false;
-      await this._biometric();
+      await this.biometric();
     }
   }
 
-  async _submit(): Promise<void> {
-    if (this.waitUntil > 0 || this._busy) return;
-    const pin = this._pin.trim();
+  async submit(): Promise<void> {
+    if (this.waitUntil > 0 || this.busy) return;
+    const pin = this.pin.trim();
     if (pin.length < 4) {
-      this._error = 'Enter your PIN (4+ digits)';
+      this.error = 'Enter your PIN (4+ digits)';
       this.notify();
       return;
     }
-    this._busy = true;
+    this.busy = true;
     this.notify();
     let check: Awaited<ReturnType<typeof LockService.checkPin>>;
     try {
@@ -228,13 +228,13 @@ export class _LockScreenState extends ScreenState<LockScreenSnapshot> {
       this.onUnlocked();
       return;
     }
-    this._busy = false;
-    this._pin = '';
+    this.busy = false;
+    this.pin = '';
     if (check.waitMs > 0) {
       this.startWait(check.waitMs);
       return;
     }
-    this._error = 'Incorrect PIN';
+    this.error = 'Incorrect PIN';
     this.notify();
   }
 }

@@ -5,12 +5,12 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/ui/pager.ts';
 import '#/ui/signed_in.css';
-import { _LoginScreenState, type LoginField } from './loginState.ts';
+import { LoginScreenState, type LoginField } from './loginState.ts';
 import './login.css';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
 interface FieldProps {
-  state: _LoginScreenState;
+  state: LoginScreenState;
   field: LoginField;
   value: string;
   label: string;
@@ -21,7 +21,7 @@ interface FieldProps {
   onSubmit?: () => void;
 }
 
-/** One single-line field (`_field`); "next" moves to the following field of its form. */
+/** One single-line field (`field`); "next" moves to the following field of its form. */
 function Field({ state, field, value, label, hidden, action, autoComplete, onSubmit }: FieldProps) {
   const id = `login-${field}`;
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -58,14 +58,14 @@ function Field({ state, field, value, label, hidden, action, autoComplete, onSub
 /** Sign in or create an account, on two tabs whose forms can also be swiped. */
 export default function LoginScreen({ switchAccount = false }: PageProps<'login'>) {
   const port = useViewPort();
-  const state = useScreenState(() => new _LoginScreenState(port, { switchAccount }));
+  const state = useScreenState(() => new LoginScreenState(port, { switchAccount }));
   // A share waits through sign-in (also over the shell, when switching accounts).
   useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.tab, (tab) => state.setTab(tab), 300);
   const f = snap.fields;
-  const login = () => void state._login();
-  const register = () => void state._register();
+  const login = () => void state.login();
+  const register = () => void state.register();
 
   return (
     <div className="login-scroll">

@@ -4,7 +4,7 @@ import { fetchThreads } from '#/api/endpoints.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
-import { _LoginScreenState, type LoginField } from './loginState.ts';
+import { LoginScreenState, type LoginField } from './loginState.ts';
 
 const world = setUpApiWorld({ credentials: null });
 let port: ScriptedPort;
@@ -13,8 +13,8 @@ beforeEach(() => {
   port = new ScriptedPort();
 });
 
-function screen(tab: number, fields: Partial<Record<LoginField, string>>): _LoginScreenState {
-  const state = new _LoginScreenState(port);
+function screen(tab: number, fields: Partial<Record<LoginField, string>>): LoginScreenState {
+  const state = new LoginScreenState(port);
   state.setTab(tab);
   for (const [k, v] of Object.entries(fields)) state.setField(k as LoginField, v);
   return state;
@@ -42,7 +42,7 @@ describe('sign in', () => {
   test('no session token: the password is the token every later request carries', async () => {
     world.server.script('POST', '/auth/login', { json: { ok: true } });
     world.server.script('GET', '/thread/list', { json: { threads: [] } });
-    await screen(0, { loginId: 'ada', loginPw: ' pw12345 ' })._login();
+    await screen(0, { loginId: 'ada', loginPw: ' pw12345 ' }).login();
     await fetchThreads();
     const headers = world.server.requestsTo('GET', '/thread/list')[0]?.headers;
     assert.equal(headers?.['x-orvela-auth-token'], 'pw12345');
@@ -60,7 +60,7 @@ describe('sign in', () => {
     test(`refusal, ${name}: "${message}", nothing stored, fields kept`, async () => {
       world.server.script('POST', '/auth/login', { status: 401, json: reply });
       const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
-      await state._login();
+      await state.login();
       assert.equal(state.getSnapshot().message, message);
       assert.equal(await SecureStore.hasCredentials(), false);
       assert.deepEqual(replaced(), []);
@@ -72,18 +72,18 @@ describe('sign in', () => {
   test('no connection, a reply that is not JSON, or a storage failure: "Cannot reach server."', async () => {
     world.server.script('POST', '/auth/login', { body: '<html>oops</html>' });
     const a = screen(0, { loginId: 'ada', loginPw: 'pw' });
-    await a._login();
+    await a.login();
     assert.equal(a.getSnapshot().message, 'Cannot reach server.');
 
     world.server.script('POST', '/auth/login', { drop: true });
     const b = screen(0, { loginId: 'ada', loginPw: 'pw' });
-    await b._login();
+    await b.login();
     assert.equal(b.getSnapshot().message, 'Cannot reach server.');
 
     world.server.script('POST', '/auth/login', { json: { ok: true, session_token: 't' } });
     world.fake.secureStorage.failWith = new Error('keystore');
     const c = screen(0, { loginId: 'ada', loginPw: 'pw' });
-    await c._login();
+    await c.login();
     assert.equal(c.getSnapshot().message, 'Cannot reach server.');
     assert.deepEqual(replaced(), []);
   });
@@ -91,7 +91,7 @@ describe('sign in', () => {
   test('empty or blank fields: message and no request', async () => {
     for (const fields of [{ loginId: 'ada' }, { loginId: 'ada', loginPw: '      ' }, {}]) {
       const state = screen(0, fields);
-      await state._login();
+      await state.login();
       assert.equal(state.getSnapshot().message, 'Enter user ID and password.');
     }
     assert.equal(world.server.requests.length, 0);
@@ -103,7 +103,7 @@ describe('sign in', () => {
       delayMs: 30,
     });
     const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
-    const pending = state._login();
+    const pending = state.login();
     state.dispose();
     await pending;
     assert.deepEqual(replaced(), []);
@@ -132,7 +132,7 @@ describe('registration', () => {
   for (const [name, fields, message] of invalid) {
     test(`${name}: "${message}" and no request`, async () => {
       const state = screen(1, fields);
-      await state._register();
+      await state.register();
       assert.equal(state.getSnapshot().message, message);
       assert.equal(world.server.requests.length, 0);
     });
@@ -159,7 +159,7 @@ describe('registration', () => {
   test('a blank display name is not sent; a refusal without detail says "Registration failed."', async () => {
     world.server.script('POST', '/auth/register', { status: 409, json: { ok: false } });
     const state = screen(1, { regId: 'bo', regName: '   ', regPw: 'abcdef', regConfirm: 'abcdef' });
-    await state._register();
+    await state.register();
     const body = world.server.requestsTo('POST', '/auth/register')[0]?.json() as Record<
       string,
       unknown
@@ -171,7 +171,7 @@ describe('registration', () => {
 
 test('switching tabs clears the message line; staying on the tab keeps it', async () => {
   const state = screen(0, {});
-  await state._login();
+  await state.login();
   state.setTab(0);
   assert.equal(state.getSnapshot().message, 'Enter user ID and password.');
   state.setTab(1);
@@ -185,7 +185,7 @@ test('a second submit while a request runs sends nothing more', async () => {
     delayMs: 20,
   });
   const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
-  await Promise.all([state._login(), state._login()]);
+  await Promise.all([state.login(), state.login()]);
   assert.equal(world.server.requestsTo('POST', '/auth/login').length, 1);
   assert.deepEqual(replaced(), ['shell']);
 });
@@ -199,7 +199,7 @@ test('after "Switch Account" a sign-in or registration replaces the whole stack,
   for (const { tab, path, next } of cases) {
     port = new ScriptedPort();
     world.server.script('POST', path, { json: { ok: true, session_token: 'tok-second' } });
-    const state = new _LoginScreenState(port, { switchAccount: true });
+    const state = new LoginScreenState(port, { switchAccount: true });
     state.setTab(tab);
     for (const [k, v] of Object.entries({
       loginId: 'second',

@@ -26,9 +26,9 @@ function optionalText(reply: JsonMap, key: string): string | null {
 }
 
 /** Signs in or creates an account, on two tabs; stores the session and moves on. */
-export class _LoginScreenState extends ScreenState<LoginSnapshot> {
-  private _tab = 0;
-  private readonly _fields: Record<LoginField, string> = {
+export class LoginScreenState extends ScreenState<LoginSnapshot> {
+  private tab = 0;
+  private readonly fields: Record<LoginField, string> = {
     loginId: '',
     loginPw: '',
     regId: '',
@@ -36,9 +36,9 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
     regPw: '',
     regConfirm: '',
   };
-  private _busy = false;
-  private _message: string | null = null;
-  private _left = false;
+  private busy = false;
+  private message: string | null = null;
+  private left = false;
   private readonly port: ViewPort;
   private readonly switchAccount: boolean;
 
@@ -51,36 +51,36 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
 
   protected buildSnapshot(): LoginSnapshot {
     return {
-      tab: this._tab,
-      fields: { ...this._fields },
-      busy: this._busy,
-      message: this._message,
+      tab: this.tab,
+      fields: { ...this.fields },
+      busy: this.busy,
+      message: this.message,
     };
   }
 
   /** The tab controller reported a change (tap or swipe): the old message goes. */
   setTab(tab: number): void {
     if (tab !== 0 && tab !== 1) return;
-    if (tab === this._tab) return;
-    this._tab = tab;
-    this._message = null;
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.message = null;
     this.notify();
   }
 
   setField(field: LoginField, text: string): void {
-    this._fields[field] = text;
+    this.fields[field] = text;
     this.notify();
   }
 
   /** The button: sign in on tab 0, create the account on tab 1. */
   submit(): Promise<void> {
-    return this._tab === 0 ? this._login() : this._register();
+    return this.tab === 0 ? this.login() : this.register();
   }
 
-  async _login(): Promise<void> {
-    if (this._busy) return;
-    const id = this._fields.loginId.trim();
-    const password = this._fields.loginPw.trim();
+  async login(): Promise<void> {
+    if (this.busy) return;
+    const id = this.fields.loginId.trim();
+    const password = this.fields.loginPw.trim();
     if (id === '' || password === '') {
       this.show('Enter user ID and password.');
       return;
@@ -88,11 +88,11 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
     await this.run('Login failed.', () => login(id, password), id, password, 'shell');
   }
 
-  async _register(): Promise<void> {
-    if (this._busy) return;
-    const id = this._fields.regId.trim();
-    const password = this._fields.regPw.trim();
-    const confirmation = this._fields.regConfirm.trim();
+  async register(): Promise<void> {
+    if (this.busy) return;
+    const id = this.fields.regId.trim();
+    const password = this.fields.regPw.trim();
+    const confirmation = this.fields.regConfirm.trim();
     if (id === '' || password === '') {
       this.show('Enter user ID and password.');
       return;
@@ -105,7 +105,7 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
       this.show('Password must be at least 6 characters.');
       return;
     }
-    const name = this._fields.regName.trim();
+    const name = this.fields.regName.trim();
     await this.run(
       'Registration failed.',
       () => register(id, password, name),
@@ -116,7 +116,7 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
   }
 
   private show(message: string): void {
-    this._message = message;
+    this.message = message;
     this.notify();
   }
 
@@ -127,8 +127,8 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
     password: string,
     next: 'shell' | 'onboarding',
   ): Promise<void> {
-    this._busy = true;
-    this._message = null;
+    this.busy = true;
+    this.message = null;
     this.notify();
     try {
       const reply = await request();
@@ -137,8 +137,8 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
         // Older services answer without a session token; they take the password instead.
         const token = sessionToken !== null && sessionToken !== '' ? sessionToken : password;
         await SecureStore.saveCredentials(id, token);
-        if (!this.disposed && !this._left) {
-          this._left = true;
+        if (!this.disposed && !this.left) {
+          this.left = true;
           // Over another user's pages, Back must not lead to them: they would show that user's
           // data while requests already carry the new identity.
           if (this.switchAccount) this.port.resetTo(route(next, {}));
@@ -146,12 +146,12 @@ export class _LoginScreenState extends ScreenState<LoginSnapshot> {
         }
       } else {
         const detail = optionalText(reply, 'detail');
-        this._message = detail !== null && detail !== '' ? detail : refused;
+        this.message = detail !== null && detail !== '' ? detail : refused;
       }
     } catch {
-      this._message = CANNOT_REACH;
+      this.message = CANNOT_REACH;
     }
-    this._busy = false;
+    this.busy = false;
     this.notify();
   }
 }

@@ -5,12 +5,12 @@ import { TAB_PAGES } from '#/app/tab_pages.tsx';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 import '#/ui/signed_in.css';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
-import { _MainScreenState } from './mainState.ts';
+import { MainScreenState } from './mainState.ts';
 import './main.css';
 
 /** The six-tab shell: all pages built at once and kept alive, under one floating bar. */
 export function MainScreen() {
-  const state = useScreenState(() => new _MainScreenState());
+  const state = useScreenState(() => new MainScreenState());
   const { index } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // The bar would take room above the keyboard that the page's input needs.
   const keyboardOpen = useKeyboardOpen();
@@ -22,13 +22,13 @@ export function MainScreen() {
           <div
             key={i}
             className="main-page"
-            data-tab={state._labels[i]}
+            data-tab={state.labels[i]}
             data-shown={i === index}
             aria-hidden={i !== index ? true : undefined}
             inert={i !== index}
           >
             <ScreenBoundary>
-              <Page active={i === index} brainKey={state._brainKey} onSwitchTab={state._onTabTap} />
+              <Page active={i === index} brainKey={state.brainKey} onSwitchTab={state.onTabTap} />
             </ScreenBoundary>
           </div>
         ))}
@@ -41,7 +41,7 @@ export function MainScreen() {
         aria-label="Main"
         onKeyDown={(e) => rovingKeyDown(e, '[role="tab"]')}
       >
-        {state._labels.map((label, i) => (
+        {state.labels.map((label, i) => (
           <button
             key={label}
             type="button"
@@ -49,10 +49,10 @@ export function MainScreen() {
             className="main-tab"
             aria-selected={i === index}
             tabIndex={rovingTabIndex(i === index)}
-            onClick={() => state._onTabTap(i)}
+            onClick={() => state.onTabTap(i)}
           >
             <span className="main-tab-icon" aria-hidden="true">
-              {state._icons[i]}
+              {state.icons[i]}
             </span>
             <span className="main-tab-label">{label}</span>
           </button>

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { _MainScreenState, TAB_ICONS, TAB_LABELS } from './mainState.ts';
+import { MainScreenState, TAB_ICONS, TAB_LABELS } from './mainState.ts';
 
-function shellWithBrain(): { shell: _MainScreenState; loads: () => number } {
-  const shell = new _MainScreenState();
+function shellWithBrain(): { shell: MainScreenState; loads: () => number } {
+  const shell = new MainScreenState();
   let loads = 0;
-  shell._brainKey.current = { _load: async () => void loads++ };
+  shell.brainKey.current = { load: async () => void loads++ };
   return { shell, loads: () => loads };
 }
 
@@ -15,17 +15,17 @@ test('tabs in order with their plain-character symbols', () => {
     TAB_ICONS.map((s) => [...s].map((c) => c.codePointAt(0)?.toString(16))),
     [['2302'], ['1f4ac'], ['1f9e0'], ['1f9f0'], ['1f6e1'], ['2699']],
   );
-  assert.equal(new _MainScreenState().getSnapshot().index, 0);
+  assert.equal(new MainScreenState().getSnapshot().index, 0);
 });
 
 test('every Brain tap reloads it, also when already selected; other tabs never do', () => {
   const { shell, loads } = shellWithBrain();
   let rebuilds = 0;
   shell.subscribe(() => rebuilds++);
-  for (const i of [0, 1, 3, 4, 5]) shell._onTabTap(i);
+  for (const i of [0, 1, 3, 4, 5]) shell.onTabTap(i);
   assert.equal(loads(), 0);
-  shell._onTabTap(2);
-  shell._onTabTap(2);
+  shell.onTabTap(2);
+  shell.onTabTap(2);
   assert.equal(loads(), 2);
   assert.equal(shell.getSnapshot().index, 2);
   assert.equal(rebuilds, 7);
@@ -33,7 +33,7 @@ test('every Brain tap reloads it, also when already selected; other tabs never d
 
 test('the Settings page switches tabs through the same operation', () => {
   const { shell, loads } = shellWithBrain();
-  const onSwitchTab = shell._onTabTap; // handed to Settings unbound
+  const onSwitchTab = shell.onTabTap; // handed to Settings unbound
   onSwitchTab(2);
   assert.equal(shell.getSnapshot().index, 2);
   assert.equal(loads(), 1);
@@ -42,14 +42,14 @@ test('the Settings page switches tabs through the same operation', () => {
 });
 
 test('a Brain tap before the Brain page exists only selects the tab', () => {
-  const shell = new _MainScreenState();
-  shell._onTabTap(2);
+  const shell = new MainScreenState();
+  shell.onTabTap(2);
   assert.equal(shell.getSnapshot().index, 2);
 });
 
 test('an index outside the six tabs is ignored', () => {
   const { shell } = shellWithBrain();
-  shell._onTabTap(3);
-  for (const bad of [-1, 6, 1.5]) shell._onTabTap(bad);
+  shell.onTabTap(3);
+  for (const bad of [-1, 6, 1.5]) shell.onTabTap(bad);
   assert.equal(shell.getSnapshot().index, 3);
 });

@@ -19,22 +19,22 @@ export interface MainSnapshot {
 }
 
 /** The six-tab shell: which tab is shown, and the Brain reload on every Brain tap. */
-export class _MainScreenState extends ScreenState<MainSnapshot> {
-  private _index = 0;
-  readonly _brainKey: BrainKey = { current: null };
-  readonly _labels: readonly string[] = TAB_LABELS;
-  readonly _icons: readonly string[] = TAB_ICONS;
+export class MainScreenState extends ScreenState<MainSnapshot> {
+  private index = 0;
+  readonly brainKey: BrainKey = { current: null };
+  readonly labels: readonly string[] = TAB_LABELS;
+  readonly icons: readonly string[] = TAB_ICONS;
 
   protected buildSnapshot(): MainSnapshot {
-    return { index: this._index };
+    return { index: this.index };
   }
 
   /** Selects a tab; also the Settings page's `onSwitchTab`. */
-  _onTabTap = (index: number): void => {
+  onTabTap = (index: number): void => {
     if (!Number.isInteger(index) || index < 0 || index >= TAB_LABELS.length) return;
-    this._index = index;
+    this.index = index;
     this.notify();
-    const brain = this._brainKey.current;
-    if (index === BRAIN_TAB && brain) void brain._load();
+    const brain = this.brainKey.current;
+    if (index === BRAIN_TAB && brain) void brain.load();
   };
 }

@@ -4,7 +4,7 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import { useShareHold } from '#/app/use_share_hold.ts';
 import { usePager } from '#/ui/pager.ts';
 import '#/ui/signed_in.css';
-import { _OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
+import { OnboardingScreenState, PAGE_COUNT, RESPONSE_STYLES } from './onboardingState.ts';
 import './onboarding.css';
 import { rovingKeyDown, rovingTabIndex } from '#/ui/roving_keys.ts';
 
@@ -31,7 +31,7 @@ function PageWrap(props: {
 /** Three swipeable pages of first answers, shown once right after registration. */
 export default function OnboardingScreen() {
   const port = useViewPort();
-  const state = useScreenState(() => new _OnboardingScreenState(port));
+  const state = useScreenState(() => new OnboardingScreenState(port));
   useShareHold();
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const pager = usePager(snap.page, (page) => state.setPage(page), 300);
@@ -54,7 +54,7 @@ export default function OnboardingScreen() {
             <span key={i} className={i === snap.page ? 'onb-dot on' : 'onb-dot'} />
           ))}
         </div>
-        <button type="button" className="onb-skip" onClick={() => void state._skip()}>
+        <button type="button" className="onb-skip" onClick={() => void state.skip()}>
           Skip
         </button>
       </div>
@@ -78,7 +78,7 @@ export default function OnboardingScreen() {
               if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
               e.preventDefault();
               focusWithPage.current = true;
-              void state._next();
+              void state.next();
             }}
           />
         </PageWrap>
@@ -150,7 +150,7 @@ export default function OnboardingScreen() {
         type="button"
         className="si-primary-button onb-button"
         disabled={snap.saving}
-        onClick={() => void state._next()}
+        onClick={() => void state.next()}
       >
         {snap.saving ? (
           <span className="si-spinner" role="progressbar" aria-label="Saving" />

@@ -24,13 +24,13 @@ export interface OnboardingSnapshot {
 }
 
 /** Three pages of first answers, saved as the user's first memories before the shell opens. */
-export class _OnboardingScreenState extends ScreenState<OnboardingSnapshot> {
-  private _page = 0;
-  private _name = '';
-  private _about = '';
-  private _style: string = RESPONSE_STYLES[0];
-  private _saving = false;
-  private _left = false;
+export class OnboardingScreenState extends ScreenState<OnboardingSnapshot> {
+  private page = 0;
+  private name = '';
+  private about = '';
+  private style: string = RESPONSE_STYLES[0];
+  private saving = false;
+  private left = false;
   private readonly port: ViewPort;
   private readonly prefs: () => PreferencesStore;
 
@@ -42,67 +42,67 @@ export class _OnboardingScreenState extends ScreenState<OnboardingSnapshot> {
 
   protected buildSnapshot(): OnboardingSnapshot {
     return {
-      page: this._page,
-      name: this._name,
-      about: this._about,
-      style: this._style,
-      saving: this._saving,
+      page: this.page,
+      name: this.name,
+      about: this.about,
+      style: this.style,
+      saving: this.saving,
     };
   }
 
   /** The pager's current page changed, by button or by swipe. */
   setPage(page: number): void {
-    if (!Number.isInteger(page) || page < 0 || page >= PAGE_COUNT || page === this._page) return;
-    this._page = page;
+    if (!Number.isInteger(page) || page < 0 || page >= PAGE_COUNT || page === this.page) return;
+    this.page = page;
     this.notify();
   }
 
   setName(text: string): void {
-    this._name = text;
+    this.name = text;
     this.notify();
   }
 
   setAbout(text: string): void {
-    this._about = text;
+    this.about = text;
     this.notify();
   }
 
   chooseStyle(style: string): void {
     if (!(RESPONSE_STYLES as readonly string[]).includes(style)) return;
-    this._style = style;
+    this.style = style;
     this.notify();
   }
 
   /** The main button: next page, or finish on the last one. */
-  async _next(): Promise<void> {
-    if (this._saving) return;
-    if (this._page < PAGE_COUNT - 1) {
-      this.setPage(this._page + 1);
+  async next(): Promise<void> {
+    if (this.saving) return;
+    if (this.page < PAGE_COUNT - 1) {
+      this.setPage(this.page + 1);
       return;
     }
-    await this._finish();
+    await this.finish();
   }
 
-  async _finish(): Promise<void> {
-    this._saving = true;
+  async finish(): Promise<void> {
+    this.saving = true;
     this.notify();
-    const name = this._name.trim();
-    const about = this._about.trim();
+    const name = this.name.trim();
+    const about = this.about.trim();
     try {
       if (name !== '') await saveMemory('profile', 'My name', name);
       if (about !== '') await saveMemory('profile', 'About me', about);
-      await saveMemory('preferences', 'Preferred response style', this._style);
+      await saveMemory('preferences', 'Preferred response style', this.style);
       await this.prefs().setBool('onboarded', true);
     } catch {
       // Saving is a courtesy: the user reaches the app either way.
     }
-    this._saving = false;
+    this.saving = false;
     this.notify();
     this.leave();
   }
 
   /** Available on every page, also while saving; sends nothing. */
-  async _skip(): Promise<void> {
+  async skip(): Promise<void> {
     try {
       await this.prefs().setBool('onboarded', true);
     } catch {
@@ -112,8 +112,8 @@ export class _OnboardingScreenState extends ScreenState<OnboardingSnapshot> {
   }
 
   private leave(): void {
-    if (this.disposed || this._left) return;
-    this._left = true;
+    if (this.disposed || this.left) return;
+    this.left = true;
     this.port.replace(route('shell', {}), SHELL_FADE_MS);
   }
 }

@@ -14,7 +14,7 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import { facilities } from '#/platform/facilities.ts';
 import type { TabPageProps } from '#/app/tab_page.ts';
 import '#/ui/signed_in.css';
-import { APP_VERSION, _SettingsScreenState } from './settingsState.ts';
+import { APP_VERSION, SettingsScreenState } from './settingsState.ts';
 import {
   accountRows,
   actionButtons,
@@ -38,20 +38,20 @@ const ACTION_ICONS: Record<SettingsAction, string> = {
   'delete-account': trashOutline,
 };
 
-function _sectionTitle(title: string) {
+function sectionTitle(title: string) {
   return <h2 className="settings-section-title">{title}</h2>;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="settings-section" aria-label={title}>
-      {_sectionTitle(title)}
+      {sectionTitle(title)}
       <div className="settings-card">{children}</div>
     </section>
   );
 }
 
-function _infoRow(row: InfoRow, onTap?: () => void) {
+function infoRow(row: InfoRow, onTap?: () => void) {
   const content = (
     <>
       <span className="settings-row-label">{row.label}</span>
@@ -83,7 +83,7 @@ function _infoRow(row: InfoRow, onTap?: () => void) {
   );
 }
 
-function _actionButton(button: ActionButton, onTap: () => void) {
+function actionButton(button: ActionButton, onTap: () => void) {
   return (
     <button
       type="button"
@@ -114,7 +114,7 @@ export function SettingsScreen({
     switchTab.current = onSwitchTab;
   }, [onSwitchTab]);
   const state = useScreenState(
-    () => new _SettingsScreenState(port, facilities(), (i) => switchTab.current(i)),
+    () => new SettingsScreenState(port, facilities(), (i) => switchTab.current(i)),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
@@ -123,11 +123,11 @@ export function SettingsScreen({
 
   const run: Record<SettingsAction, () => void> = {
     'download-apk': () => void state.downloadApk(),
-    'switch-account': state._switchAccount,
-    refresh: () => void state._load(),
-    logout: () => void state._logout(),
-    export: () => void state._exportData(),
-    'delete-account': () => void state._deleteAccount(),
+    'switch-account': state.switchAccount,
+    refresh: () => void state.load(),
+    logout: () => void state.logout(),
+    export: () => void state.exportData(),
+    'delete-account': () => void state.deleteAccount(),
   };
   const trial = trialLine(snap);
   const plan = planRows(snap);
@@ -140,9 +140,9 @@ export function SettingsScreen({
           <p className="settings-subtitle">Account and app status</p>
         </header>
 
-        <Section title="Connection">{_infoRow(serverRow(snap), () => void state._load())}</Section>
+        <Section title="Connection">{infoRow(serverRow(snap), () => void state.load())}</Section>
 
-        <Section title="Account">{accountRows(snap).map((row) => _infoRow(row))}</Section>
+        <Section title="Account">{accountRows(snap).map((row) => infoRow(row))}</Section>
 
         {plan.length > 0 ? (
           <Section title="Plan">
@@ -157,18 +157,18 @@ export function SettingsScreen({
                 </div>
               </div>
             ) : null}
-            {plan.map((row) => _infoRow(row))}
+            {plan.map((row) => infoRow(row))}
           </Section>
         ) : null}
 
         <Section title="Your Data">
-          {dataRows(snap).map((row) => _infoRow(row, () => state.openBrain()))}
+          {dataRows(snap).map((row) => infoRow(row, () => state.openBrain()))}
         </Section>
 
-        <Section title="App">{appRows(snap, APP_VERSION).map((row) => _infoRow(row))}</Section>
+        <Section title="App">{appRows(snap, APP_VERSION).map((row) => infoRow(row))}</Section>
 
         <Section title="Privacy">
-          {_infoRow(
+          {infoRow(
             {
               label: 'Recent activity',
               value: 'What touched your data',
@@ -180,9 +180,9 @@ export function SettingsScreen({
         </Section>
 
         <section className="settings-section" aria-label="Actions">
-          {_sectionTitle('Actions')}
+          {sectionTitle('Actions')}
           <div className="settings-actions">
-            {actionButtons(snap).map((button) => _actionButton(button, run[button.action]))}
+            {actionButtons(snap).map((button) => actionButton(button, run[button.action]))}
           </div>
         </section>
       </div>

@@ -6,13 +6,13 @@ import assert from 'node:assert/strict';
 import { decodeBillingStatus } from '#/api/billing_status.ts';
 import { route } from '#/app/routes.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
-import { _SplashScreenState } from '#/screens/splash_screen/splashState.ts';
+import { SplashScreenState } from '#/screens/splash_screen/splashState.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
-import { _SettingsScreenState, _fmtBuildTime, billingFields } from './settingsState.ts';
+import { SettingsScreenState, fmtBuildTime, billingFields } from './settingsState.ts';
 import {
   accountRows,
   actionButtons,
@@ -73,7 +73,7 @@ function scriptService(
 }
 
 interface Screen {
-  state: _SettingsScreenState;
+  state: SettingsScreenState;
   port: ScriptedPort;
   tabs: number[];
 }
@@ -81,7 +81,7 @@ interface Screen {
 function screen(): Screen {
   const port = new ScriptedPort();
   const tabs: number[] = [];
-  const state = new _SettingsScreenState(port, world.fake, (i) => tabs.push(i));
+  const state = new SettingsScreenState(port, world.fake, (i) => tabs.push(i));
   return { state, port, tabs };
 }
 
@@ -222,7 +222,7 @@ test('build times: whole seconds are local time, other texts cut at 16 character
     ['build 42', 'build 42'],
     ['99999999999999999999', '9999999999999999'],
   ];
-  for (const [text, shown] of cases) assert.equal(_fmtBuildTime(text), shown, text);
+  for (const [text, shown] of cases) assert.equal(fmtBuildTime(text), shown, text);
 });
 
 describe('refresh', () => {
@@ -335,7 +335,7 @@ describe('refresh', () => {
     const { state } = await loaded();
     const status = held({ counts: { chats: 4, messages: 50, total_memories: 10 } });
     world.server.script('GET', '/brain/status', status.reply);
-    const again = state._load();
+    const again = state.load();
     assert.equal(serverRow(state.getSnapshot()).value, 'Checking…');
     await world.server.waitForRequests(8);
     assert.equal(serverRow(state.getSnapshot()).value, 'Checking…');
@@ -373,12 +373,12 @@ describe('refresh', () => {
         billing: { tier: 'free', usage: { messages_today: 9, messages_remaining: 1 } },
       });
       arrange();
-      await state._load();
+      await state.load();
       const snap = state.getSnapshot();
       assert.equal(serverRow(snap).value, 'Offline', name);
       assert.equal(serverRow(snap).tone, 'offline', name);
       const { statusChecking, serverOnline, ...rest } = snap;
-      const { statusChecking: _c, serverOnline: _o, ...restBefore } = before;
+      const { statusChecking: c, serverOnline: o, ...restBefore } = before;
       assert.deepEqual([statusChecking, serverOnline], [false, false], name);
       assert.deepEqual(rest, restBefore, name);
     }
@@ -393,7 +393,7 @@ describe('refresh', () => {
     ] as const) {
       scriptService();
       world.server.script('GET', path, { status: 500, json });
-      await state._load();
+      await state.load();
       const snap = state.getSnapshot();
       assert.equal(serverRow(snap).value, 'Offline', path);
       assert.deepEqual([snap.chats, snap.createdAt], [3, '2025-03-05T07:04:00Z'], path);
@@ -401,7 +401,7 @@ describe('refresh', () => {
     // An error reply of the package information holds no build time; the rest still counts.
     scriptService();
     world.server.script('GET', '/apk-info', { status: 500, json: { built_at: 99 } });
-    await state._load();
+    await state.load();
     assert.deepEqual(
       [serverRow(state.getSnapshot()).value, state.getSnapshot().builtAt],
       ['Online', ''],
@@ -436,7 +436,7 @@ describe('refresh', () => {
     world.server.script('GET', '/brain/status', {
       json: { counts: { chats: 9007199254740991, messages: 0, total_memories: 2 } },
     });
-    await state._load();
+    await state.load();
     assert.deepEqual(
       dataRows(state.getSnapshot()).map((r) => r.value),
       ['9007199254740991', '0', '2'],
@@ -481,9 +481,9 @@ describe('refresh', () => {
     world.server.script('GET', '/brain/status', slow.reply, {
       json: { counts: { chats: 2 } },
     });
-    const first = state._load();
+    const first = state.load();
     await world.server.waitForRequests(8);
-    await state._load();
+    await state.load();
     assert.equal(state.getSnapshot().chats, 2);
     slow.release();
     await first;
@@ -512,7 +512,7 @@ describe('navigation', () => {
     state.openBrain();
     assert.deepEqual(tabs, [2]);
     state.openActivity();
-    state._switchAccount();
+    state.switchAccount();
     assert.deepEqual(
       port.ofKind('push').map((e) => e.route),
       [route('audit', {}), route('login', { switchAccount: true })],
@@ -539,7 +539,7 @@ describe('export', () => {
     const slow = held({ user: {} });
     world.server.script('GET', '/auth/export-data', slow.reply);
     const { state, port } = screen();
-    const running = state._exportData();
+    const running = state.exportData();
     await world.server.waitForRequests(1);
     assert.deepEqual(
       actionButtons(state.getSnapshot()).map((b) => [b.label, b.busy ?? false]),
@@ -552,7 +552,7 @@ describe('export', () => {
         ['Delete account', false],
       ],
     );
-    await state._exportData();
+    await state.exportData();
     slow.release();
     await running;
     assert.equal(state.getSnapshot().exporting, false);
@@ -567,7 +567,7 @@ describe('export', () => {
     });
     const { state, port } = screen();
     const before = Date.now();
-    await state._exportData();
+    await state.exportData();
     const [path, ...others] = [...world.fake.files.files.keys()];
     assert.deepEqual(others, []);
     const match = /^\/storage\/external\/orvela-ai-export-(\d+)\.json$/.exec(path ?? '');
@@ -587,7 +587,7 @@ describe('export', () => {
     for (const external of [null, new Error('not mounted')]) {
       world.fake.files.files.clear();
       world.fake.files.external = external;
-      await screen().state._exportData();
+      await screen().state.exportData();
       const [path] = [...world.fake.files.files.keys()];
       assert.match(path ?? '', /^\/data\/documents\/orvela-ai-export-\d+\.json$/);
     }
@@ -601,7 +601,7 @@ describe('export', () => {
     for (const [name, reply, text] of cases) {
       world.server.script('GET', '/auth/export-data', reply);
       const { state, port } = screen();
-      await state._exportData();
+      await state.exportData();
       assert.deepEqual(port.toasts(), [text], name);
       assert.equal(port.ofKind('toast')[0]?.options.durationMs, 4000);
     }
@@ -610,7 +610,7 @@ describe('export', () => {
     world.server.script('GET', '/auth/export-data', { body });
     world.fake.files.write = () => Promise.reject(new Error('disk full'));
     const { state, port } = screen();
-    await state._exportData();
+    await state.exportData();
     assert.deepEqual(port.toasts(), ['Could not save export: disk full']);
   });
 
@@ -618,7 +618,7 @@ describe('export', () => {
     const slow = held({});
     world.server.script('GET', '/auth/export-data', slow.reply);
     const { state, port } = screen();
-    const running = state._exportData();
+    const running = state.exportData();
     await world.server.waitForRequests(1);
     state.dispose();
     slow.release();
@@ -655,11 +655,11 @@ async function assertDeviceWiped(): Promise<void> {
   assert.equal(await LockService.shouldLock(), false);
   // The next start goes from the splash to the introduction.
   const next = new ScriptedPort();
-  const splash = new _SplashScreenState({
+  const splash = new SplashScreenState({
     port: next,
     clock: { now: () => 0, requestFrame: () => () => undefined, setTimer: () => () => undefined },
   });
-  await splash._navigate();
+  await splash.navigate();
   assert.deepEqual(
     next.ofKind('replace').map((e) => e.route.name),
     ['intro'],
@@ -672,7 +672,7 @@ describe('logout', () => {
     await fullDevice();
     const { state, port } = screen();
     port.confirmAnswers.push(false);
-    await state._logout();
+    await state.logout();
     assert.deepEqual(
       port.ofKind('confirm').map((e) => e.options),
       [
@@ -695,7 +695,7 @@ describe('logout', () => {
     await fullDevice();
     const { state, port } = screen();
     port.confirmAnswers.push(true);
-    await state._logout();
+    await state.logout();
     await assertDeviceWiped();
     assert.deepEqual(
       port.ofKind('resetTo').map((e) => e.route.name),
@@ -709,7 +709,7 @@ describe('logout', () => {
     const { state, port } = screen();
     port.confirmAnswers.push(true);
     world.fake.secureStorage.failWith = new Error('keystore locked');
-    await state._logout();
+    await state.logout();
     assert.deepEqual(port.ofKind('resetTo'), []);
     assert.deepEqual(port.toasts(), ['Could not sign out: keystore locked']);
     // The preferences, with the sealed session, went all the same.
@@ -729,8 +729,8 @@ test('the sign-out and deletion dialogs say how many private notes go with them'
     );
     const { state, port } = screen();
     port.confirmAnswers.push(false, false);
-    await state._logout();
-    await state._deleteAccount();
+    await state.logout();
+    await state.deleteAccount();
     const [logout, deletion] = port.ofKind('confirm').map((e) => e.options.message ?? '');
     for (const message of [logout ?? '', deletion ?? '']) {
       if (line === null) assert.doesNotMatch(message, /private note/);
@@ -744,7 +744,7 @@ describe('account deletion', () => {
   test('the confirmation texts; declining sends nothing', async () => {
     const { state, port } = screen();
     port.confirmAnswers.push(false);
-    await state._deleteAccount();
+    await state.deleteAccount();
     assert.deepEqual(
       port.ofKind('confirm').map((e) => e.options),
       [
@@ -766,7 +766,7 @@ describe('account deletion', () => {
     world.server.script('POST', '/auth/delete-account', { json: { ok: true } });
     const { state, port } = screen();
     port.confirmAnswers.push(true);
-    await state._deleteAccount();
+    await state.deleteAccount();
     const [request] = world.server.requestsTo('POST', '/auth/delete-account');
     assert.deepEqual(request?.json(), { confirm: true });
     assert.equal(request?.headers['x-orvela-user-id'], 'u-1');
@@ -791,7 +791,7 @@ describe('account deletion', () => {
       world.server.script('POST', '/auth/delete-account', reply);
       const { state, port } = screen();
       port.confirmAnswers.push(true);
-      await state._deleteAccount();
+      await state.deleteAccount();
       assert.deepEqual(port.toasts(), ['Delete failed. Please try again.'], JSON.stringify(reply));
       assert.deepEqual(port.ofKind('resetTo'), []);
       assert.equal(await SecureStore.userId(), 'u-1');
@@ -805,11 +805,11 @@ describe('account deletion', () => {
     world.server.script('POST', '/auth/delete-account', slow.reply);
     const { state, port } = screen();
     port.confirmAnswers.push(true, true);
-    const first = state._deleteAccount();
+    const first = state.deleteAccount();
     await world.server.waitForRequests(1);
     assert.equal(actionButtons(state.getSnapshot())[5]?.busy, true);
-    await state._deleteAccount();
-    await state._logout();
+    await state.deleteAccount();
+    await state.logout();
     slow.release();
     await first;
     assert.equal(state.getSnapshot().deleting, false);

@@ -105,7 +105,7 @@ export function billingFields(billing: BillingStatus): BillingFields {
  * A build time for display: whole seconds since 1970 become a local date and time; any other
  * text shows its first 16 characters (an ISO time down to the minute).
  */
-export function _fmtBuildTime(text: string): string {
+export function fmtBuildTime(text: string): string {
   if (text === '') return '';
   if (/^[+-]?\d+$/.test(text)) {
     const at = new Date(Number(text) * 1000);
@@ -123,20 +123,20 @@ function describe(error: unknown): string {
  * The Settings tab: connection, account, plan, data counts, app package and the account actions.
  * It keeps nothing of its own; every refresh fetches everything again.
  */
-export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
-  private _userId = '';
-  private _createdAt = '';
-  private _builtAt = '';
-  private _chats: number | null = 0;
-  private _messages: number | null = 0;
-  private _totalMemories: number | null = 0;
-  private _statusChecking = true;
-  private _serverOnline = false;
-  private _planLabel = '';
-  private _messagesText = '';
-  private _visionText = '';
-  private _trialActive = false;
-  private _trialDaysLeft: number | null = 0;
+export class SettingsScreenState extends ScreenState<SettingsSnapshot> {
+  private userId = '';
+  private createdAt = '';
+  private builtAt = '';
+  private chats: number | null = 0;
+  private messages: number | null = 0;
+  private totalMemories: number | null = 0;
+  private statusChecking = true;
+  private serverOnline = false;
+  private planLabel = '';
+  private messagesText = '';
+  private visionText = '';
+  private trialActive = false;
+  private trialDaysLeft: number | null = 0;
 
   private readonly port: ViewPort;
   private readonly facilities: Facilities;
@@ -158,19 +158,19 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
 
   protected buildSnapshot(): SettingsSnapshot {
     return {
-      userId: this._userId,
-      createdAt: this._createdAt,
-      builtAt: this._builtAt,
-      chats: this._chats,
-      messages: this._messages,
-      totalMemories: this._totalMemories,
-      statusChecking: this._statusChecking,
-      serverOnline: this._serverOnline,
-      planLabel: this._planLabel,
-      messagesText: this._messagesText,
-      visionText: this._visionText,
-      trialActive: this._trialActive,
-      trialDaysLeft: this._trialDaysLeft,
+      userId: this.userId,
+      createdAt: this.createdAt,
+      builtAt: this.builtAt,
+      chats: this.chats,
+      messages: this.messages,
+      totalMemories: this.totalMemories,
+      statusChecking: this.statusChecking,
+      serverOnline: this.serverOnline,
+      planLabel: this.planLabel,
+      messagesText: this.messagesText,
+      visionText: this.visionText,
+      trialActive: this.trialActive,
+      trialDaysLeft: this.trialDaysLeft,
       exporting: this.exporting,
       deleting: this.deleting,
     };
@@ -180,7 +180,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._load();
+    void this.load();
   }
 
   /**
@@ -189,11 +189,11 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
    */
   shown(): void {
     if (!this.started || this.disposed || this.running > 0) return;
-    void this._load();
+    void this.load();
   }
 
   /** Fetches everything again; the rows keep their values meanwhile. */
-  _load = async (): Promise<void> => {
+  load = async (): Promise<void> => {
     this.running += 1;
     try {
       await this.refresh();
@@ -204,12 +204,12 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
 
   private refresh = async (): Promise<void> => {
     const seq = ++this.loadSeq;
-    this._statusChecking = true;
+    this.statusChecking = true;
     this.notify();
     try {
       const userId = await SecureStore.userId();
       if (this.disposed || seq !== this.loadSeq) return;
-      this._userId = userId;
+      this.userId = userId;
       const settled = await Promise.allSettled([
         fetchBrainDetails('user'),
         fetchBrainStatus(),
@@ -227,30 +227,29 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
       const totalMemories = countOf(status, 'totalMemories');
       const builtAt = apk.builtAt;
       const plan = billingFields(billing);
-      this._createdAt = createdAt;
-      this._chats = chats;
-      this._messages = messages;
-      this._totalMemories = totalMemories;
-      this._builtAt = builtAt;
+      this.createdAt = createdAt;
+      this.chats = chats;
+      this.messages = messages;
+      this.totalMemories = totalMemories;
+      this.builtAt = builtAt;
       this.assignBilling(plan);
-      this._serverOnline = true;
-      this._statusChecking = false;
+      this.serverOnline = true;
+      this.statusChecking = false;
       this.notify();
     } catch {
       if (this.disposed || seq !== this.loadSeq) return;
-      this._serverOnline = false;
-      this._statusChecking = false;
+      this.serverOnline = false;
+      this.statusChecking = false;
       this.notify();
     }
   };
 
-
   private assignBilling(plan: BillingFields): void {
-    this._planLabel = plan.planLabel;
-    this._messagesText = plan.messagesText;
-    this._visionText = plan.visionText;
-    this._trialActive = plan.trialActive;
-    this._trialDaysLeft = plan.trialDaysLeft;
+    this.planLabel = plan.planLabel;
+    this.messagesText = plan.messagesText;
+    this.visionText = plan.visionText;
+    this.trialActive = plan.trialActive;
+    this.trialDaysLeft = plan.trialDaysLeft;
   }
 
   /** "Your Data" rows: the Brain tab. */
@@ -279,12 +278,12 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
    * Another sign-in over the shell; Back returns to it and nothing is cleared. A sign-in there
    * replaces the whole stack.
    */
-  _switchAccount = (): void => {
+  switchAccount = (): void => {
     void this.port.push(route('login', { switchAccount: true }));
   };
 
   /** Writes the account's data to a file the user keeps. */
-  _exportData = async (): Promise<void> => {
+  exportData = async (): Promise<void> => {
     if (this.exporting) return;
     this.exporting = true;
     this.notify();
@@ -329,7 +328,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   };
 
   /** Signs out of this device after a confirmation. */
-  _logout = async (): Promise<void> => {
+  logout = async (): Promise<void> => {
     if (this.leaving) return;
     const message = await withNotesWarning('You will need to sign in again.');
     if (this.disposed) return;
@@ -359,7 +358,7 @@ export class _SettingsScreenState extends ScreenState<SettingsSnapshot> {
   };
 
   /** Erases the account on the service after a confirmation, then signs out of this device. */
-  _deleteAccount = async (): Promise<void> => {
+  deleteAccount = async (): Promise<void> => {
     if (this.leaving) return;
     const message = await withNotesWarning(
       'This permanently erases your account and ALL your data (chats, memories, files, skills) from the server. This cannot be undone.',

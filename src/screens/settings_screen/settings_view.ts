@@ -1,6 +1,6 @@
 import { fmtDate } from '#/time_format.ts';
 import { numberText, UNKNOWN_COUNT } from '#/api/json.ts';
-import { _fmtBuildTime, type SettingsSnapshot } from './settingsState.ts';
+import { fmtBuildTime, type SettingsSnapshot } from './settingsState.ts';
 
 export type ValueTone = 'normal' | 'accent' | 'online' | 'offline' | 'amber';
 
@@ -83,7 +83,7 @@ export function dataRows(snap: SettingsSnapshot): InfoRow[] {
 export function appRows(snap: SettingsSnapshot, version: string): InfoRow[] {
   const rows: InfoRow[] = [{ label: 'Version', value: version, tone: 'normal' }];
   if (snap.builtAt) {
-    rows.push({ label: 'APK Build', value: _fmtBuildTime(snap.builtAt), tone: 'normal' });
+    rows.push({ label: 'APK Build', value: fmtBuildTime(snap.builtAt), tone: 'normal' });
   }
   return rows;
 }
@@ -92,7 +92,7 @@ export function actionButtons(snap: SettingsSnapshot): ActionButton[] {
   return [
     {
       action: 'download-apk',
-      label: snap.builtAt ? `Download APK (${_fmtBuildTime(snap.builtAt)})` : 'Download Latest APK',
+      label: snap.builtAt ? `Download APK (${fmtBuildTime(snap.builtAt)})` : 'Download Latest APK',
       tone: 'accent',
     },
     { action: 'switch-account', label: 'Switch Account', tone: 'normal' },

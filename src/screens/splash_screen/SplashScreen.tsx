@@ -2,8 +2,8 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import { browserFrameClock, prefersReducedMotion } from '#/ui/globe_painter_clock.ts';
-import { _NeuralPainter } from '#/ui/neural_painter.ts';
-import { _SplashScreenState, type SplashFrame } from './splashState.ts';
+import { NeuralPainter } from '#/ui/neural_painter.ts';
+import { SplashScreenState, type SplashFrame } from './splashState.ts';
 import './splash_screen.css';
 
 function mix(a: number, b: number, t: number): number {
@@ -15,7 +15,7 @@ function clamp01(v: number): number {
 }
 
 /** The round glowing logo with its letter; x is the logo's fade-in value. */
-function _buildLogo(x: number) {
+function buildLogo(x: number) {
   // Centre colour moves from deep navy (#071B30) to #1A5E9A as the logo fades in.
   const centre = `rgb(${mix(0x07, 0x1a, x)},${mix(0x1b, 0x5e, x)},${mix(0x30, 0x9a, x)})`;
   return (
@@ -40,7 +40,7 @@ function _buildLogo(x: number) {
   );
 }
 
-function _buildBar(fill: number) {
+function buildBar(fill: number) {
   return (
     <div className="splash-bar">
       <div className="splash-bar-fill" style={{ width: `${fill * 100}%` }} />
@@ -50,7 +50,7 @@ function _buildBar(fill: number) {
 
 function NetworkLayer({ progress, opacity }: { progress: number; opacity: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const [painter] = useState(() => new _NeuralPainter());
+  const [painter] = useState(() => new NeuralPainter());
   const sized = useRef(false);
   useLayoutEffect(() => {
     const canvas = ref.current;
@@ -103,7 +103,7 @@ function SplashView({ frame, onTap }: { frame: SplashFrame; onTap: () => void })
           className="splash-moving"
           style={{ opacity: frame.logoOpacity, transform: `scale(${frame.logoScale})` }}
         >
-          {_buildLogo(frame.logoOpacity)}
+          {buildLogo(frame.logoOpacity)}
         </div>
         <div className="splash-wordmark splash-moving" style={{ opacity: frame.textOpacity }}>
           {'ORVELA  AI'}
@@ -112,14 +112,14 @@ function SplashView({ frame, onTap }: { frame: SplashFrame; onTap: () => void })
           Your Personal AI System
         </div>
         <div className="splash-moving" style={{ opacity: frame.subOpacity }}>
-          {_buildBar(frame.barFill)}
+          {buildBar(frame.barFill)}
         </div>
       </div>
     </div>
   );
 }
 
-function SplashBody({ state }: { state: _SplashScreenState }) {
+function SplashBody({ state }: { state: SplashScreenState }) {
   const frame = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return <SplashView frame={frame} onTap={() => state.skip()} />;
 }
@@ -130,7 +130,7 @@ export function SplashScreen() {
   // Its first frame, drawn before the animation starts, is the opening moment: a black page.
   const state = useScreenState(
     () =>
-      new _SplashScreenState({
+      new SplashScreenState({
         port,
         clock: browserFrameClock,
         reducedMotion: prefersReducedMotion(),

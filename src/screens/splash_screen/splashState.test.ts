@@ -5,7 +5,7 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, FakePreferences } from '#/platform/fake.ts';
 import { ManualFrameClock } from '#/ui/globe_painter_clock.ts';
 import { easeIn, easeInOut, easeOut, elasticOut, interval } from '#/ui/curves.ts';
-import { _SplashScreenState, splashFrameAt } from './splashState.ts';
+import { SplashScreenState, splashFrameAt } from './splashState.ts';
 
 function close(actual: number, expected: number, what: string, eps = 1e-6): void {
   assert.ok(Math.abs(actual - expected) < eps, `${what}: ${actual}, expected ${expected}`);
@@ -88,7 +88,7 @@ test('reduced motion keeps the fades and drops the scaling and growing', () => {
 
 function splash(prefs: FakePreferences | (() => never), clock = new ManualFrameClock()) {
   const port = new ScriptedPort();
-  const state = new _SplashScreenState({
+  const state = new SplashScreenState({
     port,
     clock,
     preferences: typeof prefs === 'function' ? prefs : () => prefs,
@@ -130,7 +130,7 @@ test('no registered store at all counts as an unreadable one', async () => {
   setFacilities(null as never);
   const port = new ScriptedPort();
   const clock = new ManualFrameClock();
-  new _SplashScreenState({ port, clock }).start();
+  new SplashScreenState({ port, clock }).start();
   clock.advance(5100, 5100);
   await settle();
   assert.deepEqual(port.ofKind('replace')[0]?.route.name, 'hero');
@@ -140,7 +140,7 @@ test('no registered store at all counts as an unreadable one', async () => {
 test('nothing runs before start, and a second start changes nothing', async () => {
   const port = new ScriptedPort();
   const clock = new ManualFrameClock();
-  const state = new _SplashScreenState({ port, clock, preferences: () => new FakePreferences() });
+  const state = new SplashScreenState({ port, clock, preferences: () => new FakePreferences() });
   clock.advance(6000, 16);
   await settle();
   assert.equal(state.getSnapshot().ctrl, 0);

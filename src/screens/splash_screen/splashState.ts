@@ -9,12 +9,12 @@ import { easeIn, easeOut, elasticOut, interval, tween } from '#/ui/curves.ts';
 export const SPLASH_DURATION_MS = 5000;
 export const SPLASH_HANDOVER_MS = 5100;
 
-const _bgOpacity = tween(0, 1, interval(0.0, 0.15, easeIn));
-const _logoOpacity = tween(0, 1, interval(0.12, 0.3, easeOut));
-const _logoScale = tween(0.4, 1.0, interval(0.12, 0.38, elasticOut));
-const _linesOpacity = tween(0, 1, interval(0.3, 0.6, easeOut));
-const _textOpacity = tween(0, 1, interval(0.55, 0.78, easeOut));
-const _screenOpacity = tween(1, 0, interval(0.88, 1.0, easeIn));
+const bgOpacity = tween(0, 1, interval(0.0, 0.15, easeIn));
+const logoOpacity = tween(0, 1, interval(0.12, 0.3, easeOut));
+const logoScale = tween(0.4, 1.0, interval(0.12, 0.38, elasticOut));
+const linesOpacity = tween(0, 1, interval(0.3, 0.6, easeOut));
+const textOpacity = tween(0, 1, interval(0.55, 0.78, easeOut));
+const screenOpacity = tween(1, 0, interval(0.88, 1.0, easeIn));
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
@@ -40,19 +40,19 @@ export interface SplashFrame {
 /** The splash at controller value `ctrl`. With reduced motion only the fades remain. */
 export function splashFrameAt(ctrl: number, reducedMotion = false): SplashFrame {
   const c = clamp01(ctrl);
-  const lines = _linesOpacity(c);
-  const text = _textOpacity(c);
+  const lines = linesOpacity(c);
+  const text = textOpacity(c);
   return {
     ctrl: c,
-    bgOpacity: _bgOpacity(c),
-    logoOpacity: _logoOpacity(c),
-    logoScale: reducedMotion ? 1 : _logoScale(c),
+    bgOpacity: bgOpacity(c),
+    logoOpacity: logoOpacity(c),
+    logoScale: reducedMotion ? 1 : logoScale(c),
     linesOpacity: lines,
     networkProgress: reducedMotion ? 1 : lines,
     textOpacity: text,
     subOpacity: clamp01(text - 0.3),
     barFill: clamp01((c - 0.55) / 0.33),
-    screenOpacity: _screenOpacity(c),
+    screenOpacity: screenOpacity(c),
   };
 }
 
@@ -65,16 +65,16 @@ export interface SplashOptions {
 }
 
 /** The five-second animated logo, then the hand-over to the introduction or the hero screen. */
-export class _SplashScreenState extends ScreenState<SplashFrame> {
+export class SplashScreenState extends ScreenState<SplashFrame> {
   private readonly port: ViewPort;
   private readonly clock: FrameClock;
   private readonly reducedMotion: boolean;
   private readonly preferences: () => PreferencesStore;
   private startedAt = 0;
   /** The animation controller's value, 0–1. */
-  private _ctrl = 0;
+  private ctrl = 0;
   private cancelFrame: (() => void) | null = null;
-  private _navTimer: (() => void) | null = null;
+  private navTimer: (() => void) | null = null;
   private started = false;
 
   constructor(options: SplashOptions) {
@@ -92,41 +92,41 @@ export class _SplashScreenState extends ScreenState<SplashFrame> {
     this.startedAt = this.clock.now();
     this.cancelFrame = this.clock.requestFrame(this.tick);
     // The hand-over runs on its own timer, so a slow frame rate never delays it.
-    this._navTimer = this.clock.setTimer(() => {
-      this._navTimer = null;
-      void this._navigate();
+    this.navTimer = this.clock.setTimer(() => {
+      this.navTimer = null;
+      void this.navigate();
     }, SPLASH_HANDOVER_MS);
   }
 
   protected buildSnapshot(): SplashFrame {
-    return splashFrameAt(this._ctrl, this.reducedMotion);
+    return splashFrameAt(this.ctrl, this.reducedMotion);
   }
 
   private tick = (nowMs: number): void => {
     this.cancelFrame = null;
     if (this.disposed) return;
-    this._ctrl = clamp01((nowMs - this.startedAt) / SPLASH_DURATION_MS);
+    this.ctrl = clamp01((nowMs - this.startedAt) / SPLASH_DURATION_MS);
     this.notify();
-    if (this._ctrl < 1) this.cancelFrame = this.clock.requestFrame(this.tick);
+    if (this.ctrl < 1) this.cancelFrame = this.clock.requestFrame(this.tick);
   };
 
   /** Whether the hand-over is still to come. */
   get handoverPending(): boolean {
-    return this._navTimer !== null;
+    return this.navTimer !== null;
   }
 
   /** A tap: ends the animation and hands over at once; later taps do nothing. */
   skip(): void {
-    if (this.disposed || this._navTimer === null) return;
-    this._navTimer();
-    this._navTimer = null;
+    if (this.disposed || this.navTimer === null) return;
+    this.navTimer();
+    this.navTimer = null;
     this.cancelFrame?.();
     this.cancelFrame = null;
-    void this._navigate();
+    void this.navigate();
   }
 
   /** Picks the screen after the splash: the hero once the introduction was seen, else the intro. */
-  async _navigate(): Promise<void> {
+  async navigate(): Promise<void> {
     let introSeen: boolean;
     try {
       introSeen = (await this.preferences().getBool('intro_seen')) ?? false;
@@ -139,8 +139,8 @@ export class _SplashScreenState extends ScreenState<SplashFrame> {
   }
 
   override dispose(): void {
-    this._navTimer?.();
-    this._navTimer = null;
+    this.navTimer?.();
+    this.navTimer = null;
     this.cancelFrame?.();
     this.cancelFrame = null;
     super.dispose();

@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
-import type { _Tool } from './tools.ts';
+import type { Tool } from './tools.ts';
 import { ToolsScreenState } from './toolsState.ts';
 import './tools_screen.css';
 
-function _buildTile(tool: _Tool, onTap: (tool: _Tool) => void) {
+function buildTile(tool: Tool, onTap: (tool: Tool) => void) {
   return (
     <button type="button" key={tool.title} className="tools-tile" onClick={() => onTap(tool)}>
       <span className="tools-emoji" aria-hidden="true">
@@ -22,12 +22,12 @@ export function ToolsScreen() {
   const port = useViewPort();
   const state = useScreenState(() => new ToolsScreenState(port));
   const { tools } = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const launch = (tool: _Tool): void => void state._launch(tool.prompt, tool.title);
+  const launch = (tool: Tool): void => void state.launch(tool.prompt, tool.title);
   return (
     <div className="tools-screen" data-testid="tools-screen">
       <h1 className="tools-title">AI Tools</h1>
       <p className="tools-subtitle">Choose how Orvela AI should help</p>
-      <div className="tools-grid">{tools.map((tool) => _buildTile(tool, launch))}</div>
+      <div className="tools-grid">{tools.map((tool) => buildTile(tool, launch))}</div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 /** One prompt tool of the Tools tab. */
-export interface _Tool {
+export interface Tool {
   readonly emoji: string;
   readonly title: string;
   readonly subtitle: string;
@@ -7,7 +7,7 @@ export interface _Tool {
 }
 
 /** The six tools, in grid order (left to right, top to bottom). */
-export const TOOLS: readonly _Tool[] = [
+export const TOOLS: readonly Tool[] = [
   {
     emoji: '🧪',
     title: 'Science',

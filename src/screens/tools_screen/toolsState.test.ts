@@ -59,7 +59,7 @@ describe('launching a tool', () => {
     const port = new ScriptedPort();
     port.pushResults.push(...TOOLS.map(() => undefined));
     const state = new ToolsScreenState(port);
-    for (const t of TOOLS) await state._launch(t.prompt, t.title);
+    for (const t of TOOLS) await state.launch(t.prompt, t.title);
     await signalsDone(6);
     const threadTitles = world.server
       .requestsTo('POST', '/thread/new')
@@ -82,7 +82,7 @@ describe('launching a tool', () => {
     world.server.script('POST', '/thread/new', { json: { thread_id: 't2' } });
     const state = new ToolsScreenState(new ScriptedPort());
     const vision = tool('Vision');
-    await state._launch(vision.prompt, vision.title);
+    await state.launch(vision.prompt, vision.title);
     await signalsDone(1);
     const signal = world.server.requestsTo('POST', '/brain/signal')[0];
     assert.equal(signal?.text, '{"type":"tool","key":"Vision"}');
@@ -101,7 +101,7 @@ describe('launching a tool', () => {
     const port = new ScriptedPort();
     const state = new ToolsScreenState(port);
     const math = tool('Math');
-    await state._launch(math.prompt, math.title);
+    await state.launch(math.prompt, math.title);
     assert.equal(port.ofKind('push').length, 1);
     releaseSignal();
     await signalsDone(1);
@@ -118,7 +118,7 @@ describe('launching a tool', () => {
       world.server.script('POST', '/brain/signal', { json: {} });
       world.server.script('POST', '/thread/new', reply);
       const port = new ScriptedPort();
-      await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+      await new ToolsScreenState(port).launch('Solve this step by step:', 'Math');
       await signalsDone(i + 1);
       assert.deepEqual(port.ofKind('push'), [], JSON.stringify(reply));
       assert.deepEqual(port.toasts(), [START_ERROR], JSON.stringify(reply));
@@ -132,7 +132,7 @@ describe('launching a tool', () => {
     world.server.script('POST', '/brain/signal', { json: {} });
     world.server.script('POST', '/thread/new', { drop: true });
     const port = new ScriptedPort();
-    await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+    await new ToolsScreenState(port).launch('Solve this step by step:', 'Math');
     await signalsDone(1);
     assert.deepEqual(port.events, [
       { kind: 'toast', text: START_ERROR, options: { error: true, durationMs: 4000 } },
@@ -143,7 +143,7 @@ describe('launching a tool', () => {
     world.server.script('POST', '/brain/signal', { json: {} });
     world.server.script('POST', '/thread/new', { status: 502, body: '<html>Bad gateway</html>' });
     const port = new ScriptedPort();
-    await new ToolsScreenState(port)._launch('Solve this step by step:', 'Math');
+    await new ToolsScreenState(port).launch('Solve this step by step:', 'Math');
     await signalsDone(1);
     assert.deepEqual(port.toasts(), [START_ERROR]);
   });
@@ -160,7 +160,7 @@ describe('launching a tool', () => {
     });
     const port = new ScriptedPort();
     const state = new ToolsScreenState(port);
-    const launched = state._launch('Solve this step by step:', 'Math');
+    const launched = state.launch('Solve this step by step:', 'Math');
     await world.server.waitForRequests(2);
     state.dispose();
     release();

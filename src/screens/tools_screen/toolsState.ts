@@ -4,13 +4,13 @@ import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import { newThreadId } from '#/api/thread_ids.ts';
-import { screenTitle, threadTitle, TOOLS, type _Tool } from './tools.ts';
+import { screenTitle, threadTitle, TOOLS, type Tool } from './tools.ts';
 
 export const START_ERROR = 'Could not start chat. Check connection.';
 const START_ERROR_MS = 4000;
 
 export interface ToolsSnapshot {
-  tools: readonly _Tool[];
+  tools: readonly Tool[];
 }
 
 /** The Tools tab: each tile starts a new conversation that opens with the tool's prompt. */
@@ -27,7 +27,7 @@ export class ToolsScreenState extends ScreenState<ToolsSnapshot> {
   }
 
   /** Starts a chat on the tool's prompt; each tap starts another one. */
-  _launch = async (prompt: string, title: string): Promise<void> => {
+  launch = async (prompt: string, title: string): Promise<void> => {
     // Only a usage signal: its answer and failure do not matter to the user.
     void postBrainSignal(title).catch(() => undefined);
     try {

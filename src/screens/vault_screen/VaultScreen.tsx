@@ -11,7 +11,7 @@ import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
 import { WindowedList } from '#/ui/WindowedList.tsx';
 import {
-  _VaultScreenState,
+  VaultScreenState,
   DECRYPTING,
   ENTRIES_FAILED,
   entryCipher,
@@ -109,7 +109,7 @@ const WarningIcon = () => (
 );
 
 /** The frame of the posture, notes, app lock and lockdown cards. */
-function _card(title: string, children: ReactNode, className?: string) {
+function card(title: string, children: ReactNode, className?: string) {
   return (
     <section className={className ? `vault-card ${className}` : 'vault-card'} aria-label={title}>
       <h2 className="vault-card-title">{title}</h2>
@@ -118,7 +118,7 @@ function _card(title: string, children: ReactNode, className?: string) {
   );
 }
 
-function _postureRow({ title, good, detail }: PostureRow) {
+function postureRow({ title, good, detail }: PostureRow) {
   return (
     <div className="vault-posture-row" key={title} data-good={good}>
       {good ? <CheckCircleIcon /> : <WarningCircleIcon />}
@@ -179,7 +179,7 @@ function SwitchRow({
 }
 
 interface EntryTileProps {
-  state: _VaultScreenState;
+  state: VaultScreenState;
   entry: VaultEntry;
   snapshot: VaultSnapshot;
 }
@@ -200,7 +200,7 @@ const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileP
   const [value, setValue] = useState<string | null>(() => state.cachedPlain(id) ?? null);
   useEffect(() => {
     let live = true;
-    void state._decrypt(id, cipher).then((plain) => {
+    void state.decrypt(id, cipher).then((plain) => {
       if (live) setValue(plain);
     });
     return () => {
@@ -217,7 +217,7 @@ const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileP
           type="button"
           className="vault-icon-button"
           aria-label={`Delete ${label}`}
-          onClick={() => void state._deleteCidEntry(id)}
+          onClick={() => void state.deleteCidEntry(id)}
         >
           <TrashIcon />
         </button>
@@ -231,7 +231,7 @@ function vaultEntryKey(entry: VaultEntry, index: number): string {
   return `${entryId(entry)}#${index}`;
 }
 
-function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnapshot }) {
+function VaultCard({ state, snap }: { state: VaultScreenState; snap: VaultSnapshot }) {
   const renderEntry = useCallback(
     (entry: VaultEntry) => <EntryTile state={state} entry={entry} snapshot={snap} />,
     [state, snap],
@@ -279,7 +279,7 @@ function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnaps
       <button
         type="button"
         className="vault-text-button vault-gold-button"
-        onClick={() => void state._addCidEntry()}
+        onClick={() => void state.addCidEntry()}
       >
         <AddIcon />
         Add encrypted entry
@@ -291,7 +291,7 @@ function VaultCard({ state, snap }: { state: _VaultScreenState; snap: VaultSnaps
 /** The Vault tab: posture, encrypted vault, device-only notes, app lock and lockdown. */
 export function VaultScreen() {
   const port = useViewPort();
-  const state = useScreenState(() => new _VaultScreenState(port));
+  const state = useScreenState(() => new VaultScreenState(port));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   if (snap.loading) {
@@ -313,11 +313,11 @@ export function VaultScreen() {
         </p>
       </header>
 
-      {_card(
+      {card(
         'SECURITY POSTURE',
         <>
           <div className="vault-badge">Trust tier: T1 — Bootstrap (encrypted custodian)</div>
-          {postureRows(snap).map(_postureRow)}
+          {postureRows(snap).map(postureRow)}
           <p className="vault-roadmap">
             Roadmap: T1 encrypted-at-rest → T2 ephemeral on controlled infra → T3 operator-blind
             (on-device). We will not label a tier we have not shipped.
@@ -327,7 +327,7 @@ export function VaultScreen() {
 
       <VaultCard state={state} snap={snap} />
 
-      {_card(
+      {card(
         'PRIVATE NOTES — DEVICE ONLY',
         <>
           <p className="vault-line">
@@ -342,33 +342,33 @@ export function VaultScreen() {
                 type="button"
                 className="vault-icon-button"
                 aria-label="Delete note"
-                onClick={() => void state._deleteNote(i)}
+                onClick={() => void state.deleteNote(i)}
               >
                 <TrashIcon />
               </button>
             </div>
           ))}
-          <button type="button" className="vault-text-button" onClick={() => void state._addNote()}>
+          <button type="button" className="vault-text-button" onClick={() => void state.addNote()}>
             <AddIcon />
             Add note
           </button>
         </>,
       )}
 
-      {_card(
+      {card(
         'APP LOCK',
         <>
           <SwitchRow
             title="Require PIN to open"
             subtitle="Locks the app on launch"
             checked={snap.lockEnabled}
-            onChange={(on) => void (on ? state._enableLock() : state._disableLock())}
+            onChange={(on) => void (on ? state.enableLock() : state.disableLock())}
           />
           {snap.lockEnabled ? (
             <button
               type="button"
               className="vault-text-button"
-              onClick={() => void state._changePin()}
+              onClick={() => void state.changePin()}
             >
               <KeyIcon />
               Change PIN
@@ -379,7 +379,7 @@ export function VaultScreen() {
               title="Biometric unlock"
               subtitle="Use fingerprint / face — PIN stays as fallback"
               checked={snap.bioEnabled}
-              onChange={(on) => void state._toggleBiometric(on)}
+              onChange={(on) => void state.toggleBiometric(on)}
               icon={<FingerprintIcon />}
             />
           ) : null}
@@ -391,14 +391,14 @@ export function VaultScreen() {
         </>,
       )}
 
-      {_card(
+      {card(
         'LOCKDOWN',
         <>
           <button
             type="button"
             className="vault-action-row"
             disabled={!snap.lockEnabled}
-            onClick={() => state._lockNow()}
+            onClick={() => state.lockNow()}
           >
             <LockClockIcon />
             <span className="vault-row-text">
@@ -412,7 +412,7 @@ export function VaultScreen() {
           <button
             type="button"
             className="vault-action-row vault-danger"
-            onClick={() => void state._panic()}
+            onClick={() => void state.panic()}
           >
             <WarningIcon />
             <span className="vault-row-text">

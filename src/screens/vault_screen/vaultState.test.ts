@@ -9,7 +9,7 @@ import { SecureStore } from '#/security/secure_store.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { until } from '#/testing/until.ts';
 import {
-  _VaultScreenState,
+  VaultScreenState,
   localTimestamp,
   PANIC_MESSAGE,
   postureRows,
@@ -23,7 +23,7 @@ const SAVE = '/memory/cid-save';
 
 const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 let port: ScriptedPort;
-const screens: _VaultScreenState[] = [];
+const screens: VaultScreenState[] = [];
 
 beforeEach(() => {
   LockService.unlocked = false;
@@ -35,8 +35,8 @@ afterEach(() => {
 });
 
 /** A Vault tab whose first load has finished. */
-async function loadedVault(now?: () => Date): Promise<_VaultScreenState> {
-  const vault = new _VaultScreenState(port, now ? { now } : {});
+async function loadedVault(now?: () => Date): Promise<VaultScreenState> {
+  const vault = new VaultScreenState(port, now ? { now } : {});
   screens.push(vault);
   vault.start();
   await until(() => !vault.getSnapshot().loading && !vault.getSnapshot().entriesLoading);
@@ -136,7 +136,7 @@ describe('loading', () => {
 
   test('an https service counts as encrypted in transit', async () => {
     const transitEncrypted = (): boolean => {
-      const vault = new _VaultScreenState(port);
+      const vault = new VaultScreenState(port);
       screens.push(vault);
       return vault.getSnapshot().transitEncrypted;
     };
@@ -201,7 +201,7 @@ describe('loading', () => {
     });
     await LockService.setPin('4321');
     await SecureStore.savePrivateNotes([{ text: 'Locker 12', at: '2026-01-01T10:00:00.000' }]);
-    const vault = new _VaultScreenState(port);
+    const vault = new VaultScreenState(port);
     screens.push(vault);
     assert.equal(vault.getSnapshot().loading, true);
     vault.start();
@@ -228,7 +228,7 @@ describe('loading', () => {
         out.end();
       },
     });
-    await vault._load();
+    await vault.load();
     await world.server.waitForRequests(2);
     assert.deepEqual(
       [vault.getSnapshot().loading, vault.getSnapshot().entriesLoading],
@@ -261,7 +261,7 @@ describe('loading', () => {
       );
       // A later failure keeps the entries it had, and says so.
       world.server.script('GET', LISTING, { drop: true });
-      await vault._load();
+      await vault.load();
       await until(() => vault.getSnapshot().entriesFailed);
       assert.deepEqual(
         vault.getSnapshot().entries.map((e) => e['id']),
@@ -275,7 +275,7 @@ describe('loading', () => {
       delayMs: 50,
       json: { items: [{ id: 'a', cid_encrypted: true }] },
     });
-    const vault = new _VaultScreenState(port);
+    const vault = new VaultScreenState(port);
     vault.start();
     await world.server.waitForRequests(1);
     vault.dispose();
@@ -296,7 +296,7 @@ describe('app lock', () => {
   test('cancelling "Set a PIN" leaves the lock off and says nothing', async () => {
     const vault = await loadedVault();
     port.formAnswers.push([null]);
-    await vault._enableLock();
+    await vault.enableLock();
     assert.equal(await LockService.isEnabled(), false);
     assert.equal(vault.getSnapshot().lockEnabled, false);
     assert.deepEqual(port.toasts(), []);
@@ -309,7 +309,7 @@ describe('app lock', () => {
       { pin: '1234', confirm: '4321' },
       { pin: '2580', confirm: '2580' },
     ]);
-    await vault._enableLock();
+    await vault.enableLock();
     // Said in the dialog, next to the field at fault; only the outcome is a notice.
     assert.deepEqual(
       port.ofKind('formKept').map((e) => e.refusal),
@@ -345,7 +345,7 @@ describe('app lock', () => {
 
     // Wrong, empty, then cancelled: the dialog stays open over each refusal, no notice.
     port.formAnswers.push([{ pin: '0000' }, { pin: '' }, null]);
-    await vault._disableLock();
+    await vault.disableLock();
     assert.deepEqual(refusals(), [
       ['0000', 'Incorrect PIN'],
       ['', 'Incorrect PIN'],
@@ -363,7 +363,7 @@ describe('app lock', () => {
 
     // A wrong try, then the right PIN in the same dialog.
     port.formAnswers.push([{ pin: '1234' }, { pin: ' 2580 ' }]);
-    await vault._disableLock();
+    await vault.disableLock();
     assert.equal(port.ofKind('form').length, 2);
     assert.deepEqual(port.toasts(), ['App Lock disabled']);
     assert.equal(await LockService.isEnabled(), false);
@@ -380,9 +380,9 @@ describe('app lock', () => {
     // Four wrong over two dialogs, then the fifth starts the wait, and even the right PIN is
     // refused while it runs, all inside the same dialog.
     port.formAnswers.push([{ pin: '1111' }, { pin: '1112' }, null]);
-    await vault._changePin();
+    await vault.changePin();
     port.formAnswers.push([{ pin: '1113' }, { pin: '1114' }, { pin: '1115' }, { pin: '2580' }]);
-    await vault._disableLock();
+    await vault.disableLock();
     const said = refusals();
     assert.deepEqual(said.slice(0, 5), [
       ['1111', 'Incorrect PIN'],
@@ -398,8 +398,8 @@ describe('app lock', () => {
 
     const forms = port.ofKind('form').length;
     port.formAnswers.push([{ pin: '2580' }], [{ pin: '2580' }]);
-    await vault._disableLock();
-    await vault._changePin();
+    await vault.disableLock();
+    await vault.changePin();
     assert.equal(port.ofKind('form').length, forms, 'no dialog while the wait runs');
     assert.match(port.toasts().at(-1) ?? '', /^Too many attempts\. Try again in (30|29) s\.$/);
     assert.equal(await LockService.isEnabled(), true);
@@ -409,15 +409,15 @@ describe('app lock', () => {
     await LockService.setPin('2580');
     const vault = await loadedVault();
     port.formAnswers.push([{ pin: '1111' }, null]);
-    await vault._changePin();
+    await vault.changePin();
     port.formAnswers.push([{ pin: '2580' }], [null]);
-    await vault._changePin();
+    await vault.changePin();
     assert.deepEqual(refusals(), [['1111', 'Incorrect PIN']]);
     assert.deepEqual(port.toasts(), []);
     assert.equal(await LockService.verify('2580'), true);
 
     port.formAnswers.push([{ pin: '2580' }], [{ pin: '97531', confirm: '97531' }]);
-    await vault._changePin();
+    await vault.changePin();
     assert.equal(port.toasts().at(-1), 'PIN changed');
     assert.equal(await LockService.verify('2580'), false);
     assert.equal(await LockService.verify('97531'), true);
@@ -437,7 +437,7 @@ describe('app lock', () => {
       return form(options);
     };
     port.formAnswers.push([{ pin: '2580' }, { pin: '2580' }]);
-    await vault._disableLock();
+    await vault.disableLock();
     assert.equal(port.ofKind('form').length, 1);
     assert.deepEqual(port.toasts(), ['Could not turn off App Lock']);
     assert.deepEqual(refusals(), []);
@@ -450,24 +450,24 @@ describe('app lock', () => {
     const vault = await loadedVault();
 
     world.fake.biometric.answers.push(false);
-    await vault._toggleBiometric(true);
+    await vault.toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'Biometric check failed');
     assert.equal(vault.getSnapshot().bioEnabled, false);
 
     world.fake.biometric.answers.push(true);
-    await vault._toggleBiometric(true);
+    await vault.toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'Biometric unlock on');
     assert.equal(world.fake.secureStorage.spaces.A.get('vault_biometric_enabled'), '1');
     assert.equal(vault.getSnapshot().bioEnabled, true);
     assert.equal(world.fake.biometric.prompts.length, 2);
 
-    await vault._toggleBiometric(false);
+    await vault.toggleBiometric(false);
     assert.equal(port.toasts().at(-1), 'Biometric unlock off');
     assert.equal(world.fake.biometric.prompts.length, 2, 'no check to turn it off');
     assert.equal(vault.getSnapshot().bioEnabled, false);
 
     world.fake.biometric.enrolled = [];
-    await vault._toggleBiometric(true);
+    await vault.toggleBiometric(true);
     assert.equal(port.toasts().at(-1), 'No biometrics enrolled on this device');
     assert.equal(world.fake.biometric.prompts.length, 2);
     assert.equal(world.fake.secureStorage.spaces.A.has('vault_biometric_enabled'), false);
@@ -476,7 +476,7 @@ describe('app lock', () => {
   test('a second tap on the switch while a lock change runs opens no second dialog', async () => {
     const vault = await loadedVault();
     port.formAnswers.push([{ pin: '2580', confirm: '2580' }], [{ pin: '1111', confirm: '1111' }]);
-    await Promise.all([vault._enableLock(), vault._enableLock()]);
+    await Promise.all([vault.enableLock(), vault.enableLock()]);
     assert.equal(port.ofKind('form').length, 1);
     assert.equal(await LockService.verify('2580'), true);
   });
@@ -485,7 +485,7 @@ describe('app lock', () => {
     const vault = await loadedVault();
     port.formAnswers.push([{ pin: '2580', confirm: '2580' }]);
     world.fake.secureStorage.failWith = new Error('keystore gone');
-    await vault._enableLock();
+    await vault.enableLock();
     assert.deepEqual(port.toasts(), ['Could not save the PIN']);
     assert.equal(vault.getSnapshot().lockEnabled, false);
   });
@@ -501,7 +501,7 @@ describe('private notes', () => {
     let clock = new Date(2026, 0, 2, 8, 0, 0, 5).getTime();
     const vault = await loadedVault(() => new Date((clock += 1000)));
     port.promptAnswers.push('  first  ', 'second', '   \n ', null, 'third');
-    for (let i = 0; i < 5; i++) await vault._addNote();
+    for (let i = 0; i < 5; i++) await vault.addNote();
     const notes = vault.getSnapshot().notes;
     assert.deepEqual(
       notes.map((n) => n['text']),
@@ -523,7 +523,7 @@ describe('private notes', () => {
       { text: 'three', at: 'c' },
     ]);
     const vault = await loadedVault();
-    const deleting = vault._deleteNote(1);
+    const deleting = vault.deleteNote(1);
     const shown = () => vault.getSnapshot().notes.map((n) => n['text']);
     const stored = async () => (await SecureStore.loadPrivateNotes()).map((n) => n['text']);
     assert.deepEqual(shown(), ['one', 'three']);
@@ -534,7 +534,7 @@ describe('private notes', () => {
     assert.deepEqual(await stored(), ['one', 'two', 'three'], 'still stored while Undo is offered');
     // A note added meanwhile keeps the hidden one stored.
     port.promptAnswers.push('four');
-    await vault._addNote();
+    await vault.addNote();
     assert.deepEqual(shown(), ['four', 'one', 'three']);
     port.endActionSnack(false);
     await deleting;
@@ -548,7 +548,7 @@ describe('private notes', () => {
     const vault = await loadedVault();
     world.fake.secureStorage.log.length = 0;
     port.actionAnswers.push(true);
-    await vault._deleteNote(0);
+    await vault.deleteNote(0);
     assert.deepEqual(
       vault.getSnapshot().notes.map((n) => n['text']),
       ['one', 'two', 'three'],
@@ -559,9 +559,9 @@ describe('private notes', () => {
   test('a second delete ends the first notice, and both stick; a closing screen writes at once', async () => {
     await SecureStore.savePrivateNotes([{ text: 'one' }, { text: 'two' }, { text: 'three' }]);
     const vault = await loadedVault();
-    const first = vault._deleteNote(1);
+    const first = vault.deleteNote(1);
     port.endActionSnack(false);
-    const second = vault._deleteNote(1);
+    const second = vault.deleteNote(1);
     await first;
     assert.deepEqual(
       vault.getSnapshot().notes.map((n) => n['text']),
@@ -581,7 +581,7 @@ describe('encrypted vault', () => {
     const vault = await loadedVault();
     world.server.script('POST', SAVE, { json: { ok: true } });
     port.formAnswers.push([{ label: '  Business idea ', content: ' Solar kiosks \n' }]);
-    await vault._addCidEntry();
+    await vault.addCidEntry();
     assert.deepEqual(port.toasts(), ['Saved to encrypted vault']);
     const body = world.server.requestsTo('POST', SAVE)[0]!.json() as Record<string, string>;
     assert.equal(body['key_text'], 'Business idea');
@@ -605,17 +605,17 @@ describe('encrypted vault', () => {
   test('empty fields, a refused save and no connection are each reported', async () => {
     const vault = await loadedVault();
     port.formAnswers.push([{ label: 'Door', content: '   ' }], [{ label: ' ', content: 'x' }]);
-    await vault._addCidEntry();
-    await vault._addCidEntry();
+    await vault.addCidEntry();
+    await vault.addCidEntry();
     assert.deepEqual(world.server.requestsTo('POST', SAVE), []);
 
     world.server.script('POST', SAVE, { status: 500 });
     port.formAnswers.push([{ label: 'Door', content: '4711' }]);
-    await vault._addCidEntry();
+    await vault.addCidEntry();
 
     setServiceBaseUrl(await deadUrl());
     port.formAnswers.push([{ label: 'Door', content: '4711' }]);
-    await vault._addCidEntry();
+    await vault.addCidEntry();
     assert.deepEqual(port.toasts(), [
       'Label and content are required',
       'Label and content are required',
@@ -628,19 +628,19 @@ describe('encrypted vault', () => {
   test('an entry under another key shows "[encrypted]"; a decrypted one is not decrypted again', async () => {
     const vault = await loadedVault();
     const mine = await CidCrypto.encrypt('hunter2');
-    assert.equal(await vault._decrypt('old', foreignCiphertext('lost')), UNDECRYPTABLE);
-    assert.equal(await vault._decrypt('x', 'not base64!'), UNDECRYPTABLE);
-    assert.equal(await vault._decrypt('m1', mine), 'hunter2');
+    assert.equal(await vault.decrypt('old', foreignCiphertext('lost')), UNDECRYPTABLE);
+    assert.equal(await vault.decrypt('x', 'not base64!'), UNDECRYPTABLE);
+    assert.equal(await vault.decrypt('m1', mine), 'hunter2');
     // With the device key swapped, only the cache can still give the value.
-    CidCrypto._cachedKey = new Uint8Array(randomBytes(32));
-    assert.equal(await vault._decrypt('m1', mine), 'hunter2');
-    assert.equal(await vault._decrypt('m2', mine), UNDECRYPTABLE);
+    CidCrypto.cachedKey = new Uint8Array(randomBytes(32));
+    assert.equal(await vault.decrypt('m1', mine), 'hunter2');
+    assert.equal(await vault.decrypt('m2', mine), UNDECRYPTABLE);
   });
 
   test('the per-entry cache goes with the screen', async () => {
     const vault = await loadedVault();
     const mine = await CidCrypto.encrypt('hunter2');
-    await vault._decrypt('m1', mine);
+    await vault.decrypt('m1', mine);
     assert.equal(vault.cachedPlain('m1'), 'hunter2');
     vault.dispose();
     assert.equal(vault.cachedPlain('m1'), undefined);
@@ -651,7 +651,7 @@ describe('encrypted vault', () => {
     const path = '/brain/memory/user_memories/m1';
 
     port.confirmAnswers.push(false);
-    await vault._deleteCidEntry('m1');
+    await vault.deleteCidEntry('m1');
     assert.deepEqual(world.server.requestsTo('DELETE', path), []);
     const confirm = port.ofKind('confirm')[0]!.options;
     assert.deepEqual(
@@ -661,18 +661,18 @@ describe('encrypted vault', () => {
 
     world.server.script('DELETE', path, { status: 500 });
     port.confirmAnswers.push(true);
-    await vault._deleteCidEntry('m1');
+    await vault.deleteCidEntry('m1');
 
     setServiceBaseUrl(await deadUrl());
     port.confirmAnswers.push(true);
-    await vault._deleteCidEntry('m1');
+    await vault.deleteCidEntry('m1');
     setServiceBaseUrl(world.server.url);
     assert.deepEqual(port.toasts(), ['Delete failed', 'Delete failed']);
     assert.equal(listingRequests().length, 1);
 
     world.server.script('DELETE', path, { status: 200, json: { ok: true } });
     port.confirmAnswers.push(true);
-    await vault._deleteCidEntry('m1');
+    await vault.deleteCidEntry('m1');
     assert.equal(port.toasts().at(-1), 'Vault entry deleted');
     await until(() => listingRequests().length === 2);
   });
@@ -688,7 +688,7 @@ describe('encrypted vault', () => {
       json: { detail: 'Memory not found.' },
     });
     port.confirmAnswers.push(true);
-    await vault._deleteCidEntry('gone');
+    await vault.deleteCidEntry('gone');
     assert.deepEqual(port.toasts(), ['Vault entry deleted']);
     await until(() => vault.getSnapshot().entries.length === 0);
   });
@@ -697,13 +697,13 @@ describe('encrypted vault', () => {
 describe('lockdown', () => {
   test('"Lock now" re-locks the process and covers the app with the lock page', async () => {
     const idle = await loadedVault();
-    idle._lockNow();
+    idle.lockNow();
     assert.deepEqual(port.ofKind('push'), [], 'needs a PIN first');
 
     await LockService.setPin('2580');
     const vault = await loadedVault();
     assert.equal(LockService.unlocked, true);
-    vault._lockNow();
+    vault.lockNow();
     assert.equal(LockService.unlocked, false);
     assert.deepEqual(
       port.ofKind('push').map((p) => p.route.name),
@@ -720,7 +720,7 @@ describe('lockdown', () => {
     const vault = await loadedVault();
 
     port.confirmAnswers.push(false);
-    await vault._panic();
+    await vault.panic();
     assert.equal(await SecureStore.hasCredentials(), true, 'cancelled: nothing wiped');
     const confirm = port.ofKind('confirm')[0]!.options;
     assert.deepEqual(
@@ -735,7 +735,7 @@ describe('lockdown', () => {
     );
 
     port.confirmAnswers.push(true);
-    await vault._panic();
+    await vault.panic();
     assert.deepEqual([...world.fake.preferences.values.keys()], ['intro_seen']);
     assert.deepEqual([...world.fake.secureStorage.spaces.A.keys()], []);
     assert.equal(await SecureStore.hasCredentials(), false);

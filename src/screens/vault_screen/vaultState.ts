@@ -125,18 +125,18 @@ export interface VaultWorld {
  * "Lock now" and the panic wipe. Decrypted values and note texts live only here and in the view,
  * and go with the screen.
  */
-export class _VaultScreenState extends ScreenState<VaultSnapshot> {
-  private _lockEnabled = false;
-  private _bioSupported = false;
-  private _bioEnabled = false;
-  private _loading = true;
+export class VaultScreenState extends ScreenState<VaultSnapshot> {
+  private lockEnabled = false;
+  private bioSupported = false;
+  private bioEnabled = false;
+  private loading = true;
   private entriesLoading = true;
   private entriesFailed = false;
   // Only the newest listing may write the entries.
   private entriesSeq = 0;
-  private _notes: readonly StringMap[] = [];
-  private _cidEntries: readonly VaultEntry[] = [];
-  private readonly _decryptedCache = new Map<string, string>();
+  private notes: readonly StringMap[] = [];
+  private cidEntries: readonly VaultEntry[] = [];
+  private readonly decryptedCache = new Map<string, string>();
 
   private readonly port: ViewPort;
   private readonly now: () => Date;
@@ -156,18 +156,18 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
 
   protected buildSnapshot(): VaultSnapshot {
     return {
-      loading: this._loading,
+      loading: this.loading,
       entriesLoading: this.entriesLoading,
       entriesFailed: this.entriesFailed,
-      lockEnabled: this._lockEnabled,
-      bioSupported: this._bioSupported,
-      bioEnabled: this._bioEnabled,
-      transitEncrypted: this._transitEncrypted,
+      lockEnabled: this.lockEnabled,
+      bioSupported: this.bioSupported,
+      bioEnabled: this.bioEnabled,
+      transitEncrypted: this.transitEncrypted,
       notes:
         this.undoableNotes.length === 0
-          ? this._notes
-          : this._notes.filter((n) => !this.undoableNotes.some((u) => sameNote(u, n))),
-      entries: this._cidEntries,
+          ? this.notes
+          : this.notes.filter((n) => !this.undoableNotes.some((u) => sameNote(u, n))),
+      entries: this.cidEntries,
     };
   }
 
@@ -175,20 +175,20 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   override start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this._load();
+    void this.load();
   }
 
   override dispose(): void {
     // The screen that offered "Undo" is gone: those notes are written away now.
     for (const note of this.undoableNotes) void this.removeStoredNote(note);
     this.undoableNotes = [];
-    this._decryptedCache.clear();
-    this._notes = [];
-    this._cidEntries = [];
+    this.decryptedCache.clear();
+    this.notes = [];
+    this.cidEntries = [];
     super.dispose();
   }
 
-  private get _transitEncrypted(): boolean {
+  private get transitEncrypted(): boolean {
     try {
       return serviceBaseUrl().startsWith('https://');
     } catch {
@@ -196,7 +196,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     }
   }
 
-  private _toast(text: string): void {
+  private toast(text: string): void {
     if (!this.disposed) this.port.toast(text);
   }
 
@@ -207,7 +207,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
    * on its own, so a service that does not answer never holds back the lock or the panic wipe.
    * Reloads keep the page. Completes once the device's part is shown.
    */
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     void this.loadEntries();
     let lockEnabled: boolean;
     let bioSupported: boolean;
@@ -221,17 +221,17 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     } catch {
       // The device's storage failed: keep what is shown rather than claim the lock is off.
       if (this.disposed) return;
-      this._loading = false;
+      this.loading = false;
       this.notify();
-      this._toast('Could not read the secure storage');
+      this.toast('Could not read the secure storage');
       return;
     }
     if (this.disposed) return;
-    this._lockEnabled = lockEnabled;
-    this._bioSupported = bioSupported;
-    this._bioEnabled = bioEnabled;
-    this._notes = notes;
-    this._loading = false;
+    this.lockEnabled = lockEnabled;
+    this.bioSupported = bioSupported;
+    this.bioEnabled = bioEnabled;
+    this.notes = notes;
+    this.loading = false;
     this.notify();
   }
 
@@ -249,12 +249,12 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     const seq = ++this.entriesSeq;
     let entries: VaultEntry[] | null;
     try {
-      entries = await this._fetchEntries();
+      entries = await this.fetchEntries();
     } catch {
       entries = null;
     }
     if (this.disposed || seq !== this.entriesSeq) return;
-    if (entries !== null) this._cidEntries = entries;
+    if (entries !== null) this.cidEntries = entries;
     this.entriesFailed = entries === null;
     this.entriesLoading = false;
     this.notify();
@@ -264,7 +264,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
    * The listed items flagged `cid_encrypted` exactly true. A listing of the wrong shape holds no
    * entries; one that cannot be had (no reply, refused) throws.
    */
-  private async _fetchEntries(): Promise<VaultEntry[]> {
+  private async fetchEntries(): Promise<VaultEntry[]> {
     const listing = await fetchVaultListing(100);
     const items = listing['items'] ?? [];
     if (!Array.isArray(items)) return [];
@@ -285,72 +285,72 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     try {
       await change();
     } catch {
-      this._toast(failure);
+      this.toast(failure);
     } finally {
       this.lockBusy = false;
     }
   }
 
-  _enableLock(): Promise<void> {
+  enableLock(): Promise<void> {
     return this.lockChange('Could not save the PIN', async () => {
-      const pin = await this._promptNewPin();
+      const pin = await this.promptNewPin();
       if (pin === null || this.disposed) return;
       await LockService.setPin(pin);
-      await this._load();
-      this._toast('App Lock enabled');
+      await this.load();
+      this.toast('App Lock enabled');
     });
   }
 
-  _disableLock(): Promise<void> {
+  disableLock(): Promise<void> {
     return this.lockChange('Could not turn off App Lock', async () => {
       if (await this.refusedForWait()) return;
       if (!(await this.promptCurrentPin('Enter PIN to turn off App Lock'))) return;
       await LockService.disable();
-      await this._load();
-      this._toast('App Lock disabled');
+      await this.load();
+      this.toast('App Lock disabled');
     });
   }
 
-  _changePin(): Promise<void> {
+  changePin(): Promise<void> {
     return this.lockChange('Could not save the PIN', async () => {
       if (await this.refusedForWait()) return;
       if (!(await this.promptCurrentPin('Enter current PIN'))) return;
-      const newPin = await this._promptNewPin();
+      const newPin = await this.promptNewPin();
       if (newPin === null || this.disposed) return;
       await LockService.setPin(newPin);
-      this._toast('PIN changed');
+      this.toast('PIN changed');
     });
   }
 
   /** While wrong PINs keep tries refused, no PIN dialog opens: it says how long to wait. */
   private async refusedForWait(): Promise<boolean> {
     const waitMs = await LockService.pinWaitMs();
-    if (waitMs > 0) this._toast(tooManyAttempts(waitMs));
+    if (waitMs > 0) this.toast(tooManyAttempts(waitMs));
     return waitMs > 0;
   }
 
-  _toggleBiometric(on: boolean): Promise<void> {
+  toggleBiometric(on: boolean): Promise<void> {
     return this.lockChange('Could not change biometric unlock', async () => {
       if (on) {
         if (!(await LockService.biometricSupported())) {
-          this._toast('No biometrics enrolled on this device');
+          this.toast('No biometrics enrolled on this device');
           return;
         }
         if (this.disposed) return;
         if (!(await LockService.authenticateBiometric())) {
-          this._toast('Biometric check failed');
+          this.toast('Biometric check failed');
           return;
         }
       }
       if (this.disposed) return;
       await SecureStore.setBiometricEnabled(on);
-      await this._load();
-      this._toast(on ? 'Biometric unlock on' : 'Biometric unlock off');
+      await this.load();
+      this.toast(on ? 'Biometric unlock on' : 'Biometric unlock off');
     });
   }
 
   /** "Set a PIN": stays open on a short or mismatched PIN, saying why; the new PIN, or null. */
-  private async _promptNewPin(): Promise<string | null> {
+  private async promptNewPin(): Promise<string | null> {
     const values = await this.port.form({
       title: 'Set a PIN',
       fields: [
@@ -410,23 +410,23 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
   /** Stores the list `edit` makes of the current one, then shows it; queued behind earlier writes. */
   private writeNotes(edit: (notes: readonly StringMap[]) => StringMap[] | null): Promise<void> {
     const write = this.noteWrites.then(async () => {
-      const next = edit(this._notes);
+      const next = edit(this.notes);
       if (next === null) return;
       try {
         await SecureStore.savePrivateNotes(next);
       } catch {
-        this._toast('Could not save private notes');
+        this.toast('Could not save private notes');
         return;
       }
       if (this.disposed) return;
-      this._notes = next;
+      this.notes = next;
       this.notify();
     });
     this.noteWrites = write;
     return write;
   }
 
-  async _addNote(): Promise<void> {
+  async addNote(): Promise<void> {
     const typed = await this.port.prompt({
       title: 'Add private note',
       placeholder: 'Type your private note here…',
@@ -445,7 +445,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
    * notice ends without it (or when the screen closes). The note is the one shown at that
    * position when it was tapped.
    */
-  async _deleteNote(index: number): Promise<void> {
+  async deleteNote(index: number): Promise<void> {
     const note = this.getSnapshot().notes[index];
     if (note === undefined || this.disposed) return;
     this.undoableNotes = [...this.undoableNotes, note];
@@ -479,9 +479,9 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
         const next = stored.filter((_, i) => i !== at);
         await SecureStore.savePrivateNotes(next);
         if (this.disposed) return;
-        this._notes = this._notes.filter((n) => !sameNote(n, note));
+        this.notes = this.notes.filter((n) => !sameNote(n, note));
       } catch {
-        this._toast('Could not save private notes');
+        this.toast('Could not save private notes');
       }
     });
     this.noteWrites = write;
@@ -490,7 +490,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
 
   // ---- encrypted vault ----------------------------------------------------------------------
 
-  async _addCidEntry(): Promise<void> {
+  async addCidEntry(): Promise<void> {
     const values = await this.port.form({
       title: 'Add to Encrypted Vault',
       icon: 'lock',
@@ -507,7 +507,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     const label = (values['label'] ?? '').trim();
     const content = (values['content'] ?? '').trim();
     if (label === '' || content === '') {
-      this._toast('Label and content are required');
+      this.toast('Label and content are required');
       return;
     }
     let ok: boolean;
@@ -517,27 +517,27 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
       // No connection, or no key to encrypt with: nothing was stored.
       ok = false;
     }
-    this._toast(ok ? 'Saved to encrypted vault' : 'Save failed');
-    if (ok && !this.disposed) void this._load();
+    this.toast(ok ? 'Saved to encrypted vault' : 'Save failed');
+    if (ok && !this.disposed) void this.load();
   }
 
   /** The entry's plaintext, decrypted once per screen; "[encrypted]" when it cannot be. */
-  async _decrypt(id: string, ciphertext: string): Promise<string> {
-    const cached = this._decryptedCache.get(id);
+  async decrypt(id: string, ciphertext: string): Promise<string> {
+    const cached = this.decryptedCache.get(id);
     if (cached !== undefined) return cached;
     const plain = await CidCrypto.decrypt(ciphertext);
     if (plain === null) return UNDECRYPTABLE;
     // Entries without an id would share one cache slot and show each other's values.
-    if (id !== '' && !this.disposed) this._decryptedCache.set(id, plain);
+    if (id !== '' && !this.disposed) this.decryptedCache.set(id, plain);
     return plain;
   }
 
   /** A value decrypted earlier on this screen, so a redrawn tile need not wait for it. */
   cachedPlain(id: string): string | undefined {
-    return this._decryptedCache.get(id);
+    return this.decryptedCache.get(id);
   }
 
-  async _deleteCidEntry(id: string): Promise<void> {
+  async deleteCidEntry(id: string): Promise<void> {
     const confirmed = await this.port.confirm({
       title: 'Delete vault entry?',
       cancelText: 'Cancel',
@@ -553,24 +553,24 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     }
     if (this.disposed) return;
     if (!ok) {
-      this._toast('Delete failed');
+      this.toast('Delete failed');
       return;
     }
-    this._decryptedCache.delete(id);
-    this._toast('Vault entry deleted');
-    void this._load();
+    this.decryptedCache.delete(id);
+    this.toast('Vault entry deleted');
+    void this.load();
   }
 
   // ---- lockdown -----------------------------------------------------------------------------
 
   /** Re-locks now: the lock screen covers the app until the PIN or a biometric check. */
-  _lockNow(): void {
-    if (!this._lockEnabled || this.disposed) return;
+  lockNow(): void {
+    if (!this.lockEnabled || this.disposed) return;
     LockService.unlocked = false;
     void this.port.push(route('lock', {}));
   }
 
-  async _panic(): Promise<void> {
+  async panic(): Promise<void> {
     const message = await withNotesWarning(PANIC_MESSAGE);
     if (this.disposed) return;
     const confirmed = await this.port.confirm({
@@ -585,7 +585,7 @@ export class _VaultScreenState extends ScreenState<VaultSnapshot> {
     try {
       await wipeDeviceSession();
     } catch {
-      this._toast('Wipe failed. Try again.');
+      this.toast('Wipe failed. Try again.');
       return;
     }
     if (this.disposed) return;

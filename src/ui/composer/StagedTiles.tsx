@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { documentTextOutline, imageOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { facilities } from '#/platform/facilities.ts';
-import { _isImageFile, fileNameOf } from './staging.ts';
+import { isImageFile, fileNameOf } from './staging.ts';
 import './staged_tiles.css';
 
 /** What tells one screen's tiles from another's: the row's class and the test ids. */
@@ -62,7 +62,7 @@ export const StagedTiles = memo(function StagedTiles({
     <div className={`staged-tiles ${look.className}`} data-testid={look.tilesTestId}>
       {staged.map((path, i) => (
         <div className="staged-tile" key={`${String(i)}:${path}`}>
-          {_isImageFile(path) ? (
+          {isImageFile(path) ? (
             <Thumbnail path={path} testId={look.imageTestId} />
           ) : (
             <div className="staged-doc-chip" data-testid={look.docTestId}>

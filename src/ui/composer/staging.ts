@@ -29,7 +29,7 @@ const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
 export const IMAGE_QUALITY = 85;
 
 /** True when the path's extension (case ignored) is an image's; a path without "." is compared whole. */
-export function _isImageFile(path: string): boolean {
+export function isImageFile(path: string): boolean {
   const dot = path.lastIndexOf('.');
   const ext = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
   return IMAGE_EXTENSIONS.has(ext);

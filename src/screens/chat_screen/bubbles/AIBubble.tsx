@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { _TypingIndicator } from '#/ui/typing_indicator_view.tsx';
+import { TypingIndicator } from '#/ui/typing_indicator_view.tsx';
 import {
   MarkdownHostContext,
   MarkdownView,
@@ -7,9 +7,9 @@ import {
   type MarkdownHost,
 } from '#/ui/markdown/MarkdownView.tsx';
 import type { ProgressLine } from '#/screens/chat_screen/message.ts';
-import { _sourceLabel } from './actions.ts';
+import { sourceLabel } from './actions.ts';
 import type { BubbleActions } from './bubble_actions.ts';
-import { _CodeBlockBuilder } from './CodeBlockBuilder.tsx';
+import { CodeBlockBuilder } from './CodeBlockBuilder.tsx';
 import { CARET, type AssistantLook, type ReportLook } from './entry_look.ts';
 import { Icon } from './icons.tsx';
 
@@ -26,7 +26,7 @@ const TEXT_COLOURS: Record<ProgressLine['cls'], string> = {
   note: '#8BA3C0',
 };
 
-/** `_buildActivityFeed`: the live activity panel of a streaming reply. */
+/** `buildActivityFeed`: the live activity panel of a streaming reply. */
 export function ActivityFeed({
   lines,
   status,
@@ -37,7 +37,7 @@ export function ActivityFeed({
   return (
     <div className="bb-activity" data-testid="activity-panel">
       <div className="bb-activity-head">
-        <_TypingIndicator />
+        <TypingIndicator />
         <span className="bb-activity-status">{status}</span>
       </div>
       {lines.map((line, i) => (
@@ -64,7 +64,7 @@ function SourceChip({ url, actions }: { url: string; actions: BubbleActions }) {
   return (
     <button type="button" className="bb-source" onClick={() => actions.openUrl(url)}>
       <Icon name="openInNew" size={12} />
-      <span>{_sourceLabel(url)}</span>
+      <span>{sourceLabel(url)}</span>
     </button>
   );
 }
@@ -91,13 +91,13 @@ function MemoryBadge() {
   );
 }
 
-/** The Markdown host of one conversation: links through `_openUrl`, code as cards. */
+/** The Markdown host of one conversation: links through `openUrl`, code as cards. */
 export function useMarkdownHost(actions: BubbleActions): MarkdownHost {
   return useMemo(
     () => ({
       onLink: (url: string) => actions.openUrl(url),
       Code: (props: CodeProps) => (
-        <_CodeBlockBuilder {...props} copy={actions.copyText} onCopied={actions.showToast} />
+        <CodeBlockBuilder {...props} copy={actions.copyText} onCopied={actions.showToast} />
       ),
       onDrawnMore: () => actions.followEnd(),
     }),
@@ -105,7 +105,7 @@ export function useMarkdownHost(actions: BubbleActions): MarkdownHost {
   );
 }
 
-/** `_buildAIBubble`: the assistant's entry, without a bubble of its own. */
+/** `buildAIBubble`: the assistant's entry, without a bubble of its own. */
 export function AIBubble({
   look,
   index,
@@ -119,7 +119,7 @@ export function AIBubble({
   if (look.look === 'thinking') {
     return (
       <div className="bb-ai bb-thinking" data-testid="thinking-row">
-        <_TypingIndicator />
+        <TypingIndicator />
         <span className="bb-thinking-text">Thinking…</span>
       </div>
     );

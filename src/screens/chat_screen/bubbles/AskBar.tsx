@@ -1,8 +1,8 @@
-import { askBarHeading, type _AskTarget } from '#/screens/chat_screen/ask.ts';
+import { askBarHeading, type AskTarget } from '#/screens/chat_screen/ask.ts';
 import './bubbles.css';
 
-/** `_buildAskBar`: what the next question is about, with "Cancel". */
-export function AskBar({ target, onCancel }: { target: _AskTarget; onCancel: () => void }) {
+/** `buildAskBar`: what the next question is about, with "Cancel". */
+export function AskBar({ target, onCancel }: { target: AskTarget; onCancel: () => void }) {
   return (
     <div className="bb-askbar" data-testid="ask-bar" data-notice-floor>
       <div className="bb-askbar-texts">

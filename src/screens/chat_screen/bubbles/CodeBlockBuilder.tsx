@@ -101,4 +101,4 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
 }
 
 /** The code element builder of the reply Markdown (hooks need a capitalised name, hence the alias). */
-export const _CodeBlockBuilder = CodeBlockCard;
+export const CodeBlockBuilder = CodeBlockCard;

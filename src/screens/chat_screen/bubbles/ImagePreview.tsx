@@ -37,7 +37,7 @@ function ImagePreview({ src, close }: { src: string } & ModalProps<null>) {
 registerOverlay(IMAGE_PREVIEW_OVERLAY, ImagePreview, { modal: true, backdrop: 'none' });
 
 /**
- * `_openImagePreview` (a local file, by its path) and `_showPreview` (fetched bytes) as layers of
+ * `openImagePreview` (a local file, by its path) and `showPreview` (fetched bytes) as layers of
  * the view port. An object URL made for the bytes is freed when the preview closes.
  */
 export function imagePreviewOpeners(port: Pick<ViewPort, 'modal'>): PreviewOpeners {

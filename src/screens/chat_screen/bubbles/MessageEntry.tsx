@@ -40,7 +40,7 @@ function PlainEntry({ record, index }: { record: MessageRecord; index: number })
 }
 
 /**
- * `_buildMessage`: one conversation entry. Memoised on its record, so a streamed token, which
+ * `buildMessage`: one conversation entry. Memoised on its record, so a streamed token, which
  * replaces only the last record, redraws only the last entry. An entry that fails to draw shows
  * its text plainly; the rest of the conversation stays usable, and its next record tries again.
  */

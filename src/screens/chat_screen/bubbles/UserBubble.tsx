@@ -154,10 +154,7 @@ function ServerImageTile({
   );
 }
 
-/** `_ServerImageTile` (hooks need a capitalised name, hence the alias). */
-export const _ServerImageTile = ServerImageTile;
-
-/** `_buildUserBubble`: the user's message with its chip, images, file chips and text. */
+/** `buildUserBubble`: the user's message with its chip, images, file chips and text. */
 export function UserBubble({
   look,
   index,
@@ -186,7 +183,7 @@ export function UserBubble({
         />
       ))}
       {look.images.map((image, i) => (
-        <_ServerImageTile
+        <ServerImageTile
           key={`${i}:${image.fileId}`}
           fileId={image.fileId}
           label={image.label}

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClipboard, FakeFileSystem, FakeUrlOpener } from '#/platform/fake.ts';
 import {
-  _downloadImage,
-  _downloadLocalImage,
-  _openUrl,
-  _sourceLabel,
+  downloadImage,
+  downloadLocalImage,
+  openUrl,
+  sourceLabel,
   loadServerImage,
   type SaveWorld,
 } from '#/screens/chat_screen/bubbles/actions.ts';
@@ -29,7 +29,7 @@ test('source labels are the host without www., or "Source"', () => {
     ['   ', 'Source'],
     ['https://', 'Source'],
   ];
-  for (const [url, label] of cases) assert.equal(_sourceLabel(url), label, url);
+  for (const [url, label] of cases) assert.equal(sourceLabel(url), label, url);
 });
 
 test('links open as written or with https:// in front; other schemes are refused', async () => {
@@ -52,7 +52,7 @@ test('links open as written or with https:// in front; other schemes are refused
   ];
   for (const [url, launched, notices] of cases) {
     const { world, notices: shown } = linkWorld();
-    await _openUrl(world, url);
+    await openUrl(world, url);
     assert.deepEqual(
       world.urlOpener.launched.map((l) => l.url),
       launched === null ? [] : [launched],
@@ -65,7 +65,7 @@ test('links open as written or with https:// in front; other schemes are refused
 test('launch modes are tried in order and the link is copied when none works', async () => {
   const { world, notices } = linkWorld();
   world.urlOpener.answers = { externalApplication: new Error('no app'), inAppBrowserView: true };
-  await _openUrl(world, 'example.com');
+  await openUrl(world, 'example.com');
   assert.deepEqual(
     world.urlOpener.launched.map((l) => l.mode),
     ['externalApplication', 'inAppBrowserView'],
@@ -74,7 +74,7 @@ test('launch modes are tried in order and the link is copied when none works', a
 
   const failing = linkWorld();
   failing.world.urlOpener.answers = { externalApplication: false, platformDefault: new Error('x') };
-  await _openUrl(failing.world, 'example.com/a');
+  await openUrl(failing.world, 'example.com/a');
   assert.equal(failing.world.urlOpener.launched.length, 3);
   assert.equal(failing.world.clipboard.text, 'https://example.com/a');
   assert.deepEqual(failing.notices, ['Link copied: https://example.com/a']);
@@ -97,15 +97,15 @@ function saveWorld(files = new FakeFileSystem()) {
 test('local images are copied to external storage, else the temporary folder', async () => {
   const s = saveWorld();
   s.files.files.set('/cache/pick/IMG_1.HEIC', new Uint8Array([1]));
-  await _downloadLocalImage(s.world, '/cache/pick/IMG_1.HEIC');
+  await downloadLocalImage(s.world, '/cache/pick/IMG_1.HEIC');
   assert.deepEqual(s.notices, ['Saved: /storage/external/orvela_ai_1700000000000.HEIC']);
 
   s.files.external = new Error('no storage');
   s.files.files.set('/cache/noext', new Uint8Array([2]));
-  await _downloadLocalImage(s.world, '/cache/noext');
+  await downloadLocalImage(s.world, '/cache/noext');
   assert.equal(s.notices[1], 'Saved: /tmp/orvela_ai_1700000000000.jpg');
 
-  await _downloadLocalImage(s.world, '/cache/deleted.png');
+  await downloadLocalImage(s.world, '/cache/deleted.png');
   assert.equal(s.notices[2], 'Image not found.');
 
   class BrokenCopy extends FakeFileSystem {
@@ -115,14 +115,14 @@ test('local images are copied to external storage, else the temporary folder', a
   }
   const b = saveWorld(new BrokenCopy());
   b.files.files.set('/x.png', new Uint8Array([1]));
-  await _downloadLocalImage(b.world, '/x.png');
+  await downloadLocalImage(b.world, '/x.png');
   assert.deepEqual(b.notices, ['Could not save image.']);
 });
 
 test('fetched images save under their id and report only while shown', async () => {
   const s = saveWorld();
   s.files.external = null;
-  await _downloadImage(s.world, 'a/b', new Uint8Array([9]));
+  await downloadImage(s.world, 'a/b', new Uint8Array([9]));
   assert.deepEqual(s.snacks, [['Saved: /tmp/orvela_ai_1700000000000_a_b.jpg', undefined]]);
   assert.ok(s.files.files.has('/tmp/orvela_ai_1700000000000_a_b.jpg'));
 
@@ -132,18 +132,18 @@ test('fetched images save under their id and report only while shown', async () 
     }
   }
   const r = saveWorld(new ReadOnly());
-  await _downloadImage(r.world, 'x', new Uint8Array([1]));
+  await downloadImage(r.world, 'x', new Uint8Array([1]));
   assert.deepEqual(r.snacks, [['Could not save image', 4000]]);
   r.hide();
-  await _downloadImage(r.world, 'x', new Uint8Array([1]));
+  await downloadImage(r.world, 'x', new Uint8Array([1]));
   assert.equal(r.snacks.length, 1, 'nothing once the tile is gone');
 });
 
 test('every saved file is offered to the user as well; a refused offer changes nothing', async () => {
   const s = saveWorld();
   s.files.files.set('/cache/pick/IMG_1.png', new Uint8Array([1]));
-  await _downloadLocalImage(s.world, '/cache/pick/IMG_1.png');
-  await _downloadImage(s.world, 'f9', new Uint8Array([9]));
+  await downloadLocalImage(s.world, '/cache/pick/IMG_1.png');
+  await downloadImage(s.world, 'f9', new Uint8Array([9]));
   assert.deepEqual(s.files.offered, [
     '/storage/external/orvela_ai_1700000000000.png',
     '/storage/external/orvela_ai_1700000000000_f9.jpg',
@@ -155,14 +155,14 @@ test('every saved file is offered to the user as well; a refused offer changes n
     }
   }
   const n = saveWorld(new NoSheet());
-  await _downloadImage(n.world, 'f1', new Uint8Array([1]));
+  await downloadImage(n.world, 'f1', new Uint8Array([1]));
   assert.deepEqual(n.snacks, [
     ['Saved: /storage/external/orvela_ai_1700000000000_f1.jpg', undefined],
   ]);
 
   const gone = saveWorld();
   gone.hide();
-  await _downloadImage(gone.world, 'f2', new Uint8Array([2]));
+  await downloadImage(gone.world, 'f2', new Uint8Array([2]));
   assert.deepEqual(gone.files.offered, [], 'no sheet once the screen is gone');
 });
 

@@ -24,7 +24,7 @@ const LAUNCH_ORDER: readonly LaunchMode[] = [
 ];
 
 /** The label of a source chip: the link's host without "www.", or "Source". */
-export function _sourceLabel(url: string): string {
+export function sourceLabel(url: string): string {
   let text = url.trim();
   if (!HAS_SCHEME.test(text)) text = `https://${text}`;
   let host: string;
@@ -76,7 +76,7 @@ export interface LinkWorld {
 }
 
 /** Opens a link outside the app, trying each launch mode; copies it when none works. */
-export async function _openUrl(world: LinkWorld, url: string): Promise<void> {
+export async function openUrl(world: LinkWorld, url: string): Promise<void> {
   const check = checkLink(url);
   if (!check.ok) {
     world.notice(check.notice);
@@ -137,7 +137,7 @@ async function externalOr(files: FileSystem, fallback: () => Promise<string>): P
 }
 
 /** Fetches a generated report and saves it on the device. */
-export async function _downloadReport(
+export async function downloadReport(
   world: ReportWorld,
   report: Readonly<Record<string, unknown>>,
 ): Promise<void> {
@@ -163,7 +163,7 @@ export async function _downloadReport(
 }
 
 /** Copies an image sent from this device into the save folder. */
-export async function _downloadLocalImage(world: SaveWorld, path: string): Promise<void> {
+export async function downloadLocalImage(world: SaveWorld, path: string): Promise<void> {
   try {
     if (!(await world.files.exists(path))) {
       world.notice('Image not found.');
@@ -180,7 +180,7 @@ export async function _downloadLocalImage(world: SaveWorld, path: string): Promi
 }
 
 /** Saves the bytes of a fetched image; the tile reports the outcome while it is shown. */
-export async function _downloadImage(
+export async function downloadImage(
   world: SaveWorld,
   fileId: string,
   bytes: Uint8Array | null,

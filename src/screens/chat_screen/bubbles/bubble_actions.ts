@@ -1,20 +1,20 @@
 // Everything a message entry can do, bound once per conversation so the entries (memoised on
 // their records) receive one stable object.
 
-import { downloadReport, fetchFileBytes } from '#/api/files.ts';
+import { downloadReport as fetchReport, fetchFileBytes } from '#/api/files.ts';
 import type { ViewPort } from '#/app/port.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import {
-  _showAttachmentMenu,
-  _showMessageMenu,
+  showAttachmentMenu,
+  showMessageMenu,
   type AskMenuHost,
   type AskMenuWorld,
 } from '#/screens/chat_screen/ask_menus.ts';
 import {
-  _downloadImage,
-  _downloadLocalImage,
-  _downloadReport,
-  _openUrl,
+  downloadImage,
+  downloadLocalImage,
+  downloadReport,
+  openUrl,
   loadServerImage,
   type SaveWorld,
   type TileLoad,
@@ -27,7 +27,7 @@ export interface BubbleActions {
   showAttachmentMenu(path: string, fileId?: string, fileLabel?: string): void;
   openImagePreview(path: string): void;
   previewBytes(bytes: Uint8Array): void;
-  /** `_showInlineMenu`: Preview and Download for a fetched image without a temporary copy. */
+  /** `showInlineMenu`: Preview and Download for a fetched image without a temporary copy. */
   showInlineMenu(fileId: string, bytes: Uint8Array, isShown: () => boolean): void;
   loadServerImage(fileId: string): Promise<TileLoad>;
   /** A URL an image element can show a device file from. */
@@ -45,7 +45,7 @@ export interface BubbleActions {
 export interface BubbleHost extends AskMenuHost {
   readonly port: ViewPort;
   readonly isDisposed: boolean;
-  _scrollBottom(): void;
+  scrollBottom(): void;
   retrySend(index: number): Promise<void>;
 }
 
@@ -60,7 +60,7 @@ export function createBubbleActions(
   platform: Facilities,
   previews: PreviewOpeners,
 ): BubbleActions {
-  const notice = (text: string): void => host._showToast(text);
+  const notice = (text: string): void => host.showToast(text);
   const saveWorld = (isShown: () => boolean): SaveWorld => ({
     files: platform.files,
     notice,
@@ -73,16 +73,16 @@ export function createBubbleActions(
   const menuWorld: AskMenuWorld = {
     clipboard: platform.clipboard,
     openImagePreview: (path) => previews.openLocal((p) => platform.files.displayUrl(p), path),
-    downloadLocalImage: (path) => _downloadLocalImage(saveWorld(screenShown), path),
+    downloadLocalImage: (path) => downloadLocalImage(saveWorld(screenShown), path),
   };
   return {
     openUrl: (url) =>
-      void _openUrl({ urlOpener: platform.urlOpener, clipboard: platform.clipboard, notice }, url),
+      void openUrl({ urlOpener: platform.urlOpener, clipboard: platform.clipboard, notice }, url),
     downloadReport: (report) =>
-      void _downloadReport({ ...saveWorld(screenShown), downloadReport }, report),
-    showMessageMenu: (index) => void _showMessageMenu(host, menuWorld, index),
+      void downloadReport({ ...saveWorld(screenShown), downloadReport: fetchReport }, report),
+    showMessageMenu: (index) => void showMessageMenu(host, menuWorld, index),
     showAttachmentMenu: (path, fileId = '', fileLabel = '') =>
-      void _showAttachmentMenu(host, menuWorld, path, fileId, fileLabel),
+      void showAttachmentMenu(host, menuWorld, path, fileId, fileLabel),
     openImagePreview: menuWorld.openImagePreview,
     previewBytes: (bytes) => previews.openBytes(bytes),
     showInlineMenu: (fileId, bytes, isShown) => {
@@ -95,7 +95,7 @@ export function createBubbleActions(
         })
         .then((choice) => {
           if (choice === 'preview') previews.openBytes(bytes);
-          else if (choice === 'download') return _downloadImage(saveWorld(isShown), fileId, bytes);
+          else if (choice === 'download') return downloadImage(saveWorld(isShown), fileId, bytes);
         });
     },
     loadServerImage: (fileId) => loadServerImage({ files: platform.files, fetchFileBytes }, fileId),
@@ -103,7 +103,7 @@ export function createBubbleActions(
     copyText: (text) => platform.clipboard.setText(text),
     showToast: notice,
     followEnd: () => {
-      if (!host.isDisposed) host._scrollBottom();
+      if (!host.isDisposed) host.scrollBottom();
     },
     retrySend: (index) => void host.retrySend(index),
   };

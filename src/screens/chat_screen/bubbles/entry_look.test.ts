@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { _buildNaturalPrompt, _buildTarget } from '#/screens/chat_screen/ask.ts';
+import { buildNaturalPrompt, buildTarget } from '#/screens/chat_screen/ask.ts';
 import {
   entryLook,
   type AssistantLook,
@@ -124,7 +124,7 @@ test('a user entry shows its images, image tiles, file chips and chip', () => {
     { role: 'user', content: 'hi' },
     { role: 'assistant', content: 'A long earlier answer\nover lines' },
   ];
-  const prompt = _buildNaturalPrompt(_buildTarget(history, 1), 'Why?');
+  const prompt = buildNaturalPrompt(buildTarget(history, 1), 'Why?');
   const asked = user({ content: prompt });
   assert.deepEqual(asked.chip, {
     label: 'Asking about this message',

@@ -3,10 +3,10 @@ import { isJsonObject, textOf } from '#/api/json.ts';
 // can be checked in Node. The components only draw what this returns.
 
 import {
-  _attachmentIsImage,
-  _extractContextChip,
-  _extractUserQuestion,
-  _isInternalPrompt,
+  attachmentIsImage,
+  extractContextChip,
+  extractUserQuestion,
+  isInternalPrompt,
   attachmentFileId,
   listOf,
   type ContextChip,
@@ -84,14 +84,14 @@ function progressLine(value: unknown): ProgressLine | null {
   };
 }
 
-/** `_buildMessage` without the view: which entry a record becomes, with everything it shows. */
+/** `buildMessage` without the view: which entry a record becomes, with everything it shows. */
 export function entryLook(record: MessageRecord): EntryLook {
   const isUser = record['role'] === 'user';
   let text = textOf(record['content']);
   let chip: ContextChip | null = null;
   if (isUser) {
-    chip = _extractContextChip(text);
-    if (_isInternalPrompt(text)) text = _extractUserQuestion(text);
+    chip = extractContextChip(text);
+    if (isInternalPrompt(text)) text = extractUserQuestion(text);
   }
   const pathList = record['_localImagePaths'];
   const single = record['_localImagePath'];
@@ -111,7 +111,7 @@ export function entryLook(record: MessageRecord): EntryLook {
     const images: ServerImage[] = [];
     const files: string[] = [];
     for (const a of attachments) {
-      if (_attachmentIsImage(a)) {
+      if (attachmentIsImage(a)) {
         const fileId = attachmentFileId(a);
         if (fileId !== '')
           images.push({ fileId, label: firstText(a, ['name', 'original_name'], 'Image') });
