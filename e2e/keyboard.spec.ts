@@ -73,6 +73,9 @@ test('with the keyboard open the tab bar steps aside and the newest message stay
   await page.setViewportSize(KEYBOARD_CLOSED);
   await expect(bar).toBeVisible();
   await frames(page);
+  // The taller list may start a follow to its end (300 ms), which a scroll that is not the
+  // user's touch or wheel does not stop: let it end before reading up.
+  await page.waitForTimeout(400);
 
   // Read 200 px up, more than the 80 px of following: the keyboard does not pull the list down.
   const readingAt = await list.evaluate((el) => {

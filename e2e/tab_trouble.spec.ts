@@ -103,6 +103,8 @@ test('a thread list that never answers: a new pull replaces the hung load', asyn
   // The service answers again; the next pull is not stuck behind the first.
   await page.unroute('**/thread/list');
   service.seedThread(userId, 'Made elsewhere', exchange);
+  // The refresher takes a new pull only once the first has closed.
+  await expect(home.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
   await pullDown(page, home.getByText('ORVELA AI'));
   await expect(home.getByTestId('home-chat-title')).toHaveText(['Made elsewhere', 'First thread']);
   await expect(home.getByRole('progressbar', { name: 'Loading chats' })).toHaveCount(0);
