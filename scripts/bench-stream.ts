@@ -5,7 +5,9 @@
 // Each run starts with the list at its end, as when the user asks. Stalls are the longest
 // frames the browser itself records: a frame counter of our own would make the page draw every
 // frame. `busy_floor_pct` is the same stream read with nothing drawn (not a goal: the cost of
-// reading 400 tokens a second, which any drawing adds to).
+// reading 400 tokens a second, which any drawing adds to). `chars_behind_max` is the most of the
+// streamed reply its view had not drawn yet, taken as each piece arrives, so that drawing less
+// often cannot buy idle time by holding text back; `updates_per_s` is how often the list drew.
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,6 +50,7 @@ interface PageResult {
   parsedChars: number;
   markdownUpdates: number;
   parseMs: number;
+  charsBehindMax: number;
   longest: { at: number; duration: number; blocking: number; scripts: string[] }[];
 }
 
@@ -187,6 +190,7 @@ function summary(runs: RunResult[]) {
     settledRenders: Math.max(...runs.map((r) => r.settledRenders)),
     charsPerUpdate: m((r) => r.parsedChars / Math.max(1, r.markdownUpdates)),
     parseMs: m((r) => r.parseMs),
+    charsBehindMax: Math.max(...runs.map((r) => r.charsBehindMax)),
     streamMs: m((r) => r.streamMs),
     tokens: m((r) => r.tokens),
   };
@@ -268,6 +272,7 @@ async function main(): Promise<void> {
     ['finished-message renders', (s) => s.settledRenders, 0],
     ['Markdown chars parsed/update', (s) => s.charsPerUpdate, 0],
     ['Markdown parse time (ms)', (s) => s.parseMs, 0],
+    ['most chars not yet drawn', (s) => s.charsBehindMax, 0],
     ['stream time (ms)', (s) => s.streamMs, 0],
   ];
   const pad = (t: string, w: number) => t.padStart(w);
@@ -291,6 +296,8 @@ async function main(): Promise<void> {
     max_tap_ms: Math.max(...ours.map((r) => r.maxTapMs)),
     history_rate_ratio: o.updateRate / Math.max(1e-9, e.updateRate),
     settled_renders: o.settledRenders,
+    updates_per_s: o.updateRate,
+    chars_behind_max: o.charsBehindMax,
   };
   if (bigLines.length > 0) {
     figures['big_block_ratio'] = bigDrawn(bigLines) / Math.max(1e-9, bigDrawn(bigBlank));
@@ -304,6 +311,8 @@ async function main(): Promise<void> {
     ['max_tap_ms <= 100', figures['max_tap_ms']! <= 100],
     ['history_rate_ratio >= 0.8', figures['history_rate_ratio']! >= 0.8],
     ['settled_renders = 0', figures['settled_renders'] === 0],
+    // Pacing must not buy idle time by holding text back.
+    ['chars_behind_max <= 600', figures['chars_behind_max']! <= 600],
   ];
   if (bigLines.length > 0) {
     goals.push(['big_block_ratio <= 3', figures['big_block_ratio']! <= 3]);

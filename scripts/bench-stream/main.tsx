@@ -48,6 +48,8 @@ const counters = { listCommits: 0 };
 // What was parsed and drawn, and how many views are still catching up on their text.
 const entryStats = { renders: 0, settledRenders: 0 };
 const markdownStats = { parsedChars: 0, updates: 0, parseMs: 0, behind: 0 };
+// The reply streamed so far, and how much of it its view has drawn: what the reader waits for.
+const replyStats = { text: '', shown: 0 };
 const meter: RenderMeter = {
   entryDrawn(settled) {
     entryStats.renders++;
@@ -56,6 +58,7 @@ const meter: RenderMeter = {
   markdownDrawn(state) {
     markdownStats.parsedChars += state.parsedChars;
     markdownStats.updates++;
+    if (replyStats.text.startsWith(state.text)) replyStats.shown = state.shownLength;
   },
   timeParse(parse) {
     const started = performance.now();
@@ -158,6 +161,8 @@ interface RunResult {
   parsedChars: number;
   markdownUpdates: number;
   parseMs: number;
+  /** The most streamed text its view had not drawn yet, in characters. */
+  charsBehindMax: number;
   /** The longest frames, for finding what blocked. */
   longest: { at: number; duration: number; blocking: number; scripts: string[] }[];
   /** The slowest taps: when, how long in all, waiting to start and in handlers. */
@@ -206,6 +211,9 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   let text = '';
   let tokens = 0;
   let done = false;
+  let charsBehindMax = 0;
+  replyStats.text = '';
+  replyStats.shown = 0;
   while (!done) {
     const { value, done: ended } = await reader.read();
     if (ended) break;
@@ -223,6 +231,8 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
       if (typeof event.token === 'string' && event.token !== '') {
         text += event.token;
         tokens++;
+        replyStats.text = text;
+        charsBehindMax = Math.max(charsBehindMax, text.length - replyStats.shown);
         if (drawing)
           setRecords([
             ...before,
@@ -282,6 +292,7 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
     parsedChars: markdownStats.parsedChars - base.parsed,
     markdownUpdates: markdownStats.updates - base.updates,
     parseMs: markdownStats.parseMs - base.parseMs,
+    charsBehindMax,
     longest: [...streamLoaf]
       .sort((a, b) => b.duration - a.duration)
       .slice(0, 5)
