@@ -1,5 +1,6 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
+import { heldStreamTest } from './fixtures/held_stream.ts';
 import { expect, test } from './fixtures/service.ts';
 import { fakeRecognizer, recordSpeech } from './fixtures/speech.ts';
 
@@ -29,30 +30,6 @@ const assistantEntries = (chat: Locator) => chat.locator('[data-role="assistant"
 test.describe('streamed replies', () => {
   test.use({ serviceOptions: { paceMs: 25 } });
 
-  test('a question streams with its activity lines and ends as one reply', async ({
-    page,
-    service,
-  }, info) => {
-    const { chat } = await openChatTab(page, service);
-    await expect(chat.getByTestId('chat-title')).toHaveText('New Chat');
-    await expect(chat.getByRole('button', { name: 'Back' })).toHaveCount(0);
-    await shot(page, info, 'chat-empty');
-
-    await ask(chat, 'search the best trails near Oslo');
-    await expect(field(chat)).toHaveValue('');
-    await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
-    const reply = assistantEntries(chat).last();
-    await expect(reply.getByTestId('activity-panel')).toBeVisible();
-    await expect(reply.locator('.bb-activity-line').first()).toBeVisible();
-    await shot(page, info, 'chat-streaming');
-    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
-    await expect(reply.getByTestId('activity-panel')).toHaveCount(0);
-    await expect(reply).not.toHaveText(/▊/);
-    await shot(page, info, 'chat-answered');
-    const stream = service.received(/\/thread\/[^/]+\/stream$/);
-    expect(stream.map((r) => r.body)).toEqual([{ message: 'search the best trails near Oslo' }]);
-  });
-
   test('a memory event shows "Memory Updated", which goes away by itself', async ({
     page,
     service,
@@ -66,56 +43,104 @@ test.describe('streamed replies', () => {
     await shot(page, info, 'chat-memory-updated');
     await expect(toast).toHaveCount(0, { timeout: 3_000 });
   });
+});
 
-  test('stop keeps the partial answer, frees the send button and shows no notice', async ({
-    page,
-    service,
-  }) => {
-    const { chat } = await openChatTab(page, service);
-    await ask(chat, 'Explain how tides, moons and gravity work together over a month');
-    const reply = assistantEntries(chat).last();
-    // Words of the answer itself, not only of its activity lines: an answer stopped before its
-    // first word is removed.
-    await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 20_000 });
-    await chat.getByRole('button', { name: 'Stop' }).click();
-    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
-    // The stopped reply is drawn as finished: no caret, and it grows no further.
-    await expect(reply).not.toContainText('▊');
-    const kept = await reply.innerText();
-    expect(kept).toMatch(/\w{3}/);
-    await page.waitForTimeout(600);
-    expect(await reply.innerText()).toBe(kept);
-    await expect(page.locator('.orvela-toast')).toHaveCount(0);
-  });
+// Each streamed reply shows its activity lines and first words, then waits for the test, so what
+// a reply looks like while it arrives is seen as long as it is looked at.
+heldStreamTest.describe('held replies', () => {
+  heldStreamTest(
+    'a question streams with its activity lines and ends as one reply',
+    async ({ page, service, heldStream }, info) => {
+      const { chat } = await openChatTab(page, service);
+      await expect(chat.getByTestId('chat-title')).toHaveText('New Chat');
+      await expect(chat.getByRole('button', { name: 'Back' })).toHaveCount(0);
+      await shot(page, info, 'chat-empty');
 
-  test('dragging up stops following new text; sending follows again', async ({ page, service }) => {
-    const { chat } = await openChatTab(page, service);
-    const list = chat.getByTestId('message-list');
-    const atBottom = () =>
-      list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 4);
-    // Enough conversation to overflow the list.
-    for (const place of ['Japan', 'Chile', 'Kenya', 'Peru']) {
-      await ask(chat, `list the steps to plan a two week trip through ${place}`);
+      await ask(chat, 'search the best trails near Oslo');
+      await expect(field(chat)).toHaveValue('');
+      await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
+      const reply = assistantEntries(chat).last();
+      await expect(reply.getByTestId('activity-panel')).toBeVisible();
+      await expect(reply.locator('.bb-activity-line').first()).toBeVisible();
+      await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 15_000 });
+      await expect(reply).toContainText('▊');
+      await expect.poll(() => heldStream.held).toBe(1);
+      await shot(page, info, 'chat-streaming');
+
+      heldStream.release();
+      await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
+      await expect(reply.getByTestId('activity-panel')).toHaveCount(0);
+      await expect(reply).not.toHaveText(/▊/);
+      await shot(page, info, 'chat-answered');
+      const stream = service.received(/\/thread\/[^/]+\/stream$/);
+      expect(stream.map((r) => r.body)).toEqual([{ message: 'search the best trails near Oslo' }]);
+    },
+  );
+
+  heldStreamTest(
+    'stop keeps the partial answer, frees the send button and shows no notice',
+    async ({ page, service, heldStream }) => {
+      const { chat } = await openChatTab(page, service);
+      await ask(chat, 'Explain how tides, moons and gravity work together over a month');
+      const reply = assistantEntries(chat).last();
+      // Words of the answer itself, not only of its activity lines: an answer stopped before its
+      // first word is removed.
+      await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 15_000 });
+      await expect.poll(() => heldStream.held).toBe(1);
+      await chat.getByRole('button', { name: 'Stop' }).click();
+      await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
+      // The stopped reply is drawn as finished: no caret, and it grows no further, not even once
+      // the rest is let go.
+      await expect(reply).not.toContainText('▊');
+      const kept = await reply.innerText();
+      expect(kept).toMatch(/\w{3}/);
+      heldStream.release();
+      await page.waitForTimeout(600);
+      expect(await reply.innerText()).toBe(kept);
+      await expect(page.locator('.orvela-toast')).toHaveCount(0);
+    },
+  );
+
+  heldStreamTest(
+    'dragging up stops following new text; sending follows again',
+    async ({ page, service, heldStream }) => {
+      const { chat } = await openChatTab(page, service);
+      const list = chat.getByTestId('message-list');
+      const atBottom = () =>
+        list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 4);
+      const answered = async (replies: number) => {
+        await expect.poll(() => heldStream.held).toBe(replies);
+        heldStream.release();
+        await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
+      };
+      // Enough conversation to overflow the list.
+      const places = ['Japan', 'Chile', 'Kenya', 'Peru'];
+      for (const [i, place] of places.entries()) {
+        await ask(chat, `list the steps to plan a two week trip through ${place}`);
+        await answered(i + 1);
+      }
+      expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
+      await expect.poll(atBottom).toBe(true);
+
+      await ask(chat, 'list the steps to plan a week in Peru with hiking and food');
+      await expect.poll(() => heldStream.held).toBe(places.length + 1);
+      await expect(assistantEntries(chat).last()).toContainText(/\w/);
+      await list.hover();
+      await page.mouse.wheel(0, -300);
+      await page.waitForTimeout(150);
+      const heldAt = await list.evaluate((el) => el.scrollTop);
+      // The rest of the reply comes only after the drag.
+      heldStream.release();
       await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
-    }
-    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
-    await expect.poll(atBottom).toBe(true);
+      await page.waitForTimeout(400);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(heldAt);
+      expect(await atBottom()).toBe(false);
 
-    await ask(chat, 'list the steps to plan a week in Peru with hiking and food');
-    await expect(assistantEntries(chat).last()).toContainText(/\w/, { timeout: 20_000 });
-    await list.hover();
-    await page.mouse.wheel(0, -300);
-    await page.waitForTimeout(150);
-    const heldAt = await list.evaluate((el) => el.scrollTop);
-    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
-    await page.waitForTimeout(400);
-    expect(await list.evaluate((el) => el.scrollTop)).toBe(heldAt);
-    expect(await atBottom()).toBe(false);
-
-    await ask(chat, 'hello');
-    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
-    await expect.poll(atBottom).toBe(true);
-  });
+      await ask(chat, 'hello');
+      await answered(places.length + 2);
+      await expect.poll(atBottom).toBe(true);
+    },
+  );
 });
 
 test.describe('plan limit', () => {
@@ -216,9 +241,11 @@ test('files are staged as tiles, removed by position, and sent with the question
   await tiles.getByRole('button', { name: 'Remove extra.png' }).click();
   await expect(tiles.getByTestId('staged-image')).toHaveCount(1);
 
-  // Uploads take a moment, so the status row can be seen.
+  // The uploads wait until the status row has been seen.
+  let releaseUploads: () => void = () => undefined;
+  const uploadsHeld = new Promise<void>((resolve) => (releaseUploads = resolve));
   await page.route('**/files/upload', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await uploadsHeld;
     await route.fallback();
   });
   await field(chat).fill('what are these about?');
@@ -228,6 +255,7 @@ test('files are staged as tiles, removed by position, and sent with the question
   await expect(chat.getByRole('button', { name: 'Attach' })).toBeDisabled();
   await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
   await shot(page, info, 'chat-uploading');
+  releaseUploads();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
   const uploads = service.received('/files/upload');
   expect(uploads).toHaveLength(2);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { HeldModel } from './fixtures/held_model.ts';
+import { heldTest } from './fixtures/held_model.ts';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
@@ -23,19 +23,10 @@ async function askOnHome(page: Page, question: string): Promise<Locator> {
   return chatPage(page);
 }
 
-const heldTest = test.extend<{ model: HeldModel }>({
-  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  model: async ({}, provide) => {
-    const model = await HeldModel.start(
-      ['Lisbon ', 'is best ', 'walked '],
-      ['slowly, ', 'one hill ', 'at a time.'],
-    );
-    await provide(model);
-    await model.stop();
-  },
-  serviceOptions: async ({ model }, provide) => {
-    await provide({ llm: { url: model.url, model: 'test-model', key: '' } });
+heldTest.use({
+  heldPieces: {
+    first: ['Lisbon ', 'is best ', 'walked '],
+    rest: ['slowly, ', 'one hill ', 'at a time.'],
   },
 });
 

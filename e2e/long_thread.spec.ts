@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
+import { heldStreamTest } from './fixtures/held_stream.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 
@@ -241,40 +242,48 @@ test('scrolled to the top of what is drawn, the earlier messages fill in above w
   await page.screenshot({ path: `${SHOTS}/5-top-kept.png` });
 });
 
-test.describe('while a reply streams', () => {
-  test.use({ serviceOptions: { paceMs: 25 } });
-
-  test('earlier messages drawn during a follow never push the question out of view', async ({
-    page,
-    service,
-  }) => {
-    await holdIdleCallbacks(page);
-    const { chat, list } = await openThread(page, service);
-    await chat.getByRole('textbox', { name: 'Message' }).fill('list the steps to plan a trip');
-    await chat.getByRole('button', { name: 'Send' }).tap();
-    await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
-    await expect(list.locator(`[data-index="${String(COUNT)}"]`)).toBeInViewport();
-    // Every frame from now on: where the question is against the list's bottom edge.
-    await page.evaluate((asked) => {
-      const out: number[] = [];
-      (window as unknown as { belowBy: number[] }).belowBy = out;
-      const tick = (): void => {
-        const el = document.querySelector(
-          '.orvela-page[data-route="chat"][data-top="true"] [data-testid="message-list"]',
-        );
-        const q = el?.querySelector(`[data-index="${String(asked)}"]`);
-        if (el && q) out.push(q.getBoundingClientRect().top - el.getBoundingClientRect().bottom);
-        if (out.length < 3000) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    }, COUNT);
-    await releaseIdle(page);
-    await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
-    await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
-    const belowBy = await page.evaluate(() => (window as unknown as { belowBy: number[] }).belowBy);
-    expect(belowBy.length).toBeGreaterThan(10);
-    // Never below the bottom edge: the list follows the reply under the question.
-    expect(Math.max(...belowBy)).toBeLessThan(0);
-    await expect(list.locator(`[data-index="${String(COUNT + 1)}"]`)).toBeInViewport();
+heldStreamTest.describe('while a reply streams', () => {
+  // The reply waits after its first words, then comes piece by piece while the list follows it.
+  heldStreamTest.use({
+    serviceOptions: { paceMs: 25 },
+    holdOptions: { tokens: 4, paceMs: 25 },
   });
+
+  heldStreamTest(
+    'earlier messages drawn during a follow never push the question out of view',
+    async ({ page, service, heldStream }) => {
+      await holdIdleCallbacks(page);
+      const { chat, list } = await openThread(page, service);
+      await chat.getByRole('textbox', { name: 'Message' }).fill('list the steps to plan a trip');
+      await chat.getByRole('button', { name: 'Send' }).tap();
+      await expect.poll(() => heldStream.held).toBe(1);
+      await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
+      await expect(list.locator(`[data-index="${String(COUNT)}"]`)).toBeInViewport();
+      // Every frame from now on: where the question is against the list's bottom edge.
+      await page.evaluate((asked) => {
+        const out: number[] = [];
+        (window as unknown as { belowBy: number[] }).belowBy = out;
+        const tick = (): void => {
+          const el = document.querySelector(
+            '.orvela-page[data-route="chat"][data-top="true"] [data-testid="message-list"]',
+          );
+          const q = el?.querySelector(`[data-index="${String(asked)}"]`);
+          if (el && q) out.push(q.getBoundingClientRect().top - el.getBoundingClientRect().bottom);
+          if (out.length < 3000) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, COUNT);
+      await releaseIdle(page);
+      heldStream.release();
+      await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
+      await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
+      const belowBy = await page.evaluate(
+        () => (window as unknown as { belowBy: number[] }).belowBy,
+      );
+      expect(belowBy.length).toBeGreaterThan(10);
+      // Never below the bottom edge: the list follows the reply under the question.
+      expect(Math.max(...belowBy)).toBeLessThan(0);
+      await expect(list.locator(`[data-index="${String(COUNT + 1)}"]`)).toBeInViewport();
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { build } from 'vite';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import { expect, test as serviceTest } from './fixtures/service.ts';
 import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
-import { HeldModel } from './fixtures/held_model.ts';
+import { HeldModel, heldLlm } from './fixtures/held_model.ts';
 import { topPage } from './fixtures/pages.ts';
 
 // Shares from other apps, on the web build with the share facility replaced by the fake
@@ -54,7 +54,7 @@ const heldTest = test.extend<{ model: HeldModel }>({
     await model.stop();
   },
   serviceOptions: async ({ shareApp, model }, provide) => {
-    await provide({ distDir: shareApp, llm: { url: model.url, model: 'test-model', key: '' } });
+    await provide({ distDir: shareApp, llm: heldLlm(model) });
   },
 });
 

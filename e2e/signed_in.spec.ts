@@ -1,11 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
+import { heldStreamTest, type HeldStream } from './fixtures/held_stream.ts';
 import { PREFS_PREFIX, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
-
-// Slow enough to stop a reply midway.
-test.use({ serviceOptions: { paceMs: 25 } });
 
 /** Splash, then the welcome screen's "Get Started" (the introduction counts as seen). */
 async function getStarted(page: Page): Promise<void> {
@@ -33,76 +31,82 @@ function tab(page: Page, label: string) {
   return shell(page).getByRole('tab', { name: label });
 }
 
-test('a new user registers, passes onboarding and lands in the shell', async ({
-  page,
-  service,
-}, info) => {
-  const problems = watchProblems(page);
-  await seedPreferences(page, { intro_seen: PREFS_TRUE });
-  await getStarted(page);
-  const login = topPage(page, 'login');
-  await expect(login.getByText('Personal Intelligence')).toBeVisible();
-  await shot(page, info, 'login-sign-in');
+heldStreamTest(
+  'a new user registers, passes onboarding and lands in the shell',
+  async ({ page, service, heldStream }, info) => {
+    const problems = watchProblems(page);
+    await seedPreferences(page, { intro_seen: PREFS_TRUE });
+    await getStarted(page);
+    const login = topPage(page, 'login');
+    await expect(login.getByText('Personal Intelligence')).toBeVisible();
+    await shot(page, info, 'login-sign-in');
 
-  // A validation message goes away when the tab changes.
-  await login.getByRole('button', { name: 'Sign In', exact: true }).last().click();
-  await expect(login.getByText('Enter user ID and password.')).toBeVisible();
-  await login.getByRole('tab', { name: 'Create Account' }).click();
-  await expect(login.getByText('Enter user ID and password.')).toHaveCount(0);
+    // A validation message goes away when the tab changes.
+    await login.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+    await expect(login.getByText('Enter user ID and password.')).toBeVisible();
+    await login.getByRole('tab', { name: 'Create Account' }).click();
+    await expect(login.getByText('Enter user ID and password.')).toHaveCount(0);
 
-  const form = login.getByRole('form', { name: 'Create Account' });
-  await form.getByLabel('User ID').fill('  newbie ');
-  await form.getByLabel('Display Name (optional)').fill('New Bie');
-  await form.getByLabel('Password', { exact: true }).fill('abcdef');
-  await form.getByLabel('Confirm Password').fill('abcdeg');
-  await login.getByRole('button', { name: 'Create Account' }).last().click();
-  await expect(login.getByText('Passwords do not match.')).toBeVisible();
-  await form.getByLabel('Confirm Password').fill('abcdef ');
-  await shot(page, info, 'login-create-account');
-  await form.getByLabel('Confirm Password').press('Enter');
+    const form = login.getByRole('form', { name: 'Create Account' });
+    await form.getByLabel('User ID').fill('  newbie ');
+    await form.getByLabel('Display Name (optional)').fill('New Bie');
+    await form.getByLabel('Password', { exact: true }).fill('abcdef');
+    await form.getByLabel('Confirm Password').fill('abcdeg');
+    await login.getByRole('button', { name: 'Create Account' }).last().click();
+    await expect(login.getByText('Passwords do not match.')).toBeVisible();
+    await form.getByLabel('Confirm Password').fill('abcdef ');
+    await shot(page, info, 'login-create-account');
+    await form.getByLabel('Confirm Password').press('Enter');
 
-  const onboarding = topPage(page, 'onboarding');
-  await expect(onboarding.getByText("What's your name?")).toBeVisible();
-  expect(service.threads('newbie')).toEqual([]);
-  await onboarding.getByPlaceholder('Your first name').fill(' Nia ');
-  await shot(page, info, 'onboarding-name');
-  await onboarding.getByRole('button', { name: 'Continue →' }).click();
-  await expect(onboarding.getByText('Tell ORV about yourself')).toBeInViewport();
-  await onboarding.getByPlaceholder(/software engineer/).fill('I grow tomatoes.');
-  await onboarding.getByRole('button', { name: 'Continue →' }).click();
-  await expect(onboarding.getByText(/15 days of Pro/)).toBeVisible();
-  await onboarding.getByRole('radio', { name: 'Concise & direct' }).click();
-  await shot(page, info, 'onboarding-style');
-  await onboarding.getByRole('button', { name: 'Start using Orvela AI' }).click();
+    const onboarding = topPage(page, 'onboarding');
+    await expect(onboarding.getByText("What's your name?")).toBeVisible();
+    expect(service.threads('newbie')).toEqual([]);
+    await onboarding.getByPlaceholder('Your first name').fill(' Nia ');
+    await shot(page, info, 'onboarding-name');
+    await onboarding.getByRole('button', { name: 'Continue →' }).click();
+    await expect(onboarding.getByText('Tell ORV about yourself')).toBeInViewport();
+    await onboarding.getByPlaceholder(/software engineer/).fill('I grow tomatoes.');
+    await onboarding.getByRole('button', { name: 'Continue →' }).click();
+    await expect(onboarding.getByText(/15 days of Pro/)).toBeVisible();
+    await onboarding.getByRole('radio', { name: 'Concise & direct' }).click();
+    await shot(page, info, 'onboarding-style');
+    await onboarding.getByRole('button', { name: 'Start using Orvela AI' }).click();
 
-  await expect(shell(page)).toBeVisible();
-  await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
-  const saved = service.received('/memory/save').map((r) => r.body);
-  expect(saved).toEqual([
-    { topic: 'profile', question: 'My name', answer: 'Nia' },
-    { topic: 'profile', question: 'About me', answer: 'I grow tomatoes.' },
-    { topic: 'preferences', question: 'Preferred response style', answer: 'Concise & direct' },
-  ]);
-  expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFS_PREFIX}onboarded`)).toBe(
-    PREFS_TRUE,
-  );
-  await shot(page, info, 'shell-home');
+    await expect(shell(page)).toBeVisible();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+    const saved = service.received('/memory/save').map((r) => r.body);
+    expect(saved).toEqual([
+      { topic: 'profile', question: 'My name', answer: 'Nia' },
+      { topic: 'profile', question: 'About me', answer: 'I grow tomatoes.' },
+      { topic: 'preferences', question: 'Preferred response style', answer: 'Concise & direct' },
+    ]);
+    expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFS_PREFIX}onboarded`)).toBe(
+      PREFS_TRUE,
+    );
+    await shot(page, info, 'shell-home');
 
-  // Back never returns to a screen that was replaced.
-  await page.goBack();
-  await page.waitForTimeout(300);
-  await expect(shell(page)).toBeVisible();
-  await expect(page.locator('.orvela-page[data-route="onboarding"]')).toHaveCount(0);
-  await expect(page.locator('.orvela-page[data-route="login"]')).toHaveCount(0);
+    // Back never returns to a screen that was replaced.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(shell(page)).toBeVisible();
+    await expect(page.locator('.orvela-page[data-route="onboarding"]')).toHaveCount(0);
+    await expect(page.locator('.orvela-page[data-route="login"]')).toHaveCount(0);
 
-  // The chat tab resolved its thread when the shell first showed, while Home was selected.
-  await expect.poll(() => service.threads('newbie').map((t) => t['title'])).toEqual(['New Chat']);
-  await chatJourney(page, service, info, 'newbie');
-  expect(problems).toEqual([]);
-});
+    // The chat tab resolved its thread when the shell first showed, while Home was selected.
+    await expect.poll(() => service.threads('newbie').map((t) => t['title'])).toEqual(['New Chat']);
+    await chatJourney(page, service, heldStream, info, 'newbie');
+    expect(problems).toEqual([]);
+  },
+);
 
 /** The chat tab's conversation: stream, stop, rename, summarise, save, delete. */
-async function chatJourney(page: Page, service: TestService, info: TestInfo, userId: string) {
+async function chatJourney(
+  page: Page,
+  service: TestService,
+  heldStream: HeldStream,
+  info: TestInfo,
+  userId: string,
+) {
   await tab(page, 'Chat').click();
   const chat = shell(page).locator('.main-page[data-tab="Chat"]');
   await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();
@@ -112,8 +116,11 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
 
   await input.fill('Search the web for tomato varieties');
   await chat.getByRole('button', { name: 'Send' }).click();
+  // Each reply waits after its first words until let go.
+  await expect.poll(() => heldStream.held).toBe(1);
   await expect(chat.getByTestId('activity-panel').first()).toContainText('Searching the web');
   await shot(page, info, 'chat-streaming');
+  heldStream.release();
   await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(answers.last()).toContainText(/tomato/i);
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
@@ -143,6 +150,7 @@ async function chatJourney(page: Page, service: TestService, info: TestInfo, use
   // A second question, stopped midway: the partial text stays as the answer.
   await input.fill('Explain the steps to plant a vegetable garden in detail');
   await chat.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => heldStream.held).toBe(2);
   await expect(answers.last().locator('[data-streaming="true"]')).toBeVisible();
   // The answer's own text has begun, not only its activity lines.
   await expect(answers.last().locator('.md-view')).toContainText(/\w{3}/);
