@@ -27,7 +27,8 @@ import { OverlayHost } from '#/app/OverlayHost.tsx';
 import { OverlayStore } from '#/app/overlays.ts';
 import { RenderMeterContext, type RenderMeter } from '#/ui/render_meter.ts';
 import { MessageEntry } from '#/screens/chat_screen/bubbles/MessageEntry.tsx';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
+import { recordOf } from '#/testing/message_records.ts';
 import { ScreenBoundary } from '#/ui/ScreenBoundary.tsx';
 
 /** Device files kept in memory; paths under /missing/ do not exist. */
@@ -120,12 +121,13 @@ const harness = {
   staged: [] as string[],
   reportBytes: new Map<string, Uint8Array>(),
   files,
-  setMessages(records: MessageRecord[]) {
-    store.set(records);
+  /** Records as the service sends them, with the device-only members under their "_" keys. */
+  setMessages(records: RawRecord[]) {
+    store.set(records.map(asRecord));
   },
   /** Replaces only the last record, as a streamed token does. */
-  replaceLast(record: MessageRecord) {
-    store.set([...store.get().slice(0, -1), record]);
+  replaceLast(record: RawRecord) {
+    store.set([...store.get().slice(0, -1), asRecord(record)]);
   },
   renders: () => ({ ...entryStats }),
   /** A stand-in screen inside the screen boundary: hidden, drawn, or throwing while drawn. */
@@ -146,6 +148,18 @@ const harness = {
 };
 
 export type RenderHarness = typeof harness;
+
+type RawRecord = Readonly<Record<string, unknown>>;
+
+// A record made to fail while it is read reaches the entry as it is, so the entry's own
+// fallback is what the page shows.
+function asRecord(raw: RawRecord): MessageRecord {
+  try {
+    return recordOf(raw);
+  } catch {
+    return raw as unknown as MessageRecord;
+  }
+}
 
 const listeners = new Set<() => void>();
 let messages: MessageRecord[] = [];

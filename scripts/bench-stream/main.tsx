@@ -8,7 +8,7 @@ import remarkGfm from 'remark-gfm';
 import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
 import { MessageEntries } from '#/screens/chat_screen/bubbles/MessageEntries.tsx';
 import { useFrameSnapshot } from '#/screens/chat_screen/bubbles/useFrameSnapshot.ts';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import { MessageList } from '#/screens/chat_screen/MessageList.tsx';
 import { ScrollController } from '#/screens/chat_screen/scroll_controller.ts';
 import { RenderMeterContext, type RenderMeter } from '#/ui/render_meter.ts';
@@ -110,7 +110,7 @@ function follow(): void {
 }
 
 function OursList() {
-  const list = useFrameSnapshot(store, (s) => s.at(-1)?.['_streaming'] !== true);
+  const list = useFrameSnapshot(store, (s) => s.at(-1)?.streaming !== true);
   useLayoutEffect(() => {
     counters.listCommits++;
   }, [list]);
@@ -124,7 +124,7 @@ function OursList() {
 }
 
 function NaiveEntry({ record }: { record: MessageRecord }) {
-  const text = String(record['content'] ?? '') + (record['_streaming'] === true ? '▊' : '');
+  const text = record.content + (record.streaming === true ? '▊' : '');
   return (
     <div className="md-view" style={{ padding: '4px 12px 10px' }}>
       <Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>
@@ -202,7 +202,7 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
   const start = performance.now();
   const before = records;
   if (drawing)
-    setRecords([...before, { role: 'assistant', content: '', _streaming: true, _thinking: true }]);
+    setRecords([...before, { role: 'assistant', content: '', streaming: true, thinking: true }]);
   follow();
   const response = await fetch(big ? `/stream?big=${big}` : '/stream');
   const reader = response.body!.getReader();
@@ -236,7 +236,7 @@ async function run(big: '' | 'lines' | 'blank' = ''): Promise<RunResult> {
         if (drawing)
           setRecords([
             ...before,
-            { role: 'assistant', content: text, _streaming: true, _thinking: false },
+            { role: 'assistant', content: text, streaming: true, thinking: false },
           ]);
         follow();
       }

@@ -45,15 +45,15 @@ const identityCases: EndpointCase[] = [
     target: '/thread/new',
     body: '{"title":"Trip"}',
     reply: { json: { thread } },
-    result: { thread },
+    result: 't1',
   },
   {
     name: 'fetchThread',
     call: () => api.fetchThread('t1'),
     method: 'GET',
     target: '/thread/t1',
-    reply: { json: { messages: [] } },
-    result: { messages: [] },
+    reply: { json: { messages: [{ role: 'user', content: 'hi', created_at: 't' }] } },
+    result: { messages: [{ role: 'user', content: 'hi' }] },
   },
   {
     name: 'renameThread',
@@ -140,8 +140,17 @@ const identityCases: EndpointCase[] = [
     call: () => api.fetchBrainMemories(20),
     method: 'GET',
     target: '/brain/memories?sort=recent&limit=20&kind=cid_vault',
-    reply: { json: { items: [{ id: 'v1' }], total: 1 } },
-    result: { items: [{ id: 'v1' }], total: 1 },
+    reply: {
+      json: {
+        items: [
+          { id: 'v1', cid_encrypted: true, key_text: 'Door', value_text: 'c1' },
+          { id: 'v2', cid_encrypted: true, value_text: '' },
+          { id: 'v3', value_text: 'c3' },
+        ],
+        total: 3,
+      },
+    },
+    result: [{ label: 'Door', cipher: 'c1' }],
   },
   {
     name: 'fetchAuditLog',
@@ -242,8 +251,10 @@ describe('sign-in and registration', () => {
       json: { ok: false, detail: 'taken' },
     });
     assert.deepEqual(await api.register('ann', 'pw', 'Ann'), { ok: false, detail: 'taken' });
+    world.server.script('POST', '/auth/register', { json: { ok: true, detail: 5 } });
+    assert.deepEqual(await api.register('ann', 'pw', 'Ann'), { ok: true, sessionToken: null });
     await api.register('ann', 'pw', '');
-    const [full, bare] = world.server.requests;
+    const [full, , bare] = world.server.requests;
     assert.equal(full?.text, '{"user_id":"ann","password":"pw","display_name":"Ann"}');
     assert.equal(bare?.text, '{"user_id":"ann","password":"pw"}');
     assert.equal(full?.headers['content-type'], 'application/json');
@@ -251,15 +262,31 @@ describe('sign-in and registration', () => {
     assert.equal(full?.headers['x-orvela-auth-token'], undefined);
   });
 
-  it('login returns the reply whatever the status', async () => {
-    world.server.script('POST', '/auth/login', { status: 401, json: { detail: 'Wrong password' } });
-    assert.deepEqual(await api.login('ann', 'bad'), { detail: 'Wrong password' });
+  it('login returns the reply whatever the status; a member it needs of the wrong type throws', async () => {
+    world.server.script(
+      'POST',
+      '/auth/login',
+      { status: 401, json: { detail: 'Wrong password' } },
+      { json: { ok: true, session_token: 'tok' } },
+      { json: { ok: true, session_token: 7 } },
+      { json: { ok: 'true', detail: ['x'] } },
+    );
+    assert.deepEqual(await api.login('ann', 'bad'), { ok: false, detail: 'Wrong password' });
+    assert.deepEqual(await api.login('ann', 'pw'), { ok: true, sessionToken: 'tok' });
+    await assert.rejects(api.login('ann', 'pw'), TypeError);
+    await assert.rejects(api.login('ann', 'pw'), TypeError);
     assert.equal(world.server.requests[0]?.text, '{"user_id":"ann","password":"bad"}');
     assert.equal(world.server.requests[0]?.headers['x-orvela-auth-token'], undefined);
   });
 });
 
 describe('reply shapes and statuses', () => {
+  it('newThread throws on a reply without an id a thread can be opened by', async () => {
+    world.server.script('POST', '/thread/new', { json: { ok: true } }, { json: { thread: 'x' } });
+    await assert.rejects(api.newThread('a'), api.FormatError);
+    await assert.rejects(api.newThread('a'), api.FormatError);
+  });
+
   it('fetchThreads gives an empty list without "threads" and throws on a JSON array', async () => {
     world.server.script(
       'GET',
@@ -313,12 +340,7 @@ describe('reply shapes and statuses', () => {
     world.server.script('GET', '/audit/log', { status: 500, json: { items: [1], total: 1 } });
     world.server.script('GET', '/billing/status', { status: 401, json: { tier: 'pro' } });
     world.server.script('GET', '/auth/export-data', { status: 403, json: {} });
-    assert.deepEqual(await api.fetchBrainMemories(50), {
-      items: [],
-      total: 0,
-      scopes: [],
-      tags: [],
-    });
+    assert.deepEqual(await api.fetchBrainMemories(50), []);
     assert.deepEqual(await api.fetchAuditLog(0), { entries: [], received: 0, total: 0 });
     assert.deepEqual(await api.getBillingStatus(), NO_BILLING);
     assert.equal(await api.exportData(), null);
@@ -342,7 +364,7 @@ describe('reply shapes and statuses', () => {
         await assert.rejects(call(), Error, `${path} ${status}`);
       }
       world.server.reset();
-      world.server.script(method, path, { status: 201, json: { threads: [] } });
+      world.server.script(method, path, { status: 201, json: { threads: [], id: 't9' } });
       await call();
     }
     world.server.script('GET', '/thread/list', { status: 500, json: { threads: [] } });

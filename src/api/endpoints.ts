@@ -6,11 +6,20 @@ import {
   type BrainStatus,
 } from './brain_records.ts';
 import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry.ts';
+import { decodeAuthReply, type AuthReply } from './auth_reply.ts';
 import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
+import { decodeThreadRecord, type ThreadRecord } from './message_record.ts';
+import { newThreadId } from './thread_ids.ts';
 import { decodeThreadSummary, type ThreadSummary } from './thread_summary.ts';
+import {
+  decodeVaultEntries,
+  decodeVaultSecrets,
+  type VaultEntry,
+  type VaultSecret,
+} from './vault_listing.ts';
 import { requestTimings } from './time_limit.ts';
 
 // The plain JSON endpoints. Transport failures and replies that are not JSON of the expected
@@ -21,12 +30,12 @@ const JSON_ONLY = { 'Content-Type': 'application/json' };
 // A refused delete must not look done to the user, so deletes report the status class.
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
-/** Creates an account; the decoded reply whatever the status (`ok`, `session_token`, `detail`). */
+/** Creates an account; the decoded reply whatever the status. */
 export async function register(
   userId: string,
   password: string,
   displayName: string,
-): Promise<JsonMap> {
+): Promise<AuthReply> {
   const body: JsonMap = { user_id: userId, password };
   if (displayName !== '') body['display_name'] = displayName;
   const reply = await exchange({
@@ -35,18 +44,18 @@ export async function register(
     headers: JSON_ONLY,
     body: JSON.stringify(body),
   });
-  return decodeJsonObject(reply.text);
+  return decodeAuthReply(decodeJsonObject(reply.text));
 }
 
 /** Signs in; the decoded reply whatever the status. */
-export async function login(userId: string, password: string): Promise<JsonMap> {
+export async function login(userId: string, password: string): Promise<AuthReply> {
   const reply = await exchange({
     method: 'POST',
     path: '/auth/login',
     headers: JSON_ONLY,
     body: JSON.stringify({ user_id: userId, password }),
   });
-  return decodeJsonObject(reply.text);
+  return decodeAuthReply(decodeJsonObject(reply.text));
 }
 
 async function getObject(path: string): Promise<JsonMap> {
@@ -83,10 +92,10 @@ export async function fetchThreads(): Promise<ThreadSummary[]> {
 }
 
 /**
- * Creates a thread; the new id is in `thread`.`id`, else `thread_id`, else `id`. A refused
- * creation throws.
+ * Creates a thread and gives its id, taken from `thread`.`id`, else `thread_id`, else `id`. A
+ * refused creation throws, and so does a reply without an id a thread can be opened by.
  */
-export async function newThread(title: string): Promise<JsonMap> {
+export async function newThread(title: string): Promise<string> {
   const reply = await exchange({
     method: 'POST',
     path: '/thread/new',
@@ -94,12 +103,14 @@ export async function newThread(title: string): Promise<JsonMap> {
     body: JSON.stringify({ title }),
   });
   if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
-  return decodeJsonObject(reply.text);
+  const id = newThreadId(decodeJsonObject(reply.text));
+  if (id === '') throw new FormatError('The new thread has no usable id');
+  return id;
 }
 
-/** One thread with its `messages`. */
-export async function fetchThread(threadId: string): Promise<JsonMap> {
-  return getObject(servicePath`/thread/${threadId}`);
+/** One thread with its `messages`; a reply whose messages cannot be read throws a TypeError. */
+export async function fetchThread(threadId: string): Promise<ThreadRecord> {
+  return decodeThreadRecord(await getObject(servicePath`/thread/${threadId}`));
 }
 
 /** True when the service accepted the new title (any 2xx status). */
@@ -183,21 +194,24 @@ async function brainMemoriesReply(limit: number) {
   });
 }
 
-/** The most recent encrypted-vault items; an empty listing for any status but 200. */
-export async function fetchBrainMemories(limit: number): Promise<JsonMap> {
+/**
+ * The most recent encrypted-vault items that hold a ciphertext; none for any status but 200. An
+ * item of such a kind whose members are not text throws a TypeError.
+ */
+export async function fetchBrainMemories(limit: number): Promise<VaultSecret[]> {
   const reply = await brainMemoriesReply(limit);
-  if (reply.status !== 200) return { items: [], total: 0, scopes: [], tags: [] };
-  return decodeJsonObject(reply.text);
+  if (reply.status !== 200) return [];
+  return decodeVaultSecrets(decodeJsonObject(reply.text));
 }
 
 /**
  * The same listing for the Vault tab, which shows it: a refused request throws rather than read
  * as a vault without entries.
  */
-export async function fetchVaultListing(limit: number): Promise<JsonMap> {
+export async function fetchVaultListing(limit: number): Promise<VaultEntry[]> {
   const reply = await brainMemoriesReply(limit);
   if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
-  return decodeJsonObject(reply.text);
+  return decodeVaultEntries(decodeJsonObject(reply.text));
 }
 
 /** One page of the activity log; never throws (any failure is an empty page). */

@@ -197,9 +197,18 @@ describe('file questions', () => {
     const messages = { messages: [{ role: 'user', attachments: [{ id: 'f1' }] }] };
     world.server.script('POST', '/thread/t1/file-message', { json: messages });
     world.server.script('POST', '/thread/t1/multi-file-message', { json: messages });
-    assert.deepEqual(await sendFileMessage('t1', 'What is this?', 'f1'), messages);
+    const thread = {
+      messages: [
+        {
+          role: 'user',
+          content: '',
+          attachments: [{ fileId: 'f1', isImage: false, name: null, fileName: null }],
+        },
+      ],
+    };
+    assert.deepEqual(await sendFileMessage('t1', 'What is this?', 'f1'), thread);
     const client = new ApiClient();
-    assert.deepEqual(await sendMultiFileMessage('t1', 'Compare', ['f1', 'f2'], client), messages);
+    assert.deepEqual(await sendMultiFileMessage('t1', 'Compare', ['f1', 'f2'], client), thread);
     assert.equal(client.isClosed, false);
     const [one, many] = world.server.requests;
     assert.equal(one?.text, '{"file_id":"f1","question":"What is this?"}');

@@ -12,6 +12,7 @@ import {
   servicePath,
 } from './http.ts';
 import { decodeJson, decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
+import { decodeThreadRecord, type ThreadRecord } from './message_record.ts';
 import { throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 import { mimeForFile } from '#/platform/filesystem/media_types.ts';
@@ -136,7 +137,7 @@ async function fileQuestion(
   path: string,
   body: JsonMap,
   client: ApiClient | null | undefined,
-): Promise<JsonMap> {
+): Promise<ThreadRecord> {
   const reply = await exchange({
     method: 'POST',
     path,
@@ -150,7 +151,7 @@ async function fileQuestion(
   throwIfQuota(reply.status, reply.text);
   // An error page carries no conversation: taking it as the reply would empty the screen.
   if (reply.status < 200 || reply.status > 299) throw new RefusedError(reply.status);
-  return decodeJsonObject(reply.text);
+  return decodeThreadRecord(decodeJsonObject(reply.text));
 }
 
 /**
@@ -162,7 +163,7 @@ export async function sendFileMessage(
   question: string,
   fileId: string,
   client?: ApiClient | null,
-): Promise<JsonMap> {
+): Promise<ThreadRecord> {
   return fileQuestion(
     servicePath`/thread/${threadId}/file-message`,
     { file_id: fileId, question },
@@ -176,7 +177,7 @@ export async function sendMultiFileMessage(
   question: string,
   fileIds: readonly string[],
   client?: ApiClient | null,
-): Promise<JsonMap> {
+): Promise<ThreadRecord> {
   return fileQuestion(
     servicePath`/thread/${threadId}/multi-file-message`,
     { file_ids: [...fileIds], question },

@@ -107,7 +107,7 @@ describe('streamMessage over random chunkings', () => {
           case 0: {
             const progress = { k: 'search', t: randomText(rand) };
             body += `data: ${JSON.stringify({ progress })}${ending}`;
-            expected.push(`progress ${JSON.stringify(progress)}`);
+            expected.push(`progress ${JSON.stringify({ kind: 'search', text: progress.t })}`);
             break;
           }
           case 1:

@@ -82,10 +82,10 @@ describe('streamMessage', () => {
     assert.deepEqual(log, [
       'token trimmed',
       'token null error',
-      'sources [{"url":"https://a.example"}]',
-      'report {"download_url":"/r/1","filename":"r.pdf"}',
+      'sources ["https://a.example"]',
+      'report {"downloadUrl":"/r/1","filename":"r.pdf"}',
       'memory',
-      'progress {"k":"search","t":"Searching"}',
+      'progress {"kind":"search","text":"Searching"}',
       'token not done',
       'token last',
     ]);
@@ -396,7 +396,7 @@ describe('sendMessage', () => {
     assert.equal(request?.headers['x-orvela-auth-token'], 'tok-1');
   });
 
-  it('returns an error status’s object, throws on 402 and on a body that is not an object', async () => {
+  it('reads an error status’s object as the thread, throws on 402 and on a body that is not an object', async () => {
     world.server.script(
       'POST',
       '/thread/t1/message',
@@ -404,7 +404,7 @@ describe('sendMessage', () => {
       { status: 402, body: '' },
       { json: [1] },
     );
-    assert.deepEqual(await sendMessage('t1', 'q'), { detail: 'boom' });
+    assert.deepEqual(await sendMessage('t1', 'q'), { messages: [] });
     await assert.rejects(sendMessage('t1', 'q'), QuotaException);
     await assert.rejects(sendMessage('t1', 'q'), FormatError);
   });

@@ -11,6 +11,15 @@ import {
 } from './http.ts';
 import { decodeJsonObject, failureText, isJsonObject, type JsonMap } from './json.ts';
 import { readLines } from './line_reader.ts';
+import {
+  decodeProgressEvent,
+  decodeReport,
+  decodeSources,
+  decodeThreadRecord,
+  type MessageReport,
+  type ProgressEvent,
+  type ThreadRecord,
+} from './message_record.ts';
 import { throwIfQuota } from './quota.ts';
 import { requestTimings, TimeLimit } from './time_limit.ts';
 import { fetchCidContext } from './vault.ts';
@@ -20,11 +29,11 @@ export interface StreamOptions {
   client?: ApiClient | null;
   onMemoryUpdated?: () => void;
   /** A progress note: `k` (kind) and `t` (text). */
-  onProgress?: (progress: JsonMap) => void;
+  onProgress?: (progress: ProgressEvent) => void;
   /** A generated report: `download_url` and `filename`. */
-  onReport?: (report: JsonMap) => void;
-  /** The cited sources, each with at least `url`. */
-  onSources?: (sources: unknown[]) => void;
+  onReport?: (report: MessageReport) => void;
+  /** The links of the cited sources. */
+  onSources?: (sources: string[]) => void;
 }
 
 const DATA_PREFIX = 'data: ';
@@ -70,13 +79,13 @@ function applyLine(
   const sources = event['sources'];
   if (sources !== undefined && sources !== null) {
     if (!Array.isArray(sources)) throw new TypeError('"sources" is not a list');
-    options.onSources?.(sources);
+    options.onSources?.(decodeSources(sources));
     return EVENT;
   }
   const report = event['report'];
   if (report !== undefined && report !== null) {
     if (!isJsonObject(report)) throw new TypeError('"report" is not an object');
-    options.onReport?.(report);
+    options.onReport?.(decodeReport(report));
     return EVENT;
   }
   if (event['memory_updated'] === true) {
@@ -86,7 +95,7 @@ function applyLine(
   const progress = event['progress'];
   if (progress !== undefined && progress !== null) {
     if (!isJsonObject(progress)) throw new TypeError('"progress" is not an object');
-    options.onProgress?.(progress);
+    options.onProgress?.(decodeProgressEvent(progress));
     return EVENT;
   }
   const piece = event['token'];
@@ -177,8 +186,11 @@ export async function* streamMessage(
   }
 }
 
-/** Posts a question and waits for the finished reply (`messages`). Throws QuotaException on 402. */
-export async function sendMessage(threadId: string, message: string): Promise<JsonMap> {
+/**
+ * Posts a question and waits for the finished reply: the thread's `messages`. Throws
+ * QuotaException on 402.
+ */
+export async function sendMessage(threadId: string, message: string): Promise<ThreadRecord> {
   const path = servicePath`/thread/${threadId}/message`;
   const headers = await authHeaders();
   const body = await questionBody(message);
@@ -192,5 +204,5 @@ export async function sendMessage(threadId: string, message: string): Promise<Js
     idle: true,
   });
   throwIfQuota(reply.status, reply.text);
-  return decodeJsonObject(reply.text);
+  return decodeThreadRecord(decodeJsonObject(reply.text));
 }

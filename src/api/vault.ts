@@ -1,14 +1,6 @@
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { fetchBrainMemories } from './endpoints.ts';
 import { authHeaders, exchangeStatus, servicePath } from './http.ts';
-import { isJsonObject } from './json.ts';
-
-function optionalText(item: Record<string, unknown>, name: string): string | null {
-  const value = item[name];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${name}" is not text`);
-  return value;
-}
 
 /**
  * The decrypted vault entries as "- {label}: {value}" lines for one question; "" when there is
@@ -16,18 +8,11 @@ function optionalText(item: Record<string, unknown>, name: string): string | nul
  */
 export async function fetchCidContext(): Promise<string> {
   try {
-    const listing = await fetchBrainMemories(50);
-    const items = listing['items'] ?? [];
-    if (!Array.isArray(items)) return '';
     const lines: string[] = [];
-    for (const item of items as unknown[]) {
-      if (!isJsonObject(item) || item['cid_encrypted'] !== true) continue;
-      const cipher = optionalText(item, 'value_text') ?? '';
-      if (cipher === '') continue;
-      const value = await CidCrypto.decrypt(cipher);
+    for (const secret of await fetchBrainMemories(50)) {
+      const value = await CidCrypto.decrypt(secret.cipher);
       if (value === null || value === '') continue;
-      const label = (optionalText(item, 'key_text') ?? 'vault entry').trim();
-      lines.push(`- ${label}: ${value}`);
+      lines.push(`- ${(secret.label ?? 'vault entry').trim()}: ${value}`);
     }
     return lines.join('\n');
   } catch {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  attachmentIsImage,
   buildNaturalPrompt,
   buildTarget,
   extractContextChip,
@@ -14,8 +13,8 @@ import {
   savedLocalImageName,
   savedServerImageName,
   tempImageName,
-  type MessageRecord,
 } from '#/screens/chat_screen/ask.ts';
+import { recordOf, recordsOf } from '#/testing/message_records.ts';
 
 const STYLE =
   'The user selected a previous chat item and is asking about it.\n' +
@@ -24,7 +23,7 @@ const STYLE =
   'If the selected item was written by Orvela AI and the user asks whose reply/message it is, say: "That was my reply."\n' +
   'If the selected item was written by the human user and the user asks whose message it is, say: "That was your message."\n\n';
 
-const photoThread: MessageRecord[] = [
+const photoThread = recordsOf([
   {
     role: 'user',
     content: 'What is in this image?',
@@ -32,7 +31,7 @@ const photoThread: MessageRecord[] = [
   },
   { role: 'assistant', content: '  There are two cats.  ' },
   { role: 'user', content: 'Thanks' },
-];
+]);
 
 test('file target gives the short file form whatever the neighbours are', () => {
   const target = fileTarget('f-9', 'beach.png');
@@ -113,7 +112,7 @@ test('first and last messages lack the missing neighbour section', () => {
 });
 
 test('out-of-range and empty selections give empty texts and a fallback label', () => {
-  const empty = buildTarget([{ role: 'assistant' }], 0);
+  const empty = buildTarget([recordOf({ role: 'assistant' })], 0);
   assert.equal(empty.label, 'this reply');
   assert.equal(buildTarget([{ role: 'user', content: '   ' }], 0).label, 'your message');
   const outside = buildTarget(photoThread, 7);
@@ -124,7 +123,7 @@ test('out-of-range and empty selections give empty texts and a fallback label', 
 });
 
 test('the nearby image is the first image attachment with an id', () => {
-  const thread: MessageRecord[] = [
+  const thread = recordsOf([
     {
       role: 'user',
       content: 'look',
@@ -135,42 +134,27 @@ test('the nearby image is the first image attachment with an id', () => {
       ],
     },
     { role: 'assistant', content: 'ok', attachments: [{ id: 'img-3' }] },
-  ];
+  ]);
   const target = buildTarget(thread, 1);
   assert.equal(target.nearFileId, 'img-2');
   assert.equal(target.nearFileName, 'scan');
-  const unnamed = buildTarget([{ role: 'user', attachments: [{ id: 'i', type: 'image/gif' }] }], 0);
+  const unnamed = buildTarget(
+    [recordOf({ role: 'user', attachments: [{ id: 'i', type: 'image/gif' }] })],
+    0,
+  );
   assert.equal(unnamed.nearFileName, 'selected image/file');
 });
 
 test('stored prompts next to the selection enter as their questions only', () => {
   const inner = buildNaturalPrompt(buildTarget(photoThread, 1), 'Why two?');
-  const thread: MessageRecord[] = [
+  const thread = recordsOf([
     { role: 'user', content: inner },
     { role: 'assistant', content: 'Because I counted.' },
-  ];
+  ]);
   const prompt = buildNaturalPrompt(buildTarget(thread, 1), 'and now?');
   assert.ok(prompt.includes('\nPrevious nearby chat item was from the human user:\nWhy two?\n'));
   const asQuestion = buildTarget(thread, 0);
   assert.equal(asQuestion.text, 'Why two?');
-});
-
-test('attachments are images by media type or by the extension after the last dot', () => {
-  const cases: [MessageRecord, boolean][] = [
-    [{ mime_type: 'image/heic', name: 'x.bin' }, true],
-    [{ type: 'Image/PNG' }, true],
-    [{ mime_type: 'application/pdf', name: 'a.pdf' }, false],
-    [{ name: 'Photo.JPEG' }, true],
-    [{ original_name: 'scan.webp' }, true],
-    [{ file_name: 'a.tar.gz' }, false],
-    [{ path: '/sdcard/DCIM/x.heif' }, true],
-    [{ name: 'jpg' }, false],
-    [{ name: 'report.png.pdf' }, false],
-    [{}, false],
-  ];
-  for (const [record, expected] of cases) {
-    assert.equal(attachmentIsImage(record), expected, JSON.stringify(record));
-  }
 });
 
 test('visual phrases match anywhere in lower case, also inside longer words', () => {

@@ -2,10 +2,7 @@
 // user's message, and the functions that recognise such stored prompts when they come back.
 // Everything here is pure so the exact texts can be checked in Node.
 
-import { isJsonObject, textOf } from '#/api/json.ts';
-import { type MessageRecord } from './message.ts';
-
-export type { MessageRecord };
+import type { MessageRecord } from '#/api/message_record.ts';
 
 /** The earlier item the next question is about. Every field is a text; "" when it does not apply. */
 export interface AskTarget {
@@ -23,8 +20,6 @@ export interface AskTarget {
 }
 
 const FILE_MARKER = '[[ORVELA_REPLY_FILE_ID:';
-
-const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif'];
 
 const VISUAL_PHRASES_FIRST = [
   'what is this',
@@ -66,38 +61,6 @@ const PROMPT_MARKERS = [
 ];
 
 const OLD_PROMPT_OPENING = 'I am asking about this previous message:';
-
-/** The first of the keys that is present (not null or missing), as a value. */
-function firstPresent(record: MessageRecord, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const v = record[key];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
-/** The list under a key, or an empty list when it is missing or not a list. */
-export function listOf(record: MessageRecord, key: string): readonly unknown[] {
-  const v = record[key];
-  return Array.isArray(v) ? v : [];
-}
-
-/** The server file id of an attachment: "file_id", else "id", else "". */
-export function attachmentFileId(attachment: MessageRecord): string {
-  return textOf(firstPresent(attachment, ['file_id', 'id']));
-}
-
-/** Whether an attachment record is an image, by its media type or else its name's extension. */
-export function attachmentIsImage(attachment: MessageRecord): boolean {
-  const type = textOf(firstPresent(attachment, ['mime_type', 'type'])).toLowerCase();
-  if (type.startsWith('image/')) return true;
-  const name = textOf(
-    firstPresent(attachment, ['name', 'original_name', 'file_name', 'path']),
-  ).toLowerCase();
-  const dot = name.lastIndexOf('.');
-  if (dot < 0) return false;
-  return IMAGE_EXTENSIONS.includes(name.slice(dot + 1));
-}
 
 /** Whether a question refers to something visual or doubts an earlier answer. */
 export function visualQuestion(text: string): boolean {
@@ -168,30 +131,24 @@ interface NearImage {
 
 /** A text target for message i of the list, with its neighbours and a nearby image. */
 export function buildTarget(messages: readonly MessageRecord[], i: number): AskTarget {
-  const at = (j: number): MessageRecord | null => {
-    if (!Number.isInteger(j) || j < 0 || j >= messages.length) return null;
-    const m = messages[j];
-    return isJsonObject(m) ? m : {};
-  };
+  const at = (j: number): MessageRecord | null =>
+    Number.isInteger(j) ? (messages[j] ?? null) : null;
   const roleOf = (j: number): string => {
     const m = at(j);
     if (!m) return '';
-    return m['role'] === 'assistant' ? 'ORVELA' : 'USER';
+    return m.role === 'assistant' ? 'ORVELA' : 'USER';
   };
   const questionAt = (j: number): string => {
     const m = at(j);
     if (!m) return '';
-    return extractUserQuestion(textOf(m['content']).trim());
+    return extractUserQuestion(m.content.trim());
   };
   const imageOf = (j: number): NearImage | null => {
     const m = at(j);
     if (!m) return null;
-    for (const a of listOf(m, 'attachments')) {
-      if (!isJsonObject(a) || !attachmentIsImage(a)) continue;
-      const id = attachmentFileId(a);
-      if (id === '') continue;
-      const name = firstPresent(a, ['name', 'original_name', 'file_name']);
-      return { id, name: name === undefined ? 'selected image/file' : textOf(name) };
+    for (const a of m.attachments ?? []) {
+      if (!a.isImage || a.fileId === '') continue;
+      return { id: a.fileId, name: a.fileName ?? 'selected image/file' };
     }
     return null;
   };

@@ -8,7 +8,7 @@ import {
   showMessageMenu,
   type AskMenuHost,
 } from '#/screens/chat_screen/ask_menus.ts';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 
 function makeHost(messages: MessageRecord[]) {
   const port = new ScriptedPort();

@@ -1,11 +1,10 @@
-import { textOf } from '#/api/json.ts';
 // The two menus that start asking about an earlier item: one for a chat message, one for an
 // image. They work on a small view of the conversation state so they run in Node tests.
 
+import type { MessageRecord } from '#/api/message_record.ts';
 import type { ViewPort } from '#/app/port.ts';
 import type { Clipboard } from '#/platform/clipboard/index.ts';
 import { buildTarget, extractUserQuestion, fileTarget, type AskTarget } from './ask.ts';
-import { type MessageRecord } from './message.ts';
 
 /** What the menus need of the conversation state. */
 export interface AskMenuHost {
@@ -40,7 +39,7 @@ export async function showMessageMenu(
   index: number,
 ): Promise<void> {
   const record = index >= 0 && index < host.messages.length ? host.messages[index] : undefined;
-  const snippet = record ? extractUserQuestion(textOf(record['content'])) : '';
+  const snippet = record ? extractUserQuestion(record.content) : '';
   const choice = await host.port.sheet<MessageChoice>({
     items: [
       { label: 'Copy', value: 'copy', icon: 'copy' },

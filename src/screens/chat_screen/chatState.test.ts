@@ -16,7 +16,7 @@ import {
   ChatScreenState,
   type ChatScreenParams,
 } from './chatState.ts';
-import type { MessageRecord } from './message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import type { ScrollViewport } from './scroll_controller.ts';
 
 const T = 't1';
@@ -154,14 +154,17 @@ describe('opening the conversation', () => {
     }
   });
 
-  test('the title comes from the parameters and the loaded messages are fresh records', async () => {
+  test('the title comes from the parameters and the loaded messages are decoded records', async () => {
     const served = [
       { role: 'user', content: 'Hi', extra: 1 },
       { role: 'assistant', content: 'Hello!' },
     ];
     const h = await openLoaded(served);
     assert.equal(h.state.getSnapshot().currentTitle, 'Trip');
-    assert.deepEqual(h.state.getSnapshot().messages, served);
+    assert.deepEqual(h.state.getSnapshot().messages, [
+      { role: 'user', content: 'Hi' },
+      { role: 'assistant', content: 'Hello!' },
+    ]);
     assert.equal(h.state.getSnapshot().error, null);
     // Followed to the end once the list is there.
     h.frame();
@@ -251,7 +254,7 @@ describe('sending a question and streaming the reply', () => {
     release();
     await first;
     assert.deepEqual(
-      h.state.getSnapshot().messages.map((m) => m['content']),
+      h.state.getSnapshot().messages.map((m) => m.content),
       ['one', 'ok'],
     );
     assert.equal(world.server.requestsTo('POST', STREAM).length, 1);
@@ -262,7 +265,7 @@ describe('sending a question and streaming the reply', () => {
     const statuses: unknown[] = [];
     h.state.subscribe(() => {
       const last = h.state.getSnapshot().messages.at(-1);
-      if (last?.['_streaming'] === true) statuses.push(last['_status'] ?? null);
+      if (last?.streaming === true) statuses.push(last.status ?? null);
     });
     world.server.script('POST', STREAM, {
       headers: SSE,
@@ -286,9 +289,9 @@ describe('sending a question and streaming the reply', () => {
       {
         role: 'assistant',
         content: 'Two flights.',
-        sources: [{ url: 'https://a.example' }],
-        report: { download_url: '/r/1', filename: 'f.xlsx' },
-        memory_updated: true,
+        sources: ['https://a.example'],
+        report: { downloadUrl: '/r/1', filename: 'f.xlsx' },
+        memoryUpdated: true,
       },
     ]);
     assert.equal(statuses[0], null, 'thinking alone adds no line');
@@ -303,7 +306,7 @@ describe('sending a question and streaming the reply', () => {
     const looks: MessageRecord[] = [];
     h.state.subscribe(() => {
       const last = h.state.getSnapshot().messages.at(-1);
-      if (last?.['role'] === 'assistant' && looks.at(-1) !== last) looks.push(last);
+      if (last?.role === 'assistant' && looks.at(-1) !== last) looks.push(last);
     });
     world.server.script('POST', STREAM, {
       headers: SSE,
@@ -317,21 +320,21 @@ describe('sending a question and streaming the reply', () => {
     assert.deepEqual(looks[0], {
       role: 'assistant',
       content: '',
-      _streaming: true,
-      _thinking: true,
+      streaming: true,
+      thinking: true,
     });
     assert.deepEqual(looks[1], {
       role: 'assistant',
       content: '',
-      _streaming: true,
-      _thinking: false,
-      _progress: [{ icon: '▸', text: 'run tests', cls: 'action' }],
-      _status: 'Working…',
+      streaming: true,
+      thinking: false,
+      progress: [{ icon: '▸', text: 'run tests', cls: 'action' }],
+      status: 'Working…',
     });
-    assert.deepEqual(looks[2]?.['_progress'], [
+    assert.deepEqual(looks[2]?.progress, [
       { icon: '▸', text: 'run tests', cls: 'action', result: '✗ ERROR: 2 failed', resultBad: true },
     ]);
-    assert.equal(looks[3]?.['content'], 'Done');
+    assert.equal(looks[3]?.content, 'Done');
     assert.deepEqual(looks.at(-1), { role: 'assistant', content: 'Done' });
   });
 
@@ -585,8 +588,8 @@ describe('sending files', () => {
       const user = {
         role: 'user',
         content: 'look',
-        _localImagePaths: ['/p/a.png'],
-        _localImagePath: '/p/a.png',
+        localImagePaths: ['/p/a.png'],
+        localImagePath: '/p/a.png',
       };
       if (c.name === 'plan limit') {
         assert.deepEqual(h.state.getSnapshot().messages, [user]);
@@ -595,7 +598,7 @@ describe('sending files', () => {
         assert.deepEqual(
           h.state.getSnapshot().messages,
           [
-            { ...user, _notSent: true },
+            { ...user, notSent: true },
             { role: 'assistant', content: 'Error uploading file. Try again.' },
           ],
           c.name,
@@ -624,8 +627,8 @@ describe('sending files', () => {
       {
         role: 'user',
         content: '',
-        _localImagePaths: ['/x/1.png', '/x/2.pdf'],
-        _localImagePath: '/x/1.png',
+        localImagePaths: ['/x/1.png', '/x/2.pdf'],
+        localImagePath: '/x/1.png',
       },
     ]);
     assert.equal(h.state.getSnapshot().sendingStatus, '1.png, 2.pdf');
@@ -693,12 +696,9 @@ describe('a chat opened with a first question', () => {
     assert.equal(h.state.getSnapshot().loading, false);
     assert.equal(h.state.getSnapshot().sending, true);
     assert.deepEqual(h.state.getSnapshot().messages[0], { role: 'user', content: 'Hi' });
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Hel',
-      'the first piece',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Hel', 'the first piece');
     assert.equal(h.state.getSnapshot().streaming, true, 'Stop can end it');
-    assert.equal(h.state.getSnapshot().messages.at(-1)?.['_streaming'], true);
+    assert.equal(h.state.getSnapshot().messages.at(-1)?.streaming, true);
     release();
     await until(() => !h.state.getSnapshot().sending, 'the reply');
     assert.deepEqual(h.state.getSnapshot().messages, [
@@ -706,8 +706,8 @@ describe('a chat opened with a first question', () => {
       {
         role: 'assistant',
         content: 'Hello',
-        sources: [{ url: 'https://a.example' }],
-        memory_updated: true,
+        sources: ['https://a.example'],
+        memoryUpdated: true,
       },
     ]);
     assert.equal(overlays(h.port, MEMORY_SAVED_OVERLAY).length, 1);
@@ -738,7 +738,7 @@ describe('a chat opened with a first question', () => {
     h = open({ initialMessage: 'Hi' });
     await until(() => !h.state.getSnapshot().sending, 'the failure');
     assert.deepEqual(h.state.getSnapshot().messages, [
-      { role: 'user', content: 'Hi', _notSent: true },
+      { role: 'user', content: 'Hi', notSent: true },
     ]);
     assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.']);
     h.state.dispose();
@@ -752,14 +752,11 @@ describe('a chat opened with a first question', () => {
     });
     h = open({ initialMessage: 'Hi' });
     await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Partial',
+      () => h.state.getSnapshot().messages.at(-1)?.content === 'Partial',
       'the first piece',
     );
     h.state.stopActive();
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['_streaming'] === undefined,
-      'the stop',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.streaming === undefined, 'the stop');
     assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'Hi' },
       { role: 'assistant', content: 'Partial' },
@@ -785,7 +782,7 @@ describe('a question that did not get through', () => {
       await say(h, 'q');
       assert.deepEqual(
         h.state.getSnapshot().messages,
-        [{ role: 'user', content: 'q', _notSent: true }],
+        [{ role: 'user', content: 'q', notSent: true }],
         c.name,
       );
       assert.deepEqual(h.port.toasts(), ['Error reaching server. Try again.'], c.name);
@@ -812,9 +809,9 @@ describe('a question that did not get through', () => {
       fileId: 'f9',
     });
     await say(h, 'how many cats?');
-    const wrapped = h.state.getSnapshot().messages[0]?.['content'];
+    const wrapped = h.state.getSnapshot().messages[0]?.content;
     assert.match(String(wrapped), /^\[\[ORVELA_REPLY_FILE_ID:f9\]\]/);
-    assert.equal(h.state.getSnapshot().messages[0]?.['_notSent'], true);
+    assert.equal(h.state.getSnapshot().messages[0]?.notSent, true);
 
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -864,9 +861,9 @@ describe('a question that did not get through', () => {
       {
         role: 'user',
         content: '',
-        _localImagePaths: paths,
-        _localImagePath: paths[0],
-        _notSent: true,
+        localImagePaths: paths,
+        localImagePath: paths[0],
+        notSent: true,
       },
       { role: 'assistant', content: 'Error uploading file. Try again.' },
     ]);
@@ -904,7 +901,7 @@ describe('a question that did not get through', () => {
     h.fx.files.files.set('/x/2.png', new Uint8Array([2]));
     h.state.start();
     await until(() => !h.state.getSnapshot().sending, 'the failed start');
-    assert.equal(h.state.getSnapshot().messages[0]?.['_notSent'], true);
+    assert.equal(h.state.getSnapshot().messages[0]?.notSent, true);
     world.server.script('POST', '/files/upload', { json: { file: { id: 'a' } } });
     world.server.script('POST', `/thread/${T}/multi-file-message`, { json: { messages: [] } });
     await h.state.retrySend(0);
@@ -922,7 +919,7 @@ describe('a question that did not get through', () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
     world.server.script('POST', STREAM, { status: 500, body: 'x' });
     await say(h, 'q');
-    assert.equal(h.state.getSnapshot().messages.at(-1)?.['_notSent'], true);
+    assert.equal(h.state.getSnapshot().messages.at(-1)?.notSent, true);
     world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
@@ -956,7 +953,7 @@ describe('stopping', () => {
     });
     const sending = say(h, 'tell a story');
     await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Once upon ',
+      () => h.state.getSnapshot().messages.at(-1)?.content === 'Once upon ',
       'the first token',
     );
     h.state.stopActive();
@@ -1021,7 +1018,7 @@ describe('stopping', () => {
     assert.equal(h.state.openRequests.files, false);
     h.state.stopActive();
     releaseQuestion();
-    await until(() => h.state.getSnapshot().messages[0]?.['role'] === 'assistant', 'the reply');
+    await until(() => h.state.getSnapshot().messages[0]?.role === 'assistant', 'the reply');
     assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'assistant', content: 'a photo' }]);
     assert.equal(h.state.getSnapshot().sending, false);
   });
@@ -1066,18 +1063,13 @@ describe('stopping', () => {
       },
     });
     const textSend = say(h, 'hi');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'hel',
-      'the new stream',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'hel', 'the new stream');
     releaseUpload();
     await fileSend;
     assert.equal(h.state.getSnapshot().sending, true, 'the newer send is still running');
     assert.equal(h.state.getSnapshot().streaming, true);
     assert.ok(
-      !h.state
-        .getSnapshot()
-        .messages.some((m) => m['content'] === 'Error uploading file. Try again.'),
+      !h.state.getSnapshot().messages.some((m) => m.content === 'Error uploading file. Try again.'),
       'a stopped send fails silently',
     );
     releaseStream();
@@ -1105,10 +1097,7 @@ describe('a reload during a stream', () => {
       },
     });
     const sending = say(h, 'new q');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'A',
-      'the first token',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'A', 'the first token');
     world.server.script('GET', `/thread/${T}`, {
       json: {
         messages: [
@@ -1246,10 +1235,7 @@ describe('after the screen has closed', () => {
       },
     });
     const streaming = say(h, 'q');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'a',
-      'the first token',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'a', 'the first token');
     h.state.dispose();
     await within(world.server.requestsTo('POST', STREAM)[0]?.closed, 'the stream to be cut');
     await streaming;
@@ -1284,10 +1270,7 @@ describe('after the screen has closed', () => {
       },
     });
     const sending = say(h, 'q');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'a',
-      'the first token',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'a', 'the first token');
     const before = h.state.getSnapshot().messages;
     const events = h.port.events.length;
     h.state.dispose();
@@ -1512,10 +1495,7 @@ describe('the conversation menu on this screen', () => {
       });
     heldStream();
     const first = say(h, 'more');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Part',
-      'the first token',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Part', 'the first token');
     await h.state.handleMenu('summarize');
     assert.equal(
       world.server.requestsTo('POST', '/summarize').length,
@@ -1541,10 +1521,7 @@ describe('the conversation menu on this screen', () => {
     h.state.stopActive();
     heldStream();
     const second = say(h, 'again');
-    await until(
-      () => h.state.getSnapshot().messages.at(-1)?.['content'] === 'Part',
-      'the new reply',
-    );
+    await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Part', 'the new reply');
     release();
     await summary;
     assert.equal(h.state.getSnapshot().sending, true, 'the reply still holds the input bar');

@@ -1,6 +1,7 @@
 import { ApiClient } from '#/api/client.ts';
 import { fetchThread } from '#/api/endpoints.ts';
 import { sendFileMessage, sendMultiFileMessage, uploadFile } from '#/api/files.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import { QuotaException } from '#/api/quota.ts';
 import { streamMessage } from '#/api/stream.ts';
 import type { ViewPort } from '#/app/port.ts';
@@ -9,7 +10,6 @@ import type { Facilities } from '#/platform/facilities.ts';
 import type { TextToSpeech } from '#/platform/tts/index.ts';
 import { buildNaturalPrompt, type AskTarget } from './ask.ts';
 import { BUSY_NOTICE, handleMenu, type ChatMenuHost } from './chat_menu.ts';
-import { messagesOfReply, type MessageRecord } from './message.ts';
 import { ScrollController, type UserDrag } from './scroll_controller.ts';
 import {
   fileNameOf,
@@ -91,9 +91,6 @@ type RetryPlan =
       /** The error line shown for the failed attempt; it goes when the question is sent again. */
       errorNote: MessageRecord | null;
     };
-
-/** Device-only mark of a user message whose question did not reach the assistant. */
-export const NOT_SENT_KEY = '_notSent';
 
 // Type errors are mistakes in a reply's shape (a member of the wrong type), not failures to tell
 // the user about: the answer simply ends where it stopped.
@@ -250,9 +247,9 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
     this.loadingHistory = true;
     this.notify();
     try {
-      const reply = await fetchThread(this.threadId);
+      const thread = await fetchThread(this.threadId);
       if (this.disposed) return;
-      this.messages = messagesOfReply(reply);
+      this.messages = thread.messages;
       this.notify();
     } catch {
       if (this.disposed) return;
@@ -430,7 +427,7 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
    */
   private markNotSent(record: MessageRecord, plan: RetryPlan): void {
     if (!this.messages.includes(record)) return;
-    const marked: MessageRecord = { ...record, [NOT_SENT_KEY]: true };
+    const marked: MessageRecord = { ...record, notSent: true };
     this.replaceMessage(record, marked);
     this.retryPlans.set(marked, plan);
   }
@@ -470,8 +467,8 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
     const asked = this.appendMessage({
       role: 'user',
       content: text,
-      _localImagePaths: [...paths],
-      _localImagePath: paths[0],
+      localImagePaths: [...paths],
+      localImagePath: paths[0],
     });
     this.sendingStatus = paths.map(fileNameOf).join(', ');
     this.notify();
@@ -489,12 +486,12 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
         // A send the user already stopped keeps its client to itself: stop has nothing left to close.
         if (this.isCurrent(ticket)) this.uploadClient = client;
       }
-      const reply =
+      const thread =
         ids.length === 1
           ? await sendFileMessage(this.threadId, question, ids[0] ?? '', client)
           : await sendMultiFileMessage(this.threadId, question, ids, client);
       if (this.disposed) return;
-      this.messages = messagesOfReply(reply);
+      this.messages = thread.messages;
       this.notify();
     } catch (err) {
       if (this.disposed) return;
@@ -532,8 +529,8 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
     let shown: MessageRecord = this.appendMessage({
       role: 'assistant',
       content: '',
-      _streaming: true,
-      _thinking: true,
+      streaming: true,
+      thinking: true,
     });
     this.streaming = true;
     this.notify();

@@ -1,6 +1,4 @@
 import { fetchThreads, newThread } from '#/api/endpoints.ts';
-import { FormatError } from '#/api/errors.ts';
-import { newThreadId } from '#/api/thread_ids.ts';
 import type { ThreadSummary } from '#/api/thread_summary.ts';
 import { ScreenState } from '#/app/state.ts';
 
@@ -53,10 +51,7 @@ export class ChatTabScreenState extends ScreenState<ChatTabSnapshot> {
   }
 
   private async createThread(): Promise<void> {
-    const reply = await newThread('New Chat');
-    const id = newThreadId(reply);
-    if (id === '') throw new FormatError('The new thread has no usable id');
-    this.threadId = id;
+    this.threadId = await newThread('New Chat');
     this.title = 'New Chat';
   }
 

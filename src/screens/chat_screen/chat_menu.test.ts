@@ -4,7 +4,8 @@ import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
 import { buildNaturalPrompt, buildTarget, fileTarget } from './ask.ts';
 import { handleMenu, type ChatMenuHost } from './chat_menu.ts';
-import type { MessageRecord } from './message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
+import { recordOf } from '#/testing/message_records.ts';
 
 const world = setUpApiWorld({ credentials: { user: 'ada', token: 'tok' } });
 
@@ -53,8 +54,8 @@ class Host implements ChatMenuHost {
   }
 }
 
-const user = (content: unknown): MessageRecord => ({ role: 'user', content });
-const bot = (content: unknown): MessageRecord => ({ role: 'assistant', content });
+const user = (content: string): MessageRecord => ({ role: 'user', content });
+const bot = (content: string): MessageRecord => ({ role: 'assistant', content });
 
 describe('new chat', () => {
   test('embedded with a callback: the chat tab starts it, and is awaited', async () => {
@@ -222,7 +223,7 @@ describe('summarize', () => {
       bot('Summary: old'),
       user('three'),
       bot('   '),
-      { role: 'assistant' },
+      recordOf({ role: 'assistant' }),
       bot('four'),
       user('five'),
       bot('six'),

@@ -1,14 +1,13 @@
-import { textOf } from '#/api/json.ts';
 /*
  * The conversation's "⋯" menu actions. The conversation state implements `ChatMenuHost` (its
  * `messages`, `currentTitle` and `sending` must be readable and writable from here, and
  * `rebuild()` is its notify) and delegates: `handleMenu(id) { return handleMenu(this, id); }`.
  */
 import { deleteThread, renameThread, saveMemory, summarizeChat } from '#/api/endpoints.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { extractUserQuestion } from './ask.ts';
-import { type MessageRecord } from './message.ts';
 
 /** What the menu actions need of the conversation screen. */
 export interface ChatMenuHost {
@@ -116,17 +115,13 @@ async function deleteChat(host: ChatMenuHost): Promise<void> {
   host.port.pop();
 }
 
-function content(message: MessageRecord): string {
-  return textOf(message['content']);
-}
-
 /**
  * What a message says in the conversation: for the user's message that carries the prompt the
  * app wrapped around an "Ask about this" question, the user's own question, never the frame.
  */
 function said(message: MessageRecord): string {
-  const text = content(message);
-  return message['role'] === 'user' ? extractUserQuestion(text) : text;
+  const text = message.content;
+  return message.role === 'user' ? extractUserQuestion(text) : text;
 }
 
 /** Summarises the last four messages worth summarising into a device-only assistant message. */
@@ -182,19 +177,19 @@ export async function summarize(host: ChatMenuHost): Promise<void> {
 
 /** Saves the last question and its answer as a memory. */
 export async function saveExchange(host: ChatMenuHost): Promise<void> {
-  const eligible = host.messages.filter((m) => textOf(m['role']) !== 'system');
+  const eligible = host.messages.filter((m) => m.role !== 'system');
   if (eligible.length < 2) {
     host.showToast('Not enough conversation to save.');
     return;
   }
-  const question = eligible.findLast((m) => m['role'] === 'user');
-  const answer = eligible.findLast((m) => m['role'] === 'assistant');
+  const question = eligible.findLast((m) => m.role === 'user');
+  const answer = eligible.findLast((m) => m.role === 'assistant');
   if (!question || !answer) {
     host.showToast('Need at least one exchange to save.');
     return;
   }
   const q = said(question);
-  const a = content(answer);
+  const a = answer.content;
   const topic = q.length <= TOPIC_MAX ? q : q.slice(0, TOPIC_MAX);
   let saved: boolean;
   try {

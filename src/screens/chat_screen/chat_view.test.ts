@@ -29,14 +29,14 @@ test('the layout states: spinner wins over a stale error; the empty line ignores
       { loading: true, error: 'old failure' },
       { body: 'spinner', sendMode: 'send' },
     ],
-    [{ error: 'x', messages: [{ role: 'user' }] }, { body: 'error' }],
+    [{ error: 'x', messages: [{ role: 'user', content: '' }] }, { body: 'error' }],
     [
       { staged: ['/a.png'], askTarget: target },
       { body: 'empty', stagedTiles: true, askBar: true },
     ],
     [{ currentTitle: '' }, { titleText: 'AI Conversation' }],
     [
-      { sending: true, messages: [{ role: 'user' }] },
+      { sending: true, messages: [{ role: 'user', content: '' }] },
       { body: 'list', statusRow: true, sendMode: 'stop', attachEnabled: false },
     ],
     [

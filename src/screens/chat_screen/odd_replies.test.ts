@@ -2,17 +2,17 @@
 // entry shows, what "Ask about this" takes, what is announced, how tall the entry is guessed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { decodeThreadRecord } from '#/api/message_record.ts';
 import { buildTarget } from './ask.ts';
 import { entryLook } from './bubbles/entry_look.ts';
 import { entryLines } from './bubbles/draw_order.ts';
-import { messagesOfReply } from './message.ts';
 import { finishedReplyAnnouncement } from './reply_announcement.ts';
 
 const QUESTION = { role: 'user', content: 'hi' };
 
 /** Everything the screens read of one message, flattened so a case names only what it checks. */
 function seen(raw: unknown): Record<string, unknown> {
-  const messages = messagesOfReply({ messages: [QUESTION, raw] });
+  const messages = decodeThreadRecord({ messages: [QUESTION, raw] }).messages;
   const record = messages[1]!;
   const look = entryLook(record);
   const target = buildTarget(messages, 1);
@@ -107,6 +107,16 @@ test('odd messages from the service read with the same fallbacks everywhere', ()
       },
     ],
     [
+      'attachments with entries that are not objects',
+      { role: 'user', content: 'x', attachments: [IMAGE, 'x', null] },
+      { images: ['f1:cat.png'], lines: 13 },
+    ],
+    [
+      'device-only members sent by the service',
+      { role: 'user', content: 'x', _notSent: true, _localImagePath: '/p.png' },
+      { notSent: false, paths: [] },
+    ],
+    [
       'an image with only a file name',
       { role: 'user', content: 'x', attachments: [{ id: 'f9', file_name: 'p.png' }] },
       { images: ['f9:Image'], nearFile: 'f9|p.png' },
@@ -169,9 +179,9 @@ test('odd messages from the service read with the same fallbacks everywhere', ()
 });
 
 test('a reply whose messages cannot be read fails as a whole', () => {
-  assert.deepEqual(messagesOfReply({}), []);
-  assert.deepEqual(messagesOfReply({ messages: null }), []);
+  assert.deepEqual(decodeThreadRecord({}).messages, []);
+  assert.deepEqual(decodeThreadRecord({ messages: null }).messages, []);
   for (const reply of [null, [], { messages: 'x' }, { messages: [QUESTION, 3] }]) {
-    assert.throws(() => messagesOfReply(reply), TypeError);
+    assert.throws(() => decodeThreadRecord(reply), TypeError);
   }
 });

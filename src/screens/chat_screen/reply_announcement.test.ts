@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { recordsOf } from '#/testing/message_records.ts';
 import { finishedReplyAnnouncement, type AnnounceInput } from './reply_announcement.ts';
 
 const question = { role: 'user', content: 'hi' };
@@ -7,7 +8,7 @@ const state = (
   busy: 'streaming' | 'sending' | 'idle',
   ...messages: Record<string, unknown>[]
 ): AnnounceInput => ({
-  messages,
+  messages: recordsOf(messages),
   sending: busy === 'sending',
   streaming: busy === 'streaming',
 });

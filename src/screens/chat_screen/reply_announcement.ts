@@ -1,4 +1,4 @@
-import type { MessageRecord } from './message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import { speakableText } from './stream_reply.ts';
 
 /** What the conversation's live region needs to know of one snapshot. */
@@ -24,10 +24,9 @@ export function finishedReplyAnnouncement(
   const busy = after.sending || after.streaming;
   if (!wasBusy || busy) return null;
   const last = after.messages[after.messages.length - 1];
-  if (!last || last['role'] !== 'assistant') return null;
-  const content = last['content'];
+  if (!last || last.role !== 'assistant') return null;
   const text =
-    typeof content === 'string' ? speakableText(content).replace(/\s+/g, ' ').trim() : '';
+    last.contentNotText === true ? '' : speakableText(last.content).replace(/\s+/g, ' ').trim();
   if (text === '') return null;
   const cut = text.length > MAX_CHARS ? `${text.slice(0, MAX_CHARS).trimEnd()}…` : text;
   return `Orvela AI replied: ${cut}`;

@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applyProgress, newReplyWork, speakableText, streamingMsg } from './stream_reply.ts';
+import { decodeProgressEvent } from '#/api/message_record.ts';
+import {
+  applyProgress,
+  newReplyWork,
+  speakableText,
+  streamingMsg,
+  type ReplyWork,
+} from './stream_reply.ts';
+
+/** A progress event as the stream sends it. */
+function applyEvent(work: ReplyWork, event: Record<string, unknown>): void {
+  applyProgress(work, decodeProgressEvent(event));
+}
 
 describe('activity lines from progress events', () => {
   test('each kind adds its line; thinking only sets the status; unknown kinds are ignored', () => {
@@ -14,7 +26,7 @@ describe('activity lines from progress events', () => {
       { k: 'mystery', t: 'x' },
       { t: 'no kind' },
     ]) {
-      applyProgress(work, e);
+      applyEvent(work, e);
     }
     assert.equal(work.status, 'Working… reading');
     assert.deepEqual(work.progress, [
@@ -23,7 +35,7 @@ describe('activity lines from progress events', () => {
       { icon: '↪', text: 's', cls: 'note' },
       { icon: '⚠', text: 'e', cls: 'bad' },
     ]);
-    applyProgress(work, { k: 'thinking' });
+    applyEvent(work, { k: 'thinking' });
     assert.equal(work.status, 'Working…');
   });
 
@@ -42,7 +54,7 @@ describe('activity lines from progress events', () => {
     ];
     for (const [detail, bad] of cases) {
       const work = newReplyWork();
-      applyProgress(work, { k: 'result', t: detail });
+      applyEvent(work, { k: 'result', t: detail });
       const first = detail.split('\n')[0] ?? '';
       assert.deepEqual(
         work.progress,
@@ -54,14 +66,14 @@ describe('activity lines from progress events', () => {
 
   test('a result right after an action completes that line; its first line is cut at 140', () => {
     const work = newReplyWork();
-    applyProgress(work, { k: 'action', t: 'run' });
-    applyProgress(work, { k: 'result', t: `${'x'.repeat(200)}\nsecond` });
+    applyEvent(work, { k: 'action', t: 'run' });
+    applyEvent(work, { k: 'result', t: `${'x'.repeat(200)}\nsecond` });
     assert.deepEqual(work.progress, [
       { icon: '▸', text: 'run', cls: 'action', result: `✓ ${'x'.repeat(140)}`, resultBad: false },
     ]);
     // The completed action is no longer open: the next result is a line of its own.
-    applyProgress(work, { k: 'note', t: 'n' });
-    applyProgress(work, { k: 'result', t: 'exit=3' });
+    applyEvent(work, { k: 'note', t: 'n' });
+    applyEvent(work, { k: 'result', t: 'exit=3' });
     assert.deepEqual(work.progress.at(-1), { icon: '✗', text: 'exit=3', cls: 'bad' });
   });
 
@@ -70,14 +82,14 @@ describe('activity lines from progress events', () => {
     assert.deepEqual(streamingMsg(work), {
       role: 'assistant',
       content: '',
-      _streaming: true,
-      _thinking: false,
+      streaming: true,
+      thinking: false,
     });
-    applyProgress(work, { k: 'action', t: 'a' });
+    applyEvent(work, { k: 'action', t: 'a' });
     const drawn = streamingMsg(work);
-    applyProgress(work, { k: 'result', t: 'ok' });
-    assert.deepEqual(drawn['_progress'], [{ icon: '▸', text: 'a', cls: 'action' }]);
-    assert.equal(drawn['_status'], 'Working…');
+    applyEvent(work, { k: 'result', t: 'ok' });
+    assert.deepEqual(drawn.progress, [{ icon: '▸', text: 'a', cls: 'action' }]);
+    assert.equal(drawn.status, 'Working…');
   });
 });
 

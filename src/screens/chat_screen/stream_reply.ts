@@ -1,11 +1,15 @@
-import { textOf } from '#/api/json.ts';
-import { type MessageRecord, type ProgressLine } from './message.ts';
+import type {
+  MessageRecord,
+  MessageReport,
+  ProgressEvent,
+  ProgressLine,
+} from '#/api/message_record.ts';
 
 /** The working values of one streamed reply; they live only while it streams. */
 export interface ReplyWork {
   text: string;
-  sources: readonly unknown[];
-  report: Readonly<Record<string, unknown>> | null;
+  sources: readonly string[];
+  report: MessageReport | null;
   memoryUpdated: boolean;
   progress: ProgressLine[];
   status: string;
@@ -28,10 +32,9 @@ export function newReplyWork(): ReplyWork {
 }
 
 /** Applies one progress event ({"k": kind, "t": detail}) to the reply's activity lines. */
-export function applyProgress(work: ReplyWork, event: Readonly<Record<string, unknown>>): void {
-  const kind = textOf(event['k']);
-  const detail = textOf(event['t']);
-  switch (kind) {
+export function applyProgress(work: ReplyWork, event: ProgressEvent): void {
+  const detail = event.text;
+  switch (event.kind) {
     case 'thinking':
       work.status = detail === '' ? WORKING : `${WORKING} ${detail}`;
       return;
@@ -71,27 +74,26 @@ export function applyProgress(work: ReplyWork, event: Readonly<Record<string, un
 
 /** The record shown while the reply streams; the first token or progress event ends "thinking". */
 export function streamingMsg(work: ReplyWork): MessageRecord {
-  const msg: Record<string, unknown> = {
+  const msg: MessageRecord = {
     role: 'assistant',
     content: work.text,
-    _streaming: true,
-    _thinking: false,
+    streaming: true,
+    thinking: false,
   };
-  if (work.progress.length > 0) {
-    msg['_progress'] = work.progress.map((line) => ({ ...line }));
-    msg['_status'] = work.status;
-  }
-  return msg;
+  if (work.progress.length === 0) return msg;
+  return { ...msg, progress: work.progress.map((line) => ({ ...line })), status: work.status };
 }
 
 /** The finished reply without device-only keys, or null when nothing arrived. */
 export function finishedMsg(work: ReplyWork): MessageRecord | null {
   if (work.text === '') return null;
-  const msg: Record<string, unknown> = { role: 'assistant', content: work.text };
-  if (work.sources.length > 0) msg['sources'] = work.sources;
-  if (work.report !== null) msg['report'] = work.report;
-  if (work.memoryUpdated) msg['memory_updated'] = true;
-  return msg;
+  return {
+    role: 'assistant',
+    content: work.text,
+    ...(work.sources.length > 0 ? { sources: work.sources } : {}),
+    ...(work.report !== null ? { report: work.report } : {}),
+    ...(work.memoryUpdated ? { memoryUpdated: true } : {}),
+  };
 }
 
 /** What read-aloud speaks: the reply without "#", "*", "_" and back-quotes. */

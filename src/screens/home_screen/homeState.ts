@@ -1,11 +1,9 @@
 import { deleteThread, fetchThreads, newThread, renameThread } from '#/api/endpoints.ts';
-import { FormatError } from '#/api/errors.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
-import { newThreadId } from '#/api/thread_ids.ts';
 import {
   pickFromSource,
   showSourceSheet,
@@ -357,8 +355,7 @@ export class HomeScreenState extends ScreenState<HomeSnapshot> {
     const title = newChatTitle(text);
     let opened = false;
     try {
-      const threadId = newThreadId(await newThread(title));
-      if (threadId === '') throw new FormatError('The new thread has no usable id');
+      const threadId = await newThread(title);
       if (!this.disposed) {
         opened = true;
         await this.port.push(

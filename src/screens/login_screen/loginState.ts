@@ -1,5 +1,5 @@
+import type { AuthReply } from '#/api/auth_reply.ts';
 import { login, register } from '#/api/endpoints.ts';
-import type { JsonMap } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -16,14 +16,6 @@ export interface LoginSnapshot {
 
 const CANNOT_REACH = 'Cannot reach server.';
 export const SHELL_FADE_MS = 300;
-
-/** A reply member that must be text when present; anything else makes the reply unreadable. */
-function optionalText(reply: JsonMap, key: string): string | null {
-  const value = reply[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
-}
 
 /** Signs in or creates an account, on two tabs; stores the session and moves on. */
 export class LoginScreenState extends ScreenState<LoginSnapshot> {
@@ -122,7 +114,7 @@ export class LoginScreenState extends ScreenState<LoginSnapshot> {
 
   private async run(
     refused: string,
-    request: () => Promise<JsonMap>,
+    request: () => Promise<AuthReply>,
     id: string,
     password: string,
     next: 'shell' | 'onboarding',
@@ -132,8 +124,8 @@ export class LoginScreenState extends ScreenState<LoginSnapshot> {
     this.notify();
     try {
       const reply = await request();
-      if (reply['ok'] === true) {
-        const sessionToken = optionalText(reply, 'session_token');
+      if (reply.ok) {
+        const sessionToken = reply.sessionToken;
         // Older services answer without a session token; they take the password instead.
         const token = sessionToken !== null && sessionToken !== '' ? sessionToken : password;
         await SecureStore.saveCredentials(id, token);
@@ -145,7 +137,7 @@ export class LoginScreenState extends ScreenState<LoginSnapshot> {
           else this.port.replace(route(next, {}), SHELL_FADE_MS);
         }
       } else {
-        const detail = optionalText(reply, 'detail');
+        const detail = reply.detail;
         this.message = detail !== null && detail !== '' ? detail : refused;
       }
     } catch {

@@ -1,9 +1,7 @@
 import { newThread, postBrainSignal } from '#/api/endpoints.ts';
-import { FormatError } from '#/api/errors.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
-import { newThreadId } from '#/api/thread_ids.ts';
 import { screenTitle, threadTitle, TOOLS, type Tool } from './tools.ts';
 
 export const START_ERROR = 'Could not start chat. Check connection.';
@@ -31,8 +29,7 @@ export class ToolsScreenState extends ScreenState<ToolsSnapshot> {
     // Only a usage signal: its answer and failure do not matter to the user.
     void postBrainSignal(title).catch(() => undefined);
     try {
-      const threadId = newThreadId(await newThread(threadTitle(prompt)));
-      if (threadId === '') throw new FormatError('The new thread has no usable id');
+      const threadId = await newThread(threadTitle(prompt));
       if (this.disposed) return;
       void this.port.push(
         route('chat', { threadId, title: screenTitle(prompt), initialMessage: prompt }),

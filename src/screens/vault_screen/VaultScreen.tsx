@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useViewPort } from '#/app/navigation_context.ts';
+import type { VaultEntry } from '#/api/vault_listing.ts';
 import { useScreenState } from '#/app/use_screen_state.ts';
 import '#/ui/signed_in.css';
 import { WindowedList } from '#/ui/WindowedList.tsx';
@@ -14,12 +15,8 @@ import {
   VaultScreenState,
   DECRYPTING,
   ENTRIES_FAILED,
-  entryCipher,
-  entryId,
-  entryLabel,
   postureRows,
   type PostureRow,
-  type VaultEntry,
   type VaultSnapshot,
 } from './vaultState.ts';
 import './vault_screen.css';
@@ -189,14 +186,13 @@ function sameTile(a: EntryTileProps, b: EntryTileProps): boolean {
   return (
     a.state === b.state &&
     a.entry === b.entry &&
-    (a.snapshot === b.snapshot || b.state.cachedPlain(entryId(b.entry)) !== undefined)
+    (a.snapshot === b.snapshot || b.state.cachedPlain(b.entry.id) !== undefined)
   );
 }
 
 /** One vault entry; its value is asked of the state on every rebuild until it decrypts. */
 const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileProps) {
-  const id = entryId(entry);
-  const cipher = entryCipher(entry);
+  const { id, cipher, label } = entry;
   const [value, setValue] = useState<string | null>(() => state.cachedPlain(id) ?? null);
   useEffect(() => {
     let live = true;
@@ -207,7 +203,6 @@ const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileP
       live = false;
     };
   }, [state, id, cipher, snapshot]);
-  const label = entryLabel(entry);
   return (
     <div className="vault-entry" role="group" aria-label={label}>
       <div className="vault-entry-head">
@@ -228,7 +223,7 @@ const EntryTile = memo(function EntryTile({ state, entry, snapshot }: EntryTileP
 }, sameTile);
 
 function vaultEntryKey(entry: VaultEntry, index: number): string {
-  return `${entryId(entry)}#${index}`;
+  return `${entry.id}#${index}`;
 }
 
 function VaultCard({ state, snap }: { state: VaultScreenState; snap: VaultSnapshot }) {

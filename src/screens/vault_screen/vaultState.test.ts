@@ -160,7 +160,7 @@ describe('loading', () => {
     });
     const vault = await loadedVault();
     assert.deepEqual(
-      vault.getSnapshot().entries.map((e) => e['id']),
+      vault.getSnapshot().entries.map((e) => e.id),
       ['a', 'e'],
     );
   });
@@ -256,7 +256,7 @@ describe('loading', () => {
       assert.equal(vault.getSnapshot().entriesLoading, true);
       await until(() => !vault.getSnapshot().entriesLoading);
       assert.deepEqual(
-        [vault.getSnapshot().entriesFailed, vault.getSnapshot().entries.map((e) => e['id'])],
+        [vault.getSnapshot().entriesFailed, vault.getSnapshot().entries.map((e) => e.id)],
         [false, ['a']],
       );
       // A later failure keeps the entries it had, and says so.
@@ -264,7 +264,7 @@ describe('loading', () => {
       await vault.load();
       await until(() => vault.getSnapshot().entriesFailed);
       assert.deepEqual(
-        vault.getSnapshot().entries.map((e) => e['id']),
+        vault.getSnapshot().entries.map((e) => e.id),
         ['a'],
       );
     }

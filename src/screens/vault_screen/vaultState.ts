@@ -1,7 +1,7 @@
 import { serviceBaseUrl } from '#/api/config.ts';
 import { fetchVaultListing } from '#/api/endpoints.ts';
-import { isJsonObject } from '#/api/json.ts';
 import { deleteCidMemory, saveCidMemory } from '#/api/vault.ts';
+import type { VaultEntry } from '#/api/vault_listing.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
@@ -9,9 +9,6 @@ import { CidCrypto } from '#/security/cid_crypto.ts';
 import { wipeDeviceSession, withNotesWarning } from '#/security/device_wipe.ts';
 import { LockService, tooManyAttempts, type PinCheck } from '#/security/lock_service.ts';
 import { SecureStore, type StringMap } from '#/security/secure_store.ts';
-
-/** A vault entry as listed by the service: "id", "key_text", "value_text", "cid_encrypted". */
-export type VaultEntry = Readonly<Record<string, unknown>>;
 
 export interface VaultSnapshot {
   /** The device's own stores have not been read yet. */
@@ -84,23 +81,6 @@ export function postureRows(s: VaultSnapshot): PostureRow[] {
     },
     { title: 'Biometric unlock', good: s.bioEnabled, detail: biometric },
   ];
-}
-
-/** An entry's label: "key_text" trimmed, or "entry" when absent. */
-export function entryLabel(entry: VaultEntry): string {
-  const label = entry['key_text'];
-  return typeof label === 'string' ? label.trim() : 'entry';
-}
-
-export function entryId(entry: VaultEntry): string {
-  const id = entry['id'];
-  if (id === undefined || id === null) return '';
-  return typeof id === 'string' ? id : JSON.stringify(id);
-}
-
-export function entryCipher(entry: VaultEntry): string {
-  const cipher = entry['value_text'];
-  return typeof cipher === 'string' ? cipher : '';
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -261,19 +241,11 @@ export class VaultScreenState extends ScreenState<VaultSnapshot> {
   }
 
   /**
-   * The listed items flagged `cid_encrypted` exactly true. A listing of the wrong shape holds no
-   * entries; one that cannot be had (no reply, refused) throws.
+   * The listed vault entries. A listing of the wrong shape holds none; one that cannot be had
+   * (no reply, refused) throws.
    */
-  private async fetchEntries(): Promise<VaultEntry[]> {
-    const listing = await fetchVaultListing(100);
-    const items = listing['items'] ?? [];
-    if (!Array.isArray(items)) return [];
-    const entries: VaultEntry[] = [];
-    for (const item of items as unknown[]) {
-      if (!isJsonObject(item)) return [];
-      if (item['cid_encrypted'] === true) entries.push({ ...item });
-    }
-    return entries;
+  private fetchEntries(): Promise<VaultEntry[]> {
+    return fetchVaultListing(100);
   }
 
   // ---- app lock -----------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import {
   type CodeProps,
   type MarkdownHost,
 } from '#/ui/markdown/MarkdownView.tsx';
-import type { ProgressLine } from '#/screens/chat_screen/message.ts';
+import type { ProgressLine } from '#/api/message_record.ts';
 import { sourceLabel } from './actions.ts';
 import type { BubbleActions } from './bubble_actions.ts';
 import { CodeBlockBuilder } from './CodeBlockBuilder.tsx';

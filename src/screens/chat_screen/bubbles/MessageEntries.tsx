@@ -8,7 +8,7 @@ import {
   useState,
   type Ref,
 } from 'react';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import type { BubbleActions } from './bubble_actions.ts';
 import { firstDrawnIndex, sameStart, stepBack } from './draw_order.ts';
 import { MessageEntry } from './MessageEntry.tsx';

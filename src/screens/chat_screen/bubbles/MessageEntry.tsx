@@ -1,6 +1,5 @@
-import { textOf } from '#/api/json.ts';
 import { memo, useLayoutEffect } from 'react';
-import { type MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 import { ErrorBoundary } from '#/ui/ErrorBoundary.tsx';
 import { useRenderMeter } from '#/ui/render_meter.ts';
 import { AIBubble } from './AIBubble.tsx';
@@ -19,14 +18,8 @@ export interface MessageEntryProps {
 
 /** The entry's text as it stands, for an entry whose full drawing failed. */
 function PlainEntry({ record, index }: { record: MessageRecord; index: number }) {
-  let role = 'assistant';
-  let text = '';
-  try {
-    role = record['role'] === 'user' ? 'user' : 'assistant';
-    text = textOf(record['content']);
-  } catch {
-    // A record that cannot even be read shows as an empty entry.
-  }
+  const role = record.role === 'user' ? 'user' : 'assistant';
+  const text = record.content;
   return (
     <div
       className={`bb-entry bb-entry-plain bb-entry-plain-${role}`}
@@ -57,7 +50,7 @@ export const MessageEntry = memo(function MessageEntry(props: MessageEntryProps)
 
 function EntryView({ record, index, actions }: MessageEntryProps) {
   const meter = useRenderMeter();
-  const settled = record['_streaming'] !== true;
+  const settled = record.streaming !== true;
   // Every drawing of the entry, counted once it is on the page.
   useLayoutEffect(() => {
     meter?.entryDrawn(settled);

@@ -1,7 +1,7 @@
-import { textOf } from '#/api/json.ts';
 // What the message entries do when tapped: open links, save reports and images. Plain functions
 // over the platform facilities so they run in Node against a real service.
 
+import type { MessageReport } from '#/api/message_record.ts';
 import type { Clipboard } from '#/platform/clipboard/index.ts';
 import type { FileSystem } from '#/platform/filesystem/index.ts';
 import type { LaunchMode, UrlOpener } from '#/platform/url_opener/index.ts';
@@ -137,13 +137,9 @@ async function externalOr(files: FileSystem, fallback: () => Promise<string>): P
 }
 
 /** Fetches a generated report and saves it on the device. */
-export async function downloadReport(
-  world: ReportWorld,
-  report: Readonly<Record<string, unknown>>,
-): Promise<void> {
-  const path = textOf(report['download_url']);
-  const rawName = report['filename'];
-  const name = rawName === undefined || rawName === null ? 'report.xlsx' : textOf(rawName);
+export async function downloadReport(world: ReportWorld, report: MessageReport): Promise<void> {
+  const path = report.downloadUrl;
+  const name = report.filename ?? 'report.xlsx';
   if (path === '') return;
   world.notice(`Downloading ${name}…`);
   try {

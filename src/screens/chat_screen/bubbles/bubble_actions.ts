@@ -2,6 +2,7 @@
 // their records) receive one stable object.
 
 import { downloadReport as fetchReport, fetchFileBytes } from '#/api/files.ts';
+import type { MessageReport } from '#/api/message_record.ts';
 import type { ViewPort } from '#/app/port.ts';
 import type { Facilities } from '#/platform/facilities.ts';
 import {
@@ -22,7 +23,7 @@ import {
 
 export interface BubbleActions {
   openUrl(url: string): void;
-  downloadReport(report: Readonly<Record<string, unknown>>): void;
+  downloadReport(report: MessageReport): void;
   showMessageMenu(index: number): void;
   showAttachmentMenu(path: string, fileId?: string, fileLabel?: string): void;
   openImagePreview(path: string): void;

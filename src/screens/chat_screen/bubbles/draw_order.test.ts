@@ -8,7 +8,8 @@ import {
   sameStart,
   stepBack,
 } from '#/screens/chat_screen/bubbles/draw_order.ts';
-import type { MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
+import { recordOf } from '#/testing/message_records.ts';
 
 const question = (n: number): MessageRecord => ({ role: 'user', content: `Question ${n}?` });
 const answer = (lines: number): MessageRecord => ({
@@ -17,7 +18,7 @@ const answer = (lines: number): MessageRecord => ({
 });
 
 test('an entry is as many lines high as its text wraps to, plus its pictures', () => {
-  const cases: [MessageRecord, number][] = [
+  const cases: [Record<string, unknown>, number][] = [
     [{ role: 'user', content: '' }, 3],
     [{ role: 'user', content: 'short' }, 3],
     [{ role: 'user', content: 'x'.repeat(81) }, 5],
@@ -28,7 +29,7 @@ test('an entry is as many lines high as its text wraps to, plus its pictures', (
     [{ role: 'assistant', content: { odd: true } }, 3],
   ];
   for (const [record, lines] of cases)
-    assert.equal(entryLines(record), lines, JSON.stringify(record));
+    assert.equal(entryLines(recordOf(record)), lines, JSON.stringify(record));
 });
 
 test('the first drawing is the newest entries that fill a screen and a half', () => {

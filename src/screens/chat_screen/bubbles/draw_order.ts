@@ -1,5 +1,4 @@
-import { textOf } from '#/api/json.ts';
-import { type MessageRecord } from '#/screens/chat_screen/message.ts';
+import type { MessageRecord } from '#/api/message_record.ts';
 
 /**
  * The order in which a long conversation is drawn when it opens: first the newest entries,
@@ -16,27 +15,17 @@ const LINES_PER_PICTURE = 10;
 // The part of a step's cost that does not depend on the text: the bubble, its menus, its effects.
 const ENTRY_COST = 300;
 
-function contentOf(record: MessageRecord): string {
-  try {
-    return textOf(record['content']);
-  } catch {
-    return '';
-  }
-}
-
 function picturesOf(record: MessageRecord): number {
-  const paths = record['_localImagePaths'];
-  const attachments = record['attachments'];
   return (
-    (Array.isArray(paths) ? paths.length : 0) +
-    (record['_localImagePath'] != null ? 1 : 0) +
-    (Array.isArray(attachments) ? attachments.length : 0)
+    (record.localImagePaths?.length ?? 0) +
+    (record.localImagePath !== undefined ? 1 : 0) +
+    (record.attachments?.length ?? 0)
   );
 }
 
 /** A rough height of an entry, in lines of text. */
 export function entryLines(record: MessageRecord): number {
-  const text = contentOf(record);
+  const text = record.content;
   let lines = 2 + picturesOf(record) * LINES_PER_PICTURE;
   let at = 0;
   while (at <= text.length) {
@@ -67,12 +56,12 @@ export function firstDrawnIndex(messages: readonly MessageRecord[], lines = FIRS
 export function sameStart(a: MessageRecord | undefined, b: MessageRecord | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
-  return a['role'] === b['role'] && contentOf(a) === contentOf(b);
+  return a.role === b.role && a.content === b.content;
 }
 
 /** A rough cost of drawing an entry: its text (parsed as Markdown) and a fixed part. */
 export function drawCost(record: MessageRecord): number {
-  return ENTRY_COST + contentOf(record).length;
+  return ENTRY_COST + record.content.length;
 }
 
 /**

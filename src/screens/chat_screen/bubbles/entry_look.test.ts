@@ -6,15 +6,16 @@ import {
   type AssistantLook,
   type UserLook,
 } from '#/screens/chat_screen/bubbles/entry_look.ts';
+import { recordOf } from '#/testing/message_records.ts';
 
 function ai(record: Record<string, unknown>): AssistantLook {
-  const look = entryLook({ role: 'assistant', ...record });
+  const look = entryLook(recordOf({ role: 'assistant', ...record }));
   assert.equal(look.kind, 'assistant');
   return look as AssistantLook;
 }
 
 function user(record: Record<string, unknown>): UserLook {
-  const look = entryLook({ role: 'user', ...record });
+  const look = entryLook(recordOf({ role: 'user', ...record }));
   assert.equal(look.kind, 'user');
   return look as UserLook;
 }
@@ -81,7 +82,7 @@ test('empty entries draw nothing', () => {
     { role: 'user', content: 'Selected chat item:\nx\n\nUser question:\n' },
   ];
   for (const record of cases)
-    assert.deepEqual(entryLook(record), { kind: 'none' }, JSON.stringify(record));
+    assert.deepEqual(entryLook(recordOf(record)), { kind: 'none' }, JSON.stringify(record));
   assert.equal(entryLook({ role: 'system', content: 'note' }).kind, 'assistant');
 });
 

@@ -1,17 +1,13 @@
-import { isJsonObject, textOf } from '#/api/json.ts';
 // What one message record looks like as a list entry, decided without any view so every look
 // can be checked in Node. The components only draw what this returns.
 
+import type { MessageRecord, MessageReport, ProgressLine } from '#/api/message_record.ts';
 import {
-  attachmentIsImage,
   extractContextChip,
   extractUserQuestion,
   isInternalPrompt,
-  attachmentFileId,
-  listOf,
   type ContextChip,
 } from '#/screens/chat_screen/ask.ts';
-import { type MessageRecord, type ProgressLine } from '#/screens/chat_screen/message.ts';
 
 export const DEFAULT_QUESTION = 'What is in this image?';
 export const CARET = '▊';
@@ -35,7 +31,7 @@ export interface UserLook {
 }
 
 export interface ReportLook {
-  record: Readonly<Record<string, unknown>>;
+  record: MessageReport;
   name: string;
 }
 
@@ -60,49 +56,29 @@ export interface AssistantLook {
 
 export type EntryLook = { kind: 'none' } | UserLook | AssistantLook;
 
-function firstText(
-  record: Readonly<Record<string, unknown>>,
-  keys: readonly string[],
-  fallback: string,
-): string {
-  for (const key of keys) {
-    const v = record[key];
-    if (v !== undefined && v !== null) return textOf(v);
-  }
-  return fallback;
-}
-
-function progressLine(value: unknown): ProgressLine | null {
-  if (!isJsonObject(value)) return null;
-  const cls = textOf(value['cls']);
-  return {
-    icon: textOf(value['icon']),
-    text: textOf(value['text']),
-    cls: cls === 'action' || cls === 'ok' || cls === 'bad' ? cls : 'note',
-    result: textOf(value['result']),
-    resultBad: value['resultBad'] === true,
-  };
+// The look always carries a result text and a flag, "" and false for a line without one.
+function progressLine(line: ProgressLine): ProgressLine {
+  return { ...line, result: line.result ?? '', resultBad: line.resultBad === true };
 }
 
 /** `buildMessage` without the view: which entry a record becomes, with everything it shows. */
 export function entryLook(record: MessageRecord): EntryLook {
-  const isUser = record['role'] === 'user';
-  let text = textOf(record['content']);
+  const isUser = record.role === 'user';
+  let text = record.content;
   let chip: ContextChip | null = null;
   if (isUser) {
     chip = extractContextChip(text);
     if (isInternalPrompt(text)) text = extractUserQuestion(text);
   }
-  const pathList = record['_localImagePaths'];
-  const single = record['_localImagePath'];
-  const imagePaths = Array.isArray(pathList)
-    ? pathList.map((p) => textOf(p))
-    : single !== undefined && single !== null
-      ? [textOf(single)]
+  const single = record.localImagePath;
+  const imagePaths = record.localImagePaths
+    ? [...record.localImagePaths]
+    : single !== undefined
+      ? [single]
       : [];
-  const attachments = listOf(record, 'attachments').filter(isJsonObject);
-  const streaming = record['_streaming'] === true;
-  const thinking = record['_thinking'] === true;
+  const attachments = record.attachments ?? [];
+  const streaming = record.streaming === true;
+  const thinking = record.thinking === true;
   const hasText = text !== '' && text !== DEFAULT_QUESTION;
   if (!hasText && imagePaths.length === 0 && attachments.length === 0 && !streaming)
     return { kind: 'none' };
@@ -111,33 +87,27 @@ export function entryLook(record: MessageRecord): EntryLook {
     const images: ServerImage[] = [];
     const files: string[] = [];
     for (const a of attachments) {
-      if (attachmentIsImage(a)) {
-        const fileId = attachmentFileId(a);
-        if (fileId !== '')
-          images.push({ fileId, label: firstText(a, ['name', 'original_name'], 'Image') });
+      if (a.isImage) {
+        if (a.fileId !== '') images.push({ fileId: a.fileId, label: a.name ?? 'Image' });
       } else {
-        files.push(firstText(a, ['name', 'original_name', 'file_name'], 'Attachment'));
+        files.push(a.fileName ?? 'Attachment');
       }
     }
     if (!hasText && imagePaths.length === 0 && attachments.length === 0 && chip === null)
       return { kind: 'none' };
-    const notSent = record['_notSent'] === true;
+    const notSent = record.notSent === true;
     return { kind: 'user', chip, imagePaths, images, files, hasText, text, notSent };
   }
 
   if (!hasText && !streaming && !thinking) return { kind: 'none' };
-  const lines = listOf(record, '_progress')
-    .map(progressLine)
-    .filter((l): l is ProgressLine => l !== null);
+  const lines = (record.progress ?? []).map(progressLine);
   const hasActivity = streaming && lines.length > 0;
-  const status = firstText(record, ['_status'], 'Working…');
-  const sources = listOf(record, 'sources')
-    .map((s) => (isJsonObject(s) ? textOf(s['url']).trim() : ''))
-    .filter((u) => u !== '');
-  const reportValue = record['report'];
+  const status = record.status ?? 'Working…';
+  const sources = [...(record.sources ?? [])];
+  const reportValue = record.report;
   let report: ReportLook | null = null;
-  if (!streaming && isJsonObject(reportValue) && textOf(reportValue['download_url']) !== '') {
-    report = { record: reportValue, name: firstText(reportValue, ['filename'], 'Report') };
+  if (!streaming && reportValue !== undefined && reportValue.downloadUrl !== '') {
+    report = { record: reportValue, name: reportValue.filename ?? 'Report' };
   }
   const base = {
     kind: 'assistant' as const,
@@ -148,7 +118,7 @@ export function entryLook(record: MessageRecord): EntryLook {
     text,
     sources,
     report,
-    memoryUpdated: !streaming && record['memory_updated'] === true,
+    memoryUpdated: !streaming && record.memoryUpdated === true,
     showMenu: !streaming && !thinking && text !== '',
   };
   if (thinking && text === '' && !hasActivity) {

@@ -28,7 +28,7 @@ test('a report is fetched with the identity headers and saved under its last seg
   api.server.script('GET', '/reports/r1/download', { body: new Uint8Array([1, 2, 3]) });
   const r = reportWorld();
   await downloadReport(r.world, {
-    download_url: '/reports/r1/download',
+    downloadUrl: '/reports/r1/download',
     filename: 'q1/../sales 2025.xlsx',
   });
   assert.deepEqual(r.notices, ['Downloading q1/../sales 2025.xlsx…']);
@@ -46,7 +46,7 @@ test('a report without a name is saved as report.xlsx in the documents folder', 
   api.fake.files.external = new Error('no external storage');
   const r = reportWorld();
   r.hide();
-  await downloadReport(r.world, { download_url: '/dl' });
+  await downloadReport(r.world, { downloadUrl: '/dl', filename: null });
   assert.deepEqual(r.notices, ['Downloading report.xlsx…']);
   assert.ok(api.fake.files.files.has('/data/documents/report.xlsx'));
   assert.deepEqual(r.snacks, [], 'no snack bar once the screen is gone');
@@ -54,7 +54,7 @@ test('a report without a name is saved as report.xlsx in the documents folder', 
 
 test('report failures: no path, no bytes, a failed write', async () => {
   const none = reportWorld();
-  await downloadReport(none.world, { filename: 'a.xlsx' });
+  await downloadReport(none.world, { downloadUrl: '', filename: 'a.xlsx' });
   assert.deepEqual(none.notices, []);
   assert.equal(api.server.requests.length, 0);
 
@@ -62,7 +62,7 @@ test('report failures: no path, no bytes, a failed write', async () => {
   api.server.script('GET', '/empty', { body: '' });
   for (const path of ['/missing', '/empty', 'https://elsewhere.example/r']) {
     const r = reportWorld();
-    await downloadReport(r.world, { download_url: path, filename: 'a.xlsx' });
+    await downloadReport(r.world, { downloadUrl: path, filename: 'a.xlsx' });
     assert.deepEqual(
       r.notices,
       ['Downloading a.xlsx…', 'Download failed. Please try again.'],
@@ -75,7 +75,7 @@ test('report failures: no path, no bytes, a failed write', async () => {
   api.fake.files.write = async () => {
     throw new Error('disk full');
   };
-  await downloadReport(r.world, { download_url: '/ok', filename: 'a.xlsx' });
+  await downloadReport(r.world, { downloadUrl: '/ok', filename: 'a.xlsx' });
   assert.deepEqual(r.notices, ['Downloading a.xlsx…', 'Download error: Error: disk full']);
 });
 
