@@ -1,15 +1,7 @@
-import type { Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { pullDown } from './fixtures/gestures.ts';
 import { expect, test } from './fixtures/service.ts';
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400); // let the sheet and fades settle
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { shot } from './fixtures/shots.ts';
 
 test('the Brain tab shows the overview, opens a sheet and deletes a memory after confirming', async ({
   page,
@@ -34,7 +26,7 @@ test('the Brain tab shows the overview, opens a sheet and deletes a memory after
   await expect(rows).toHaveCount(7);
   await expect(rows.nth(0)).toContainText(`Current User${userId}›`);
   await expect(rows.nth(5)).toContainText('Saved Memories2›');
-  await shot(page, 'brain-overview');
+  await shot(page, 'brain-overview', { settleMs: 400 });
 
   await rows.nth(5).click();
   const sheet = page.getByTestId('brain-sheet');
@@ -47,14 +39,14 @@ test('the Brain tab shows the overview, opens a sheet and deletes a memory after
       return box ? Math.round(((915 - box.y) / 915) * 100) : 0;
     })
     .toBe(60);
-  await shot(page, 'brain-sheet-60');
+  await shot(page, 'brain-sheet-60', { settleMs: 400 });
 
   await sheet.getByRole('button', { name: 'Delete diet' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Delete this memory?' });
   await expect(
     dialog.getByText('Do you want to delete this memory? This can’t be undone.'),
   ).toBeVisible();
-  await shot(page, 'brain-confirm');
+  await shot(page, 'brain-confirm', { settleMs: 400 });
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(sheet.getByText('Vegetarian, likes lentils')).toHaveCount(0);
   await expect(sheet.getByText('1 items')).toBeVisible();
@@ -153,7 +145,7 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await expect.poll(share).toBe(92);
-  await shot(page, 'brain-sheet-92');
+  await shot(page, 'brain-sheet-92', { settleMs: 400 });
   await dragBy(500);
   await expect.poll(share).toBe(35);
   await dragBy(250);
@@ -161,12 +153,12 @@ test('the sheet drags between 35 % and 92 % and closes when dragged down or tapp
 
   await brain.getByRole('button', { name: /^My Chats/ }).click();
   await expect(sheet.getByRole('heading', { name: 'My Chats' })).toBeVisible();
-  await shot(page, 'brain-sheet-chats');
+  await shot(page, 'brain-sheet-chats', { settleMs: 400 });
   await page.mouse.click(200, 100);
   await expect(sheet).toBeHidden();
   await brain.getByRole('button', { name: /^Auth Status/ }).click();
   await expect(sheet.getByText('Hidden')).toBeVisible();
-  await shot(page, 'brain-sheet-auth');
+  await shot(page, 'brain-sheet-auth', { settleMs: 400 });
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
 });
@@ -182,7 +174,7 @@ test('without a connection the error view offers Retry; pull-to-refresh reloads 
   await page.getByRole('tab', { name: 'Brain' }).click();
   const error = page.getByTestId('brain-error');
   await expect(error.getByText('Could not load Brain. Check connection.')).toBeVisible();
-  await shot(page, 'brain-error');
+  await shot(page, 'brain-error', { settleMs: 400 });
 
   await page.unroute('**/brain/status');
   service.seedMemory(userId, { topic: 'diet', content: 'Vegetarian' });
@@ -227,7 +219,7 @@ test('a long sheet draws only the rows near the screen, scrolls to its last row 
   const last = sheet.getByRole('button', { name: 'Delete topic 299' });
   await expect(last).toBeInViewport();
   await expect(sheet.getByText('topic 0', { exact: true })).toHaveCount(0);
-  await shot(page, 'brain-sheet-long-end');
+  await shot(page, 'brain-sheet-long-end', { settleMs: 400 });
 
   await last.click();
   await page

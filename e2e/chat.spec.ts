@@ -1,8 +1,9 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { heldStreamTest } from './fixtures/held_stream.ts';
 import { expect, test } from './fixtures/service.ts';
 import { fakeRecognizer, recordSpeech } from './fixtures/speech.ts';
+import { shot } from './fixtures/shots.ts';
 
 // The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
 
@@ -11,10 +12,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 function field(chat: Locator): Locator {
   return chat.getByRole('textbox', { name: 'Message' });
@@ -33,14 +30,14 @@ test.describe('streamed replies', () => {
   test('a memory event shows "Memory Updated", which goes away by itself', async ({
     page,
     service,
-  }, info) => {
+  }) => {
     const { chat } = await openChatTab(page, service);
     await ask(chat, 'remember that I like green tea');
     const toast = page.getByTestId('memory-toast');
     await expect(toast).toBeVisible({ timeout: 20_000 });
     await expect(toast).toContainText('Memory Updated');
     await page.waitForTimeout(600);
-    await shot(page, info, 'chat-memory-updated');
+    await shot(page, 'chat-memory-updated');
     await expect(toast).toHaveCount(0, { timeout: 3_000 });
   });
 });
@@ -50,11 +47,11 @@ test.describe('streamed replies', () => {
 heldStreamTest.describe('held replies', () => {
   heldStreamTest(
     'a question streams with its activity lines and ends as one reply',
-    async ({ page, service, heldStream }, info) => {
+    async ({ page, service, heldStream }) => {
       const { chat } = await openChatTab(page, service);
       await expect(chat.getByTestId('chat-title')).toHaveText('New Chat');
       await expect(chat.getByRole('button', { name: 'Back' })).toHaveCount(0);
-      await shot(page, info, 'chat-empty');
+      await shot(page, 'chat-empty');
 
       await ask(chat, 'search the best trails near Oslo');
       await expect(field(chat)).toHaveValue('');
@@ -65,13 +62,13 @@ heldStreamTest.describe('held replies', () => {
       await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 15_000 });
       await expect(reply).toContainText('▊');
       await expect.poll(() => heldStream.held).toBe(1);
-      await shot(page, info, 'chat-streaming');
+      await shot(page, 'chat-streaming');
 
       heldStream.release();
       await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
       await expect(reply.getByTestId('activity-panel')).toHaveCount(0);
       await expect(reply).not.toHaveText(/▊/);
-      await shot(page, info, 'chat-answered');
+      await shot(page, 'chat-answered');
       const stream = service.received(/\/thread\/[^/]+\/stream$/);
       expect(stream.map((r) => r.body)).toEqual([{ message: 'search the best trails near Oslo' }]);
     },
@@ -149,13 +146,13 @@ test.describe('plan limit', () => {
   test('a question over the limit opens the upgrade dialog and adds no reply', async ({
     page,
     service,
-  }, info) => {
+  }) => {
     const { chat } = await openChatTab(page, service);
     await ask(chat, 'hello there');
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible({ timeout: 15_000 });
     await expect(dialog.getByRole('heading')).toHaveText(/Daily limit reached|Feature locked/);
-    await shot(page, info, 'chat-plan-limit');
+    await shot(page, 'chat-plan-limit');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(assistantEntries(chat)).toHaveCount(0);
@@ -203,7 +200,7 @@ test('a failed load shows the error view; Retry loads the thread', async ({ page
 test('files are staged as tiles, removed by position, and sent with the question', async ({
   page,
   service,
-}, info) => {
+}) => {
   const { chat } = await openChatTab(page, service);
   const attach = chat.getByRole('button', { name: 'Attach' });
 
@@ -217,7 +214,7 @@ test('files are staged as tiles, removed by position, and sent with the question
     ]);
     if (file.name === 'beach.PNG') {
       await page.waitForTimeout(400); // the sheet slides in
-      await shot(page, info, 'chat-source-sheet');
+      await shot(page, 'chat-source-sheet');
     }
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: entry }).click();
@@ -236,7 +233,7 @@ test('files are staged as tiles, removed by position, and sent with the question
   await expect(tiles.getByTestId('staged-doc')).toHaveText('notes.txt');
   const thumb = tiles.getByTestId('staged-image').first();
   expect(await thumb.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([74, 74]);
-  await shot(page, info, 'chat-staged');
+  await shot(page, 'chat-staged');
 
   await tiles.getByRole('button', { name: 'Remove extra.png' }).click();
   await expect(tiles.getByTestId('staged-image')).toHaveCount(1);
@@ -254,7 +251,7 @@ test('files are staged as tiles, removed by position, and sent with the question
   await expect(chat.getByTestId('sending-status')).toContainText('Uploading beach.PNG, notes.txt…');
   await expect(chat.getByRole('button', { name: 'Attach' })).toBeDisabled();
   await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
-  await shot(page, info, 'chat-uploading');
+  await shot(page, 'chat-uploading');
   releaseUploads();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
   const uploads = service.received('/files/upload');
@@ -264,7 +261,7 @@ test('files are staged as tiles, removed by position, and sent with the question
     'what are these about?',
   ]);
   await expect(assistantEntries(chat).last()).toContainText(/\w/);
-  await shot(page, info, 'chat-files-answered');
+  await shot(page, 'chat-files-answered');
 });
 
 test('dictation fills the field and read-aloud speaks the finished reply', async ({
@@ -298,7 +295,7 @@ test('dictation fills the field and read-aloud speaks the finished reply', async
   expect(text).toMatch(/Hello/);
 });
 
-test('the conversation menu offers its five entries', async ({ page, service }, info) => {
+test('the conversation menu offers its five entries', async ({ page, service }) => {
   const { chat } = await openChatTab(page, service);
   await chat.getByRole('button', { name: 'Conversation menu' }).click();
   const menu = page.getByRole('menu');
@@ -318,7 +315,7 @@ test('the conversation menu offers its five entries', async ({ page, service }, 
       return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
     }),
   ).toBe(true);
-  await shot(page, info, 'chat-menu');
+  await shot(page, 'chat-menu');
   await menu.getByRole('menuitem', { name: 'Rename chat' }).click();
   const dialog = page.getByRole('dialog', { name: 'Rename Chat' });
   await dialog

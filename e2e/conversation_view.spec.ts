@@ -1,12 +1,9 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import type { SeedMessage } from '../service/seed.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
-}
+import { shot } from './fixtures/shots.ts';
 
 /** A returning user with one seeded thread, opened from its Home row. */
 async function openThread(page: Page, service: TestService, messages: readonly SeedMessage[]) {
@@ -24,7 +21,7 @@ async function openThread(page: Page, service: TestService, messages: readonly S
 test('inline code stays in its sentence; a fenced block is still a code card', async ({
   page,
   service,
-}, info) => {
+}) => {
   const chat = await openThread(page, service, [
     { role: 'user', content: 'How do I start?' },
     {
@@ -68,13 +65,13 @@ test('inline code stays in its sentence; a fenced block is still a code card', a
   const sentenceBox = (await sentence.boundingBox())!;
   const wideBox = (await wide.boundingBox())!;
   expect(wideBox.x + wideBox.width).toBeLessThanOrEqual(sentenceBox.x + sentenceBox.width + 1);
-  await shot(page, info, 'inline-code');
+  await shot(page, 'inline-code', { still: true });
 });
 
 test('"jump to latest" appears when a reply arrives below a reader further up, and takes them there', async ({
   page,
   service,
-}, info) => {
+}) => {
   const history: SeedMessage[] = [];
   for (let i = 1; i <= 6; i++) {
     history.push({ role: 'user', content: `Question ${i}` });
@@ -124,7 +121,7 @@ test('"jump to latest" appears when a reply arrives below a reader further up, a
   const bar = (await chat.locator('.chat-input-bar').boundingBox())!;
   const button = (await jump.boundingBox())!;
   expect(button.y + button.height).toBeLessThanOrEqual(bar.y);
-  await shot(page, info, 'jump-to-latest');
+  await shot(page, 'jump-to-latest', { still: true });
 
   await jump.click();
   await expect.poll(toEnd).toBeLessThan(4);

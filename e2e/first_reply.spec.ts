@@ -3,15 +3,10 @@ import { heldTest } from './fixtures/held_model.ts';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // The first question of a new chat, from the Home composer or a Tools tile, goes through the
 // stream like any question asked in the conversation.
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const chatPage = (page: Page) => topPage(page, 'chat');
 

@@ -3,19 +3,13 @@ import { expect, test, type TestService } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { fakeRecognizer } from './fixtures/speech.ts';
 import { topPage } from './fixtures/pages.ts';
-
-// Screenshots to look at, kept out of the repository.
-const SHOTS = process.env['HOME_SHOTS'] ?? '/tmp/home-shots';
+import { shot } from './fixtures/shots.ts';
 
 // 1 × 1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** A returning user (session stored, no PIN) on the home tab; `seed` runs before the app opens. */
 async function openHome(

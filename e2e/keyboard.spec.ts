@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { shot } from './fixtures/shots.ts';
 
 // A phone keyboard takes about 415 px of the 915: the window (resized with the keyboard on
 // Android and with interactive-widget=resizes-content on the web) is left 500 px high.
@@ -59,7 +60,7 @@ test('with the keyboard open the tab bar steps aside and the newest message stay
   expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(KEYBOARD_OPEN.height);
   await expect(newest).toBeInViewport();
   await expect.poll(() => distanceFromEnd(list)).toBeLessThanOrEqual(1);
-  await page.screenshot({ path: test.info().outputPath('keyboard-open.png') });
+  await shot(page, 'keyboard-open');
 
   // A reply that arrives while typing is followed as usual.
   await ask(chat, 'one more: the best time of year to go?');

@@ -3,11 +3,11 @@ import { expect, test } from './fixtures/service.ts';
 import { heldStreamTest } from './fixtures/held_stream.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // A long conversation opens with its newest messages at the bottom at once; the earlier ones
 // are drawn after, above them, without moving what is on screen.
 
-const SHOTS = process.env['LONG_THREAD_SHOTS'] ?? '/tmp/long-thread-shots';
 const COUNT = 200;
 
 function answer(i: number): string {
@@ -137,7 +137,7 @@ test('a thread of 200 messages opens at its newest one; the earlier ones fill in
   const newest = list.locator(`[data-index="${String(COUNT - 1)}"]`);
   await expect(newest).toBeInViewport({ timeout: 15_000 });
   await expect(newest).toContainText(`Answer ${String(COUNT - 1)}.`);
-  await page.screenshot({ path: `${SHOTS}/1-opened.png` });
+  await shot(page, '1-opened');
 
   // Every entry ends up drawn, once, in order.
   await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
@@ -166,12 +166,12 @@ test('a thread of 200 messages opens at its newest one; the earlier ones fill in
     expect(Math.abs(f.newest! - atSettle.newest!)).toBeLessThanOrEqual(1);
     expect(f.top).toBeGreaterThanOrEqual(f.max - 1);
   }
-  await page.screenshot({ path: `${SHOTS}/2-filled.png` });
+  await shot(page, '2-filled');
 
   // The earliest message is there for a user who scrolls up.
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect(list.locator('[data-index="0"]')).toBeInViewport();
-  await page.screenshot({ path: `${SHOTS}/3-top.png` });
+  await shot(page, '3-top');
 });
 
 test('a question asked while the earlier messages are still to draw is answered at once below them', async ({
@@ -197,7 +197,7 @@ test('a question asked while the earlier messages are still to draw is answered 
     .toBeLessThan(2);
   // Still nothing more of the earlier ones: the question and its reply did not wait for them.
   await expect(list.locator('[data-index]')).toHaveCount(firstDrawn + 2);
-  await page.screenshot({ path: `${SHOTS}/4-asked-while-held.png` });
+  await shot(page, '4-asked-while-held');
 
   await releaseIdle(page);
   await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
@@ -239,7 +239,7 @@ test('scrolled to the top of what is drawn, the earlier messages fill in above w
   await expect(list.locator('[data-index="0"]')).toHaveCount(1, { timeout: 20_000 });
   // (The list is moved down one pixel so that the browser keeps the view.)
   expect(Math.abs((await topAt()) - before)).toBeLessThanOrEqual(2);
-  await page.screenshot({ path: `${SHOTS}/5-top-kept.png` });
+  await shot(page, '5-top-kept');
 });
 
 heldStreamTest.describe('while a reply streams', () => {

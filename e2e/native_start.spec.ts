@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures/service.ts';
+import { shot } from './fixtures/shots.ts';
 
 test('inside the Android app, a build without a service address says so and requests nothing', async ({
   page,
@@ -12,9 +13,7 @@ test('inside the Android app, a build without a service address says so and requ
   await expect(page.getByRole('alert')).toHaveText('This build has no service address.', {
     timeout: 15_000,
   });
-  await page.screenshot({
-    path: `${process.env['SHARE_SHOTS'] ?? '/tmp/share-shots'}/no-service-address.png`,
-  });
+  await shot(page, 'no-service-address');
   await page.waitForTimeout(500);
   expect(service.received()).toEqual([]);
 });

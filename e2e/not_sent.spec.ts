@@ -1,14 +1,9 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { shot } from './fixtures/shots.ts';
 
 // A question that did not get through is marked under the user's message and can be sent again.
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 // 1 × 1 PNG.
 const PNG = Buffer.from(

@@ -1,13 +1,10 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 const notice = (page: Page, text: string) => page.locator('.orvela-toast', { hasText: text });
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
-}
 
 async function box(target: Locator) {
   const b = await target.boundingBox();
@@ -18,7 +15,7 @@ async function box(target: Locator) {
 test('"Selected — type your question" sits above the ask bar and the field it asks for', async ({
   page,
   service,
-}, info) => {
+}) => {
   await openShell(page, service, {
     arrange: (u) => {
       service.seedThread(u.userId, 'Rome', [
@@ -38,13 +35,13 @@ test('"Selected — type your question" sits above the ask bar and the field it 
   const toast = await box(selected);
   expect(toast.y + toast.height).toBeLessThanOrEqual(askBar.y);
   expect(toast.y + toast.height).toBeLessThanOrEqual(field.y);
-  await shot(page, info, 'selected-notice');
+  await shot(page, 'selected-notice', { still: true });
 });
 
 test('the PIN dialog says what is wrong next to its field; notices clear the tab bar', async ({
   page,
   service,
-}, info) => {
+}) => {
   let id = '';
   const user = await openShell(page, service, {
     arrange: (u) => {
@@ -93,7 +90,7 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
   await expect(page.locator('.orvela-toast')).toHaveCount(0);
   await expect(first).toHaveValue('123');
   await expect(second).toHaveValue('123');
-  await shot(page, info, 'pin-too-short');
+  await shot(page, 'pin-too-short', { still: true });
 
   await first.fill('2580');
   await expect(alert).toHaveCount(0);
@@ -105,7 +102,7 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
   expect((await box(alert)).y).toBeGreaterThan((await box(second)).y);
   await expect(first).toHaveValue('2580');
   await expect(second).toHaveValue('2581');
-  await shot(page, info, 'pin-mismatch');
+  await shot(page, 'pin-mismatch', { still: true });
 
   await second.fill('2580');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -116,7 +113,7 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
 test('a wrong current PIN is said in its dialog with the PIN kept; so is a try refused for the wait; the lock screen says it under its field', async ({
   page,
   service,
-}, info) => {
+}) => {
   await openShell(page, service, { tab: 'Vault' });
   const vault = page.getByTestId('vault-screen');
   const lockSwitch = vault.getByRole('switch', { name: 'Require PIN to open' });
@@ -143,7 +140,7 @@ test('a wrong current PIN is said in its dialog with the PIN kept; so is a try r
   const pinBox = await box(pin);
   expect((await box(alert)).y).toBeGreaterThanOrEqual(pinBox.y + pinBox.height - 1);
   await expect(page.locator('.orvela-toast')).toHaveCount(0);
-  await shot(page, info, 'current-pin-incorrect');
+  await shot(page, 'current-pin-incorrect', { still: true });
   // The right PIN in the same dialog goes on to the new one.
   await pin.fill('2580');
   await expect(alert).toHaveCount(0);
@@ -171,7 +168,7 @@ test('a wrong current PIN is said in its dialog with the PIN kept; so is a try r
   await expect(off.getByRole('alert')).toHaveText(/^Too many attempts\. Try again in \d+ s\.$/);
   await expect(offPin).toHaveValue('2580');
   await expect(page.locator('.orvela-toast')).toHaveCount(0);
-  await shot(page, info, 'off-pin-wait');
+  await shot(page, 'off-pin-wait', { still: true });
   await page.keyboard.press('Escape');
   await expect(off).toHaveCount(0);
   await expect(lockSwitch).toHaveAttribute('aria-checked', 'true');
@@ -187,5 +184,5 @@ test('a wrong current PIN is said in its dialog with the PIN kept; so is a try r
   const waitBox = await box(wait);
   expect(waitBox.y).toBeGreaterThanOrEqual(lockPinBox.y + lockPinBox.height - 1);
   expect(waitBox.y).toBeLessThan(lockPinBox.y + lockPinBox.height + 40);
-  await shot(page, info, 'lock-wait');
+  await shot(page, 'lock-wait', { still: true });
 });

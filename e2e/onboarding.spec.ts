@@ -1,11 +1,12 @@
 import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 test('the keyboard moves through onboarding: typing follows the page, hidden pages take no focus', async ({
   page,
   service,
-}, info) => {
+}) => {
   await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
     key: `${PREFS_PREFIX}intro_seen`,
     value: PREFS_TRUE,
@@ -33,7 +34,7 @@ test('the keyboard moves through onboarding: typing follows the page, hidden pag
   await expect(onboarding.getByText('Tell ORV about yourself')).toBeInViewport();
   await expect(name).toHaveValue('Una');
   await expect(about).toHaveValue('I fix solar panels');
-  await page.screenshot({ path: info.outputPath('onboarding-about.png') });
+  await shot(page, 'onboarding-about');
 
   // The pages off screen are out of reach: Tab stays on the page shown and the controls outside.
   for (let i = 0; i < 6; i++) {

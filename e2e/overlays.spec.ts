@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // 1 × 1 PNG.
 const PNG = Buffer.from(
@@ -118,10 +119,10 @@ test('every layer of a conversation takes focus, holds Tab and closes on Escape 
   const preview = page.getByTestId('image-preview');
   await checkLayer(page, () => image.click(), preview, image);
   await image.click();
-  await page.screenshot({ path: test.info().outputPath('preview.png') });
+  await shot(page, 'preview');
   await page.keyboard.press('Escape');
   await menuButton.click();
-  await page.screenshot({ path: test.info().outputPath('menu.png') });
+  await shot(page, 'menu');
   await page.keyboard.press('Escape');
   // A tap anywhere closes it too.
   await image.click();

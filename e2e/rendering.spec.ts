@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { test as serviceTest, type TestService } from './fixtures/service.ts';
 import type { RenderHarness } from './harness-render/main.tsx';
+import { shot } from './fixtures/shots.ts';
 
 // Every look of a conversation entry, drawn by the real components on a small test page
 // (e2e/harness-render) whose platform stand-ins record what the entries asked for.
@@ -92,7 +93,7 @@ const PROGRESS = [
 
 test('an assistant entry: thinking row, activity panel, caret, finished reply', async ({
   page,
-}, info) => {
+}) => {
   const question: Rec = { role: 'user', content: 'Plan my beach day' };
   await open(page, [
     question,
@@ -100,7 +101,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   ]);
   const entry = page.getByTestId('message-entry').last();
   await expect(entry.getByTestId('thinking-row')).toContainText('Thinking…');
-  await page.screenshot({ path: info.outputPath('1-thinking.png') });
+  await shot(page, '1-thinking');
 
   await show(page, [
     question,
@@ -117,7 +118,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   await expect(panel).toContainText('Working… searching');
   await expect(panel).toContainText('✗ Traceback: timeout');
   await expect(entry.locator('.md-view')).toHaveCount(0);
-  await page.screenshot({ path: info.outputPath('2-activity.png') });
+  await shot(page, '2-activity');
 
   await show(page, [
     question,
@@ -137,7 +138,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   await expect(entry.getByText(/Download/)).toHaveCount(0);
   await expect(entry.getByTestId('memory-badge')).toHaveCount(0);
   await expect(entry.getByRole('button', { name: 'Message menu' })).toHaveCount(0);
-  await page.screenshot({ path: info.outputPath('3-caret.png') });
+  await shot(page, '3-caret');
 
   await show(page, [
     question,
@@ -155,7 +156,7 @@ test('an assistant entry: thinking row, activity panel, caret, finished reply', 
   await expect(entry.getByRole('button', { name: 'Download plans/trip.xlsx' })).toBeVisible();
   await expect(entry.getByTestId('memory-badge')).toHaveText('Memory updated');
   await expect(entry.getByRole('button', { name: 'Message menu' })).toBeVisible();
-  await page.screenshot({ path: info.outputPath('4-finished.png') });
+  await shot(page, '4-finished');
 });
 
 test('reply Markdown: code cards, inline code, soft breaks, no raw HTML, images as links', async ({
@@ -195,7 +196,7 @@ test('reply Markdown: code cards, inline code, soft breaks, no raw HTML, images 
 
 test('an entry that fails to draw shows its text plainly; the others and a later record draw', async ({
   page,
-}, info) => {
+}) => {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
   await open(page, []);
@@ -222,7 +223,7 @@ test('an entry that fails to draw shows its text plainly; the others and a later
   await expect(entries.nth(1)).toHaveClass(/bb-entry-plain/);
   await expect(entries.nth(0).locator('.bb-user-text')).toHaveText('First question');
   await expect(entries.nth(2).locator('.md-view strong')).toHaveText('bold');
-  await page.screenshot({ path: info.outputPath('entry-plain.png') });
+  await shot(page, 'entry-plain');
 
   await show(page, [
     { role: 'user', content: 'First question' },
@@ -271,7 +272,7 @@ test('links and sources open through the link rules; the report is saved', async
   expect(await harnessValue(page, 'notices')).toContain('Downloading plans/trip.xlsx…');
 });
 
-test('asking about a reply from its menu sets the ask bar', async ({ page }, info) => {
+test('asking about a reply from its menu sets the ask bar', async ({ page }) => {
   await open(page, [{ role: 'user', content: 'Plan my beach day' }, FINISHED]);
   await page.evaluate(() => window.renderHarness.sheetAnswers.push('ask'));
   await page.getByRole('button', { name: 'Message menu' }).last().click();
@@ -280,7 +281,7 @@ test('asking about a reply from its menu sets the ask bar', async ({ page }, inf
   await expect(bar.locator('.bb-askbar-label')).toContainText('## Trip plan');
   expect(await harnessValue(page, 'sheets')).toEqual([['Copy', 'Ask about this']]);
   expect(await harnessValue(page, 'notices')).toEqual(['Selected — type your question']);
-  await page.screenshot({ path: info.outputPath('5-ask-bar.png') });
+  await shot(page, '5-ask-bar');
   await bar.getByRole('button', { name: 'Cancel' }).click();
   await expect(bar).toHaveCount(0);
 });
@@ -292,7 +293,7 @@ const STORED_PROMPT =
 
 test('user entries: text, context chip, local images, server images and file chips', async ({
   page,
-}, info) => {
+}) => {
   await open(page, []);
   // The service's images stay loading until the test has seen the loading tiles.
   await page.evaluate(() => window.renderHarness.holdServerImages());
@@ -334,7 +335,7 @@ test('user entries: text, context chip, local images, server images and file chi
 
   const service = entries.nth(4);
   await expect(service.getByTestId('server-image-loading')).toHaveCount(2);
-  await page.screenshot({ path: info.outputPath('6-user-loading.png') });
+  await shot(page, '6-user-loading');
   await page.evaluate(() => window.renderHarness.releaseServerImages());
   await expect(service.getByTestId('server-image').locator('img')).toBeVisible();
   await expect(service.getByTestId('server-image-failed')).toHaveText('🖼 lost.jpg');
@@ -344,14 +345,14 @@ test('user entries: text, context chip, local images, server images and file chi
   ]);
   const chipBox = await service.getByTestId('file-chip').first().boundingBox();
   expect(chipBox?.width).toBeLessThanOrEqual(140);
-  await page.screenshot({ path: info.outputPath('7-user-entries.png') });
+  await shot(page, '7-user-entries');
   await service.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: info.outputPath('8-user-service.png') });
+  await shot(page, '8-user-service');
 });
 
 test('image menus: a local image is staged once, a stored one becomes the target', async ({
   page,
-}, info) => {
+}) => {
   await open(page, [
     { role: 'user', content: 'What is in this image?', _localImagePath: '/device/DCIM/beach.png' },
     { role: 'user', content: 'x', attachments: [{ file_id: 'img-1', name: 'holiday.png' }] },
@@ -380,7 +381,7 @@ test('image menus: a local image is staged once, a stored one becomes the target
   await tile.getByRole('button', { name: 'Preview holiday.png' }).click();
   const preview = page.getByTestId('image-preview');
   await expect(preview).toBeVisible();
-  await page.screenshot({ path: info.outputPath('9-preview.png') });
+  await shot(page, '9-preview');
   await preview.click({ position: { x: 10, y: 10 } });
   await expect(preview).toHaveCount(0);
 });
@@ -450,7 +451,7 @@ const STYLE_RULES =
 
 serviceTest(
   'asking about a reply and about a message sends the wrapped prompts',
-  async ({ page, service }, info) => {
+  async ({ page, service }) => {
     const { chat, userId } = await openChatTab(page, service);
     await send(chat, 'Plan a beach day');
     const [thread] = service.threads(userId);
@@ -476,7 +477,7 @@ serviceTest(
     await expect(asked.getByTestId('context-chip')).toContainText('Asking about this message');
     await expect(asked.locator('.bb-user-text')).toHaveText('Why the beach?');
     await expect(asked).not.toContainText('Important style rule');
-    await page.screenshot({ path: info.outputPath('app-asked-about-reply.png') });
+    await shot(page, 'app-asked-about-reply');
 
     const first = chat.locator('[data-role="user"]').first();
     await first.getByRole('button', { name: 'Message menu' }).click();
@@ -493,7 +494,7 @@ serviceTest(
   },
 );
 
-serviceTest('asking about an image sends its file id first', async ({ page, service }, info) => {
+serviceTest('asking about an image sends its file id first', async ({ page, service }) => {
   const { chat, userId } = await openChatTab(page, service);
   await chat.getByRole('button', { name: 'Attach' }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -514,7 +515,7 @@ serviceTest('asking about an image sends its file id first', async ({ page, serv
   await expect(sheet.getByRole('button')).toHaveText([/Preview/, /Download/, /Ask about this/]);
   await sheet.getByRole('button', { name: 'Ask about this' }).click();
   await expect(chat.getByTestId('ask-bar')).toContainText('Asking about this image/file');
-  await page.screenshot({ path: info.outputPath('app-ask-image.png') });
+  await shot(page, 'app-ask-image');
   await send(chat, 'What colour is it?');
   expect(streamedQuestions(service).at(-1)).toBe(
     `[[ORVELA_REPLY_FILE_ID:${fileId}]]\nThe user selected an image/file in the chat and is asking about it.\n` +

@@ -1,11 +1,8 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures/service.ts';
 import { PREFS_TRUE, openShell, seedPreferences } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
-
-async function shot(target: Page | Locator, info: TestInfo, name: string): Promise<void> {
-  await target.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
-}
+import { shot } from './fixtures/shots.ts';
 
 /** Line boxes shorter than 1.2 em cut off g, j, p and y where the box clips its overflow. */
 async function lineHeightsInEm(items: Locator): Promise<number[]> {
@@ -38,7 +35,7 @@ test('a tap on the splash goes on at once; without one it stays for its timings'
 
 test('sign-in fields carry autofill tokens; an error is red and leaves the button in place', async ({
   page,
-}, info) => {
+}) => {
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await page.goto('/');
   await topPage(page, 'hero')
@@ -64,13 +61,13 @@ test('sign-in fields carry autofill tokens; an error is red and leaves the butto
     .locator('.login-message')
     .evaluate((el) => getComputedStyle(el).color);
   expect(colour).toBe('rgb(207, 102, 121)');
-  await shot(page, info, 'login-error');
+  await shot(page, 'login-error', { still: true });
 });
 
 test('descenders are whole in Brain values and Tools subtitles; a title keeps its double space', async ({
   page,
   service,
-}, info) => {
+}) => {
   await openShell(page, service, {
     arrange: (u) => {
       service.seedThread(u.userId, 'Trip  to Rome in spring', [
@@ -90,12 +87,12 @@ test('descenders are whole in Brain values and Tools subtitles; a title keeps it
   for (const em of await lineHeightsInEm(brain.locator('.brain-row-value'))) {
     expect(em).toBeGreaterThanOrEqual(1.2);
   }
-  await shot(brain.locator('.brain-rows'), info, 'brain-values');
+  await shot(brain.locator('.brain-rows'), 'brain-values', { still: true });
 
   await page.getByRole('tab', { name: 'Tools' }).click();
   const tools = page.getByTestId('tools-screen');
   const subtitles = tools.locator('.tools-tile-subtitle');
   await expect(subtitles).toHaveCount(6);
   for (const em of await lineHeightsInEm(subtitles)) expect(em).toBeGreaterThanOrEqual(1.2);
-  await shot(tools.locator('.tools-grid'), info, 'tools-subtitles');
+  await shot(tools.locator('.tools-grid'), 'tools-subtitles', { still: true });
 });

@@ -2,13 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
-
-// Screenshots to look at, kept out of the repository.
-const SHOTS = process.env['SESSION_SHOTS'] ?? '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+import { shot } from './fixtures/shots.ts';
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   const form = topPage(page, 'login').getByRole('form', { name: 'Sign In' });
@@ -52,7 +46,7 @@ test('a session revoked mid-use ends once on the sign-in screen; the notes stay 
   const notice = page.getByText('Your session has ended. Please sign in again.');
   await expect(notice).toHaveCount(1);
   await expect(topPage(page, 'login').getByRole('form', { name: 'Sign In' })).toBeVisible();
-  await shot(page, 'session-ended');
+  await shot(page, 'session-ended', { still: true });
   expect(
     service.received().filter((r) => r.path === '/brain/status' || r.path === '/billing/status')
       .length,
@@ -109,7 +103,7 @@ test('five wrong PINs on the lock screen start a countdown that a restart does n
   await expect(lock.getByRole('button', { name: 'Unlock' })).toBeDisabled();
   const first = await wait.textContent();
   await expect(wait).not.toHaveText(first ?? '', { timeout: 5_000 });
-  await shot(page, 'lock-countdown');
+  await shot(page, 'lock-countdown', { still: true });
 
   await page.reload();
   await topPage(page, 'hero')

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { pullDown } from './fixtures/gestures.ts';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { PREFS_PREFIX, PREFS_TRUE, openShell } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // A built app package, so the App section shows its build time.
 const apkDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-apk-'));
@@ -43,11 +44,6 @@ function monthYear(at: Date): string {
 /** A confirmation dialog by its title. */
 function dialog(page: Page, title: string): Locator {
   return page.locator('[role="alertdialog"], [role="dialog"]').filter({ hasText: title });
-}
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let fades settle
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
 /** Every key the app keeps: its preferences and the names held in its encrypted storage. */
@@ -104,7 +100,7 @@ async function expectSignedOutDevice(page: Page): Promise<void> {
 test('Settings shows the connection, account, trial plan, data and app build', async ({
   page,
   service,
-}, info) => {
+}) => {
   const problems = watchProblems(page);
   const { settings, userId } = await openSettings(page, service);
   await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -158,11 +154,11 @@ test('Settings shows the connection, account, trial plan, data and app build', a
     'Download my data',
     'Delete account',
   ]);
-  await shot(page, info, 'settings-trial');
+  await shot(page, 'settings-trial', { settleMs: 400 });
   await settings
     .locator('.settings-scroll')
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await shot(page, info, 'settings-actions');
+  await shot(page, 'settings-actions', { settleMs: 400 });
 
   // Near the end of the trial, and then without one: the free plan's limits.
   service.setTrialDaysLeft(userId, 1);
@@ -224,7 +220,7 @@ test('a refresh shows Checking…; the service gone, the server row reads Offlin
 test('Logout asks first, then leaves sign-in alone and nothing of the session on the device', async ({
   page,
   service,
-}, info) => {
+}) => {
   const problems = watchProblems(page);
   const { settings } = await openSettings(page, service);
   await lockAndNote(page);
@@ -232,7 +228,7 @@ test('Logout asks first, then leaves sign-in alone and nothing of the session on
   const confirm = dialog(page, 'Logout?');
   await expect(confirm).toContainText('You will need to sign in again.');
   await expect(confirm).toContainText('Your private note on this device will be deleted.');
-  await shot(page, info, 'logout-confirm');
+  await shot(page, 'logout-confirm', { settleMs: 400 });
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect(confirm).toHaveCount(0);
   await settings.getByRole('button', { name: 'Logout' }).click();
@@ -276,7 +272,7 @@ test('Download my data saves the export as a file', async ({ page, service }) =>
 test('Delete account erases the account on the service and signs the device out', async ({
   page,
   service,
-}, info) => {
+}) => {
   const { settings, userId } = await openSettings(page, service);
   await lockAndNote(page);
   await settings.getByRole('button', { name: 'Delete account' }).click();
@@ -284,7 +280,7 @@ test('Delete account erases the account on the service and signs the device out'
   await expect(confirm).toContainText(
     'This permanently erases your account and ALL your data (chats, memories, files, skills) from the server. This cannot be undone.',
   );
-  await shot(page, info, 'delete-confirm');
+  await shot(page, 'delete-confirm', { settleMs: 400 });
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   expect(service.received('/auth/delete-account')).toHaveLength(0);
 
@@ -306,10 +302,7 @@ test('Delete account erases the account on the service and signs the device out'
   await expectSignedOutDevice(page);
 });
 
-test('the activity log pages through 120 entries, 50 at a time', async ({
-  page,
-  service,
-}, info) => {
+test('the activity log pages through 120 entries, 50 at a time', async ({ page, service }) => {
   const problems = watchProblems(page);
   const { settings, userId } = await openSettings(page, service);
   const ref = service.running.store.userByName(userId)?.id ?? -1;
@@ -347,7 +340,7 @@ test('the activity log pages through 120 entries, 50 at a time', async ({
     `${threeDaysAgo.getUTCDate()} ${monthYear(threeDaysAgo)}, `,
   );
   await expect(cards.nth(2)).toContainText('Memory updatedNote 3 · user_memories');
-  await shot(page, info, 'activity-log');
+  await shot(page, 'activity-log', { settleMs: 400 });
 
   const more = audit.getByRole('button', { name: /^Load more/ });
   await expect(more).toHaveText('Load more (50 of 120)');
@@ -390,7 +383,7 @@ test('the activity log pages through 120 entries, 50 at a time', async ({
 test('a spinner while the log loads; a log the service cannot give shows the empty view', async ({
   page,
   service,
-}, info) => {
+}) => {
   const { settings } = await openSettings(page, service);
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
@@ -413,5 +406,5 @@ test('a spinner while the log loads; a log the service cannot give shows the emp
     ),
   ).toBeVisible();
   await expect(audit.getByRole('button', { name: /^Load more/ })).toHaveCount(0);
-  await shot(page, info, 'activity-empty');
+  await shot(page, 'activity-empty', { settleMs: 400 });
 });

@@ -8,11 +8,10 @@ import { expect, test as serviceTest } from './fixtures/service.ts';
 import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
 import { HeldModel, heldLlm } from './fixtures/held_model.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // Shares from other apps, on the web build with the share facility replaced by the fake
 // (e2e/harness-share): the Android share sheet's part is played through window.shareFake.
-
-const SHOTS = process.env['SHARE_SHOTS'] ?? '/tmp/share-shots';
 
 // 1 × 1 PNG.
 const PNG =
@@ -122,7 +121,7 @@ test('a share that opened the app waits behind the lock, then is staged on Home 
   expect(
     await page.evaluate(() => (window as unknown as { shareFake: ShareFake }).shareFake.copied()),
   ).toEqual([]);
-  await page.screenshot({ path: `${SHOTS}/share-locked.png` });
+  await shot(page, 'share-locked');
 
   await gate.getByLabel('PIN').fill('2580');
   await gate.getByRole('button', { name: 'Unlock' }).click();
@@ -131,7 +130,7 @@ test('a share that opened the app waits behind the lock, then is staged on Home 
   const tiles = home.getByTestId('home-staged');
   await expect(tiles.getByTestId('home-staged-image')).toHaveCount(1);
   await expect(tiles.getByTestId('home-staged-doc')).toHaveText('invoice.pdf');
-  await page.screenshot({ path: `${SHOTS}/share-staged.png` });
+  await shot(page, 'share-staged');
   expect(service.received('/files/upload')).toHaveLength(0);
   expect(service.received(/\/message/)).toHaveLength(0);
 
@@ -185,7 +184,7 @@ test('a share arriving over an open conversation brings Home to the front with i
   await expect(field(home)).toHaveValue(
     'Bulb planting guide\nhttps://example.org/bulbs\nand daffodils',
   );
-  await page.screenshot({ path: `${SHOTS}/share-over-chat.png` });
+  await shot(page, 'share-over-chat');
 
   // What the composer does not take is named, with the reason; the field keeps its text.
   await deliver(page, {
@@ -194,7 +193,7 @@ test('a share arriving over an open conversation brings Home to the front with i
     files: [{ uri: 'content://media/video/3', name: 'clip.mp4', mimeType: 'video/mp4', size: 900 }],
   });
   await expect(toast(page, 'Not added: clip.mp4 (file type not supported).')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/share-refused.png` });
+  await shot(page, 'share-refused');
   await expect(field(home)).toHaveValue(
     'Bulb planting guide\nhttps://example.org/bulbs\nand daffodils',
   );
@@ -263,7 +262,7 @@ heldTest(
     const parked = page.locator('.orvela-page[data-route="chat"]');
     await expect(parked).toBeHidden();
     await expect(parked).toHaveAttribute('inert', '');
-    await page.screenshot({ path: `${SHOTS}/share-over-draft.png` });
+    await shot(page, 'share-over-draft');
 
     // The reply goes on arriving out of sight.
     model.release();
@@ -277,7 +276,7 @@ heldTest(
     await expect(message).toHaveValue('And daffodils, when do they');
     await expect(reply).toHaveText(/Plant them in autumn, six inches deep\./);
     await expect(page.locator('.orvela-toast')).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/share-back-to-draft.png` });
+    await shot(page, 'share-back-to-draft');
     expect(model.asked).toBe(1);
 
     // Back once more is Home, with the share still staged.

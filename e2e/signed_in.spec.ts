@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { heldStreamTest, type HeldStream } from './fixtures/held_stream.ts';
 import { PREFS_PREFIX, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 /** Splash, then the welcome screen's "Get Started" (the introduction counts as seen). */
 async function getStarted(page: Page): Promise<void> {
@@ -17,11 +18,6 @@ async function swipeTo(pager: Locator, pane: number): Promise<void> {
   await pager.evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth }), pane);
 }
 
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let fades and spinners settle
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
 /** The tab shell, wherever the stack holds it. */
 function shell(page: Page) {
   return page.locator('.orvela-page[data-top="true"] .main-root');
@@ -33,13 +29,13 @@ function tab(page: Page, label: string) {
 
 heldStreamTest(
   'a new user registers, passes onboarding and lands in the shell',
-  async ({ page, service, heldStream }, info) => {
+  async ({ page, service, heldStream }) => {
     const problems = watchProblems(page);
     await seedPreferences(page, { intro_seen: PREFS_TRUE });
     await getStarted(page);
     const login = topPage(page, 'login');
     await expect(login.getByText('Personal Intelligence')).toBeVisible();
-    await shot(page, info, 'login-sign-in');
+    await shot(page, 'login-sign-in', { settleMs: 400 });
 
     // A validation message goes away when the tab changes.
     await login.getByRole('button', { name: 'Sign In', exact: true }).last().click();
@@ -55,21 +51,21 @@ heldStreamTest(
     await login.getByRole('button', { name: 'Create Account' }).last().click();
     await expect(login.getByText('Passwords do not match.')).toBeVisible();
     await form.getByLabel('Confirm Password').fill('abcdef ');
-    await shot(page, info, 'login-create-account');
+    await shot(page, 'login-create-account', { settleMs: 400 });
     await form.getByLabel('Confirm Password').press('Enter');
 
     const onboarding = topPage(page, 'onboarding');
     await expect(onboarding.getByText("What's your name?")).toBeVisible();
     expect(service.threads('newbie')).toEqual([]);
     await onboarding.getByPlaceholder('Your first name').fill(' Nia ');
-    await shot(page, info, 'onboarding-name');
+    await shot(page, 'onboarding-name', { settleMs: 400 });
     await onboarding.getByRole('button', { name: 'Continue →' }).click();
     await expect(onboarding.getByText('Tell ORV about yourself')).toBeInViewport();
     await onboarding.getByPlaceholder(/software engineer/).fill('I grow tomatoes.');
     await onboarding.getByRole('button', { name: 'Continue →' }).click();
     await expect(onboarding.getByText(/15 days of Pro/)).toBeVisible();
     await onboarding.getByRole('radio', { name: 'Concise & direct' }).click();
-    await shot(page, info, 'onboarding-style');
+    await shot(page, 'onboarding-style', { settleMs: 400 });
     await onboarding.getByRole('button', { name: 'Start using Orvela AI' }).click();
 
     await expect(shell(page)).toBeVisible();
@@ -83,7 +79,7 @@ heldStreamTest(
     expect(await page.evaluate((k) => localStorage.getItem(k), `${PREFS_PREFIX}onboarded`)).toBe(
       PREFS_TRUE,
     );
-    await shot(page, info, 'shell-home');
+    await shot(page, 'shell-home', { settleMs: 400 });
 
     // Back never returns to a screen that was replaced.
     await page.goBack();
@@ -94,7 +90,7 @@ heldStreamTest(
 
     // The chat tab resolved its thread when the shell first showed, while Home was selected.
     await expect.poll(() => service.threads('newbie').map((t) => t['title'])).toEqual(['New Chat']);
-    await chatJourney(page, service, heldStream, info, 'newbie');
+    await chatJourney(page, service, heldStream, 'newbie');
     expect(problems).toEqual([]);
   },
 );
@@ -104,7 +100,6 @@ async function chatJourney(
   page: Page,
   service: TestService,
   heldStream: HeldStream,
-  info: TestInfo,
   userId: string,
 ) {
   await tab(page, 'Chat').click();
@@ -119,7 +114,7 @@ async function chatJourney(
   // Each reply waits after its first words until let go.
   await expect.poll(() => heldStream.held).toBe(1);
   await expect(chat.getByTestId('activity-panel').first()).toContainText('Searching the web');
-  await shot(page, info, 'chat-streaming');
+  await shot(page, 'chat-streaming', { settleMs: 400 });
   heldStream.release();
   await expect(chat.locator('[data-streaming="true"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(answers.last()).toContainText(/tomato/i);
@@ -169,7 +164,7 @@ async function chatJourney(
 
   await chat.getByRole('button', { name: 'Conversation menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveCount(5);
-  await shot(page, info, 'chat-menu');
+  await shot(page, 'chat-menu', { settleMs: 400 });
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await chat.getByRole('button', { name: 'Conversation menu' }).click();
@@ -180,7 +175,7 @@ async function chatJourney(
   const dialog = page.getByRole('dialog', { name: 'Rename Chat' });
   await expect(dialog.getByRole('textbox')).toHaveValue('New Chat');
   await dialog.getByRole('textbox').fill('  Garden plans ');
-  await shot(page, info, 'chat-rename');
+  await shot(page, 'chat-rename', { settleMs: 400 });
   await dialog.getByRole('button', { name: 'Rename' }).click();
   await expect(page.getByText('Renamed to: Garden plans')).toBeVisible();
   await expect(chat.getByText('Garden plans', { exact: true })).toBeVisible();
@@ -196,7 +191,7 @@ async function chatJourney(
   expect(memory['question']).toBe('Explain the steps to plant a vegetable garden in detail');
   expect(memory['topic']).toBe('Explain the steps to plant a vegetable g');
   expect(String(memory['answer']).length).toBeGreaterThan(0);
-  await shot(page, info, 'chat-saved');
+  await shot(page, 'chat-saved', { settleMs: 400 });
 
   const oldThread = service.threads(userId)[0]?.['thread_id'] ?? service.threads(userId)[0]?.['id'];
   await menu('Delete chat');
@@ -208,7 +203,7 @@ async function chatJourney(
   const threads = service.threads(userId);
   expect(threads).toHaveLength(1);
   expect(threads[0]?.['thread_id'] ?? threads[0]?.['id']).not.toBe(oldThread);
-  await shot(page, info, 'chat-after-delete');
+  await shot(page, 'chat-after-delete', { settleMs: 400 });
 }
 
 test('sign-in: a refusal shows the service text; success replaces the screen with the shell', async ({
@@ -272,7 +267,7 @@ async function returningUserWithPin(page: Page, service: TestService, pin: strin
 test('a returning user with a PIN sees the lock screen, fails once, then unlocks', async ({
   page,
   service,
-}, info) => {
+}) => {
   const problems = watchProblems(page);
   await returningUserWithPin(page, service, '4321');
   await getStarted(page);
@@ -292,7 +287,7 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
   await expect(gate.getByText('Incorrect PIN')).toBeVisible();
   await expect(pin).toHaveValue('');
   await expect(pin).toBeFocused();
-  await shot(page, info, 'lock-incorrect');
+  await shot(page, 'lock-incorrect', { settleMs: 400 });
 
   // System Back does not dismiss it.
   await page.goBack();
@@ -309,7 +304,7 @@ test('a returning user with a PIN sees the lock screen, fails once, then unlocks
 test('onboarding swiped to its last page can be skipped; the chat tab recovers with Retry', async ({
   page,
   service,
-}, info) => {
+}) => {
   const problems = watchProblems(page);
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await getStarted(page);
@@ -339,7 +334,7 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
   await tab(page, 'Chat').click();
   const chat = shell(page).locator('.main-page[data-tab="Chat"]');
   await expect(chat.getByText('Could not load conversation. Check your connection.')).toBeVisible();
-  await shot(page, info, 'chat-tab-error');
+  await shot(page, 'chat-tab-error', { settleMs: 400 });
   await page.unroute('**/thread/list');
   await chat.getByRole('button', { name: 'Retry' }).click();
   await expect(chat.getByText('Say hello to Orvela AI')).toBeVisible();

@@ -1,24 +1,13 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { encodeBool } from '#/platform/preferences/value_codec.ts';
 import { Harness } from '../service/testing/harness.ts';
+import { shot } from './fixtures/shots.ts';
 
 // The start-up route on a fake clock: splash for 5,100 ms, then the introduction or the hero
 // screen, then sign-in or the lock gate.
 
 const HANDOVER_MS = 5100;
-
-/** Saves a screenshot beside the test output, and into SHOTS_DIR when that is set. */
-async function shot(page: Page, name: string): Promise<void> {
-  const path = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  const dir = process.env['SHOTS_DIR'];
-  if (dir) {
-    mkdirSync(dir, { recursive: true });
-    copyFileSync(path, join(dir, `${name}.png`));
-  }
-}
 
 const top = (page: Page) => page.locator('[data-route][data-top="true"]');
 

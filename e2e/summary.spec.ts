@@ -1,15 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
+import { shot } from './fixtures/shots.ts';
 
 // What "Summarize chat" and "Save memory" gather after an "Ask about this" question: the user's
 // own words, never the prompt the app wrapped around them.
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function ask(chat: Locator, text: string): Promise<void> {
   const field = chat.getByRole('textbox', { name: 'Message' });

@@ -3,17 +3,10 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // Lists that are current: after a change in a sheet, on each return to a tab, and for entries
 // removed elsewhere.
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const exchange = [
   { role: 'user', content: 'Where to in May?' },
@@ -65,7 +58,7 @@ test('Brain shows the new counts once a sheet closes after a delete; a My Chats 
   const chats = page.getByTestId('brain-sheet');
   const trip = chats.getByRole('button', { name: /^Trip planning/ });
   await expect(trip).toBeVisible();
-  await shot(page, 'brain-my-chats');
+  await shot(page, 'brain-my-chats', { settleMs: 300 });
   await trip.click();
   await expect(chats).toBeHidden();
   const conversation = chatPage(page);

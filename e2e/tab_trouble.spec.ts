@@ -3,16 +3,9 @@ import { pullDown } from './fixtures/gestures.ts';
 import { expect, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { shot } from './fixtures/shots.ts';
 
 // A service in trouble: error replies with JSON bodies, and requests it never answers.
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const exchange = [
   { role: 'user', content: 'Where to in May?' },
@@ -57,7 +50,7 @@ test('a server error with a JSON body is a failure: Home keeps its rows, Brain o
   await expect(notice(page, 'Could not load chats. Check connection.')).toBeVisible();
   await expect(home.getByTestId('home-chat-title')).toHaveText(['Trip planning']);
   await expect(home.getByText('No chats yet.')).toHaveCount(0);
-  await shot(page, 'home-list-500');
+  await shot(page, 'home-list-500', { settleMs: 300 });
 
   // A start the service refuses shows the red notice and gives the question back.
   const field = home.getByRole('textbox', { name: 'Ask Orvela AI' });
@@ -71,12 +64,12 @@ test('a server error with a JSON body is a failure: Home keeps its rows, Brain o
   const error = page.getByTestId('brain-error');
   await expect(error.getByText('Could not load Brain. Check connection.')).toBeVisible();
   await expect(error.getByRole('button', { name: 'Retry' })).toBeVisible();
-  await shot(page, 'brain-500');
+  await shot(page, 'brain-500', { settleMs: 300 });
 
   await page.getByRole('tab', { name: 'Settings' }).click();
   const settings = page.getByTestId('settings-screen');
   await expect(settings.getByText('Offline')).toBeVisible();
-  await shot(page, 'settings-500');
+  await shot(page, 'settings-500', { settleMs: 300 });
 });
 
 test('a thread list that never answers: a new pull replaces the hung load', async ({
@@ -130,7 +123,7 @@ test('with a vault listing that never answers, the lock, the notes and the panic
   await expect(panic).toBeVisible();
   await expect(vault.getByRole('progressbar', { name: 'Loading vault entries' })).toBeVisible();
   expect(hung.held.length).toBeGreaterThan(0);
-  await shot(page, 'vault-listing-hung');
+  await shot(page, 'vault-listing-hung', { settleMs: 300 });
 
   // The wipe works while the listing still waits.
   await panic.click();
@@ -152,7 +145,7 @@ test('a vault listing that fails says so on its card, and Retry lists the entrie
   const vault = page.getByTestId('vault-screen');
   await expect(vault.getByText('Could not load vault entries. Check connection.')).toBeVisible();
   await expect(vault.getByText('No encrypted vault entries yet.')).toHaveCount(0);
-  await shot(page, 'vault-listing-failed');
+  await shot(page, 'vault-listing-failed', { settleMs: 300 });
   fail = false;
   await vault.getByRole('button', { name: 'Retry' }).click();
   await expect(vault.getByText('No encrypted vault entries yet.')).toBeVisible();

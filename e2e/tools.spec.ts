@@ -1,15 +1,7 @@
-import type { Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
-
-const SHOTS = process.env['E2E_SHOTS'];
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+import { shot } from './fixtures/shots.ts';
 
 test('"Math" starts a chat that sends "Solve this step by step:"', async ({ page, service }) => {
   const { userId } = await openChatTab(page, service);
@@ -30,7 +22,7 @@ test('"Math" starts a chat that sends "Solve this step by step:"', async ({ page
   const second = await tiles.nth(1).boundingBox();
   expect(first && second && Math.abs(first.y - second.y) < 1).toBe(true);
   expect(first && Math.abs(first.width / first.height - 1.55) < 0.02).toBe(true);
-  await shot(page, 'tools-grid');
+  await shot(page, 'tools-grid', { settleMs: 300 });
 
   service.clearReceived();
   await tiles.nth(1).click();
@@ -45,7 +37,7 @@ test('"Math" starts a chat that sends "Solve this step by step:"', async ({ page
   await expect
     .poll(() => service.messages(String(thread?.['id']))[0]?.['content'])
     .toBe('Solve this step by step:');
-  await shot(page, 'tools-math-chat');
+  await shot(page, 'tools-math-chat', { settleMs: 300 });
 });
 
 test('with the service unreachable a tap shows the red notice and opens nothing', async ({
@@ -64,6 +56,6 @@ test('with the service unreachable a tap shows the red notice and opens nothing'
     .filter({ hasText: 'Could not start chat. Check connection.' });
   await expect(notice).toBeVisible();
   await expect(notice).toHaveCSS('background-color', 'rgb(179, 38, 30)');
-  await shot(page, 'tools-error');
+  await shot(page, 'tools-error', { settleMs: 300 });
   await expect(page.locator('.orvela-page[data-route="chat"]')).toHaveCount(0);
 });

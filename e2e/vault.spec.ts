@@ -3,14 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
 import { PREFS_PREFIX, openShell } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
-
-const SHOTS = process.env['VAULT_SHOTS'] ?? '';
-
-/** Writes a screenshot for a look by eye when VAULT_SHOTS names a folder. */
-async function shot(target: Page | Locator, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await target.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
-}
+import { shot } from './fixtures/shots.ts';
 
 /** Splash, then the welcome screen's "Get Started". */
 async function getStarted(page: Page): Promise<void> {
@@ -106,10 +99,12 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   await expect(appLock.getByRole('button', { name: 'Change PIN' })).toHaveCount(0);
   await expect(lockdown.getByRole('button', { name: /Lock now/ })).toBeDisabled();
   await expect(lockdown.getByText('Turn on App Lock first')).toBeVisible();
-  await shot(page, 'vault-top');
-  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-no-pin');
-  await shot(appLock, 'card-app-lock-off');
-  await shot(lockdown, 'card-lockdown-off');
+  await shot(page, 'vault-top', { still: true });
+  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-no-pin', {
+    still: true,
+  });
+  await shot(appLock, 'card-app-lock-off', { still: true });
+  await shot(lockdown, 'card-lockdown-off', { still: true });
 
   // Escape closes the dialog and leaves the lock off.
   await appLock.getByRole('switch', { name: 'Require PIN to open' }).click();
@@ -138,7 +133,7 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   await expect(dialog.getByRole('alert')).toHaveText('PINs do not match');
   await expect(first).toHaveValue('2580');
   await expect(second).toHaveValue('2581');
-  await shot(page, 'dialog-set-pin-mismatch');
+  await shot(page, 'dialog-set-pin-mismatch', { still: true });
   // Tab stays inside the dialog.
   await dialog.getByRole('button', { name: 'Save' }).focus();
   await page.keyboard.press('Tab');
@@ -159,9 +154,11 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
     ),
   ).toBeVisible();
   await expect(vault.getByText('On — PIN required to open')).toBeVisible();
-  await shot(appLock, 'card-app-lock-on');
-  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-pin');
-  await shot(lockdown, 'card-lockdown-on');
+  await shot(appLock, 'card-app-lock-on', { still: true });
+  await shot(vault.getByRole('region', { name: 'SECURITY POSTURE' }), 'card-posture-pin', {
+    still: true,
+  });
+  await shot(lockdown, 'card-lockdown-on', { still: true });
 
   // "Lock now": the lock page covers the app and Back does not remove it.
   await lockdown.getByRole('button', { name: /Lock now/ }).click();
@@ -170,7 +167,7 @@ test('a PIN set on the Vault tab locks the next launch; "Lock now" cannot be lef
   await page.goBack();
   await page.waitForTimeout(400);
   await expect(lockPage.getByRole('heading', { name: 'Vault locked' })).toBeVisible();
-  await shot(page, 'lock-now');
+  await shot(page, 'lock-now', { still: true });
   await lockPage.getByLabel('PIN').fill('2580');
   await lockPage.getByRole('button', { name: 'Unlock' }).click();
   await expect(page.locator('.orvela-page[data-route="lock"]')).toHaveCount(0);
@@ -220,7 +217,7 @@ test('an encrypted entry goes to the service as ciphertext only, and can be dele
   await card.getByRole('button', { name: 'Add encrypted entry' }).click();
   await dialog.getByLabel('Label (e.g. "Business idea")').fill('  Locker code ');
   await dialog.getByLabel('Secret content').fill('4711-ZEBRA\nsecond shelf');
-  await shot(page, 'dialog-add-entry');
+  await shot(page, 'dialog-add-entry', { still: true });
   await dialog.getByRole('button', { name: 'Encrypt & Save' }).click();
   await expect(toast(page, 'Saved to encrypted vault')).toBeVisible();
   const tile = card.getByRole('group', { name: 'Locker code' });
@@ -245,8 +242,8 @@ test('an encrypted entry goes to the service as ciphertext only, and can be dele
     await expect(notes.getByText(text)).toBeVisible();
   }
   await expect(notes.locator('.vault-note-text').first()).toHaveText('Call the bank on Monday');
-  await shot(card, 'card-vault-entry');
-  await shot(notes, 'card-notes');
+  await shot(card, 'card-vault-entry', { still: true });
+  await shot(notes, 'card-notes', { still: true });
   expect(JSON.stringify(service.received())).not.toContain('blue pot');
 
   await tile.getByRole('button', { name: 'Delete Locker code' }).click();
@@ -291,7 +288,7 @@ test('the panic wipe ends on the sign-in screen with no way back and nothing lef
     confirm.getByText(/removes the App Lock and your session from THIS device/),
   ).toBeVisible();
   await expect(confirm).toContainText('Your private note on this device will be deleted.');
-  await shot(page, 'dialog-panic');
+  await shot(page, 'dialog-panic', { still: true });
   // Back closes the dialog and wipes nothing.
   await page.goBack();
   await expect(confirm).toHaveCount(0);
@@ -338,7 +335,7 @@ test('a deleted private note can be brought back with "Undo"; without it, it is 
   await notes.getByRole('button', { name: 'Delete note' }).nth(1).click();
   await expect(texts).toHaveText(['Third note', 'First note']);
   await expect(toast(page, 'Private note deleted.')).toBeVisible();
-  await shot(page, 'note-delete-undo');
+  await shot(page, 'note-delete-undo', { still: true });
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(texts).toHaveText(['Third note', 'Second note', 'First note']);
 
