@@ -9,6 +9,7 @@ import * as stream from './stream.ts';
 const api = { ...endpoints, ...stream };
 import { onSessionEnded } from './session.ts';
 import { collect, setUpApiWorld } from '#/testing/api_world.ts';
+import { heldReply } from '#/testing/held_reply.ts';
 
 const world = setUpApiWorld();
 
@@ -65,12 +66,8 @@ describe('a session the service refuses', () => {
   });
 
   test('a refusal of an older session, after someone signed in since, leaves the new one', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    world.server.script('GET', '/thread/list', async () => {
-      await gate;
-      return REFUSED;
-    });
+    const refusal = heldReply(REFUSED);
+    world.server.script('GET', '/thread/list', refusal.reply);
     let count = 0;
     const stop = onSessionEnded(() => {
       count++;
@@ -78,7 +75,7 @@ describe('a session the service refuses', () => {
     const pending = api.fetchThreads().catch(() => null);
     await world.server.waitForRequests(1);
     await SecureStore.saveCredentials('u-2', 'tok-2');
-    release();
+    refusal.release();
     await pending;
     stop();
     assert.equal(count, 0);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { decodeAuditEntry } from '#/api/audit_entry.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
+import { heldBody } from '#/testing/held_reply.ts';
 import type { RecordedRequest, ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import {
@@ -30,24 +31,6 @@ function servedLog(count: number, withTotal = true): (r: RecordedRequest) => Scr
     const limit = Number(request.query.get('limit'));
     const items = entries(Math.max(0, Math.min(limit, count - offset)), offset);
     return { json: withTotal ? { items, total: count } : { items } };
-  };
-}
-
-/** A reply the test releases by hand. */
-function held(): { reply: ScriptedReply; release: (json: unknown) => void } {
-  let release: (json: unknown) => void = () => undefined;
-  const gate = new Promise<unknown>((resolve) => {
-    release = resolve;
-  });
-  return {
-    reply: {
-      stream: async (out) => {
-        await out.write(JSON.stringify(await gate));
-        out.end();
-      },
-      headers: { 'Content-Type': 'application/json' },
-    },
-    release,
   };
 }
 
@@ -205,7 +188,7 @@ describe('paging', () => {
   });
 
   test('a second load-more while one is on its way does nothing', async () => {
-    const second = held();
+    const second = heldBody();
     world.server.script('GET', '/audit/log', servedLog(120), second.reply);
     const state = started();
     await until(() => !state.getSnapshot().loading);
@@ -220,8 +203,8 @@ describe('paging', () => {
   });
 
   test('a further page that lands after a refresh started is dropped', async () => {
-    const late = held();
-    const fresh = held();
+    const late = heldBody();
+    const fresh = heldBody();
     world.server.script('GET', '/audit/log', servedLog(120), late.reply, fresh.reply);
     const state = started();
     await until(() => !state.getSnapshot().loading);
@@ -242,7 +225,7 @@ describe('paging', () => {
   });
 
   test('a page arriving after the screen closed changes nothing', async () => {
-    const page = held();
+    const page = heldBody();
     world.server.script('GET', '/audit/log', page.reply);
     const state = started();
     await world.server.waitForRequests(1);

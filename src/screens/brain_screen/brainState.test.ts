@@ -5,6 +5,7 @@ import { decodeBrainItem } from '#/api/brain_records.ts';
 import type { JsonMap } from '#/api/json.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
+import { heldReply } from '#/testing/held_reply.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import { fmtDateTime } from '#/time_format.ts';
@@ -38,21 +39,6 @@ class SheetPort extends ScriptedPort {
 const HOUR = 3_600_000;
 const ago = (ms: number): string => new Date(Date.now() - ms).toISOString();
 
-/** A reply the server keeps until the test releases it. */
-function held(reply: ScriptedReply): { reply: () => Promise<ScriptedReply>; release: () => void } {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return {
-    reply: async () => {
-      await gate;
-      return reply;
-    },
-    release,
-  };
-}
-
 /** Waits until the screen's snapshot satisfies `done`. */
 const untilShown = (state: BrainScreenState, done: (s: BrainSnapshot) => boolean) =>
   until(() => done(state.getSnapshot()));
@@ -74,7 +60,7 @@ const rowValue = (s: BrainSnapshot, section: string): string | undefined =>
 
 describe('the overview', () => {
   test('asks for the status and the memories together and shows a spinner until both are in', async () => {
-    const status = held({ json: { user_id: 'ada' } });
+    const status = heldReply({ json: { user_id: 'ada' } });
     world.server.script('GET', '/brain/status', status.reply);
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
     const state = new BrainScreenState(new ScriptedPort());
@@ -234,7 +220,7 @@ describe('the overview', () => {
   });
 
   test('a reload started during a load wins over the older one', async () => {
-    const slow = held({ json: { user_id: 'old' } });
+    const slow = heldReply({ json: { user_id: 'old' } });
     world.server.script('GET', '/brain/status', slow.reply, { json: { user_id: 'new' } });
     world.server.script('GET', '/brain/details/memories', { json: { items: [] } });
     const state = new BrainScreenState(new ScriptedPort());
@@ -270,7 +256,7 @@ describe('the detail sheet', () => {
   test('opens empty with a spinner, then shows the section with its label and count', async () => {
     scriptOverview({});
     const state = await loaded();
-    const reply = held({ json: { items: [{ id: 'f1', original_name: 'a.pdf' }] } });
+    const reply = heldReply({ json: { items: [{ id: 'f1', original_name: 'a.pdf' }] } });
     world.server.script('GET', '/brain/details/files', reply.reply);
     const closed = state.openDetail('files');
     let s = state.getSnapshot();
@@ -368,13 +354,13 @@ describe('the detail sheet', () => {
   test('a sheet closed before its details arrive leaves the next sheet to its own details', async () => {
     scriptOverview({});
     const state = await loaded();
-    const first = held({ json: { items: [{ id: 'c1', title: 'Old chat' }] } });
+    const first = heldReply({ json: { items: [{ id: 'c1', title: 'Old chat' }] } });
     world.server.script('GET', '/brain/details/chats', first.reply);
     const firstClosed = state.openDetail('chats');
     await world.server.waitForRequests(3);
     state.closeDetail();
     await firstClosed;
-    const second = held({ json: { items: [{ id: 'm1', title: 'Tea' }] } });
+    const second = heldReply({ json: { items: [{ id: 'm1', title: 'Tea' }] } });
     world.server.script('GET', '/brain/details/memories', second.reply);
     void state.openDetail('memories');
     first.release();

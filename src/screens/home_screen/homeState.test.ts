@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import type { Route } from '#/app/routes.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
-import type { ScriptedReply } from '#/testing/scripted_server.ts';
+import { heldReply } from '#/testing/held_reply.ts';
 import { until } from '#/testing/until.ts';
 import {
   HomeScreenState,
@@ -30,19 +30,6 @@ function fromMenu(
 
 /** Lets every pending request and callback run. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
-
-/** A reply the server keeps until the test releases it. */
-function held(reply: ScriptedReply): { reply: () => Promise<ScriptedReply>; release: () => void } {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  return {
-    reply: async () => {
-      await gate;
-      return reply;
-    },
-    release,
-  };
-}
 
 const chat = (id: string, title?: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -192,7 +179,7 @@ describe('the recent-chats list', () => {
 
   test('an older load failing after a newer one started says nothing', async () => {
     const { home, port } = await loadedHome([chat('t0', 'First')]);
-    const old = held({ drop: true });
+    const old = heldReply({ drop: true });
     world.server.script('GET', '/thread/list', old.reply, {
       json: { threads: [chat('t2', 'Fresh')] },
     });
@@ -207,7 +194,7 @@ describe('the recent-chats list', () => {
 
   test('the spinner shows while a load runs; a failed load keeps the rows', async () => {
     const { home } = await loadedHome([chat('t1', 'Trip'), chat('t2', 'Taxes')]);
-    const hold = held({ status: 500, body: 'down' });
+    const hold = heldReply({ status: 500, body: 'down' });
     world.server.script('GET', '/thread/list', hold.reply);
     const reload = home.load();
     assert.equal(home.getSnapshot().loading, true);
@@ -225,7 +212,7 @@ describe('the recent-chats list', () => {
 
   test('a load that started earlier and ends later does not replace a newer list', async () => {
     const { home } = await loadedHome([chat('t0', 'First')]);
-    const old = held({ json: { threads: [chat('t1', 'Stale')] } });
+    const old = heldReply({ json: { threads: [chat('t1', 'Stale')] } });
     world.server.script('GET', '/thread/list', old.reply, {
       json: { threads: [chat('t2', 'Fresh')] },
     });
@@ -242,7 +229,7 @@ describe('the recent-chats list', () => {
 
   test('an older load still lands when the newer one failed', async () => {
     const { home } = await loadedHome([chat('t0', 'First')]);
-    const old = held({ json: { threads: [chat('t1', 'Older')] } });
+    const old = heldReply({ json: { threads: [chat('t1', 'Older')] } });
     world.server.script('GET', '/thread/list', old.reply, { drop: true });
     const first = home.load();
     await world.server.waitForRequests(2);
@@ -525,7 +512,7 @@ describe('the composer', () => {
   });
 
   test('text typed while a failing start runs is not overwritten', async () => {
-    const hold = held({ json: {} });
+    const hold = heldReply({ json: {} });
     world.server.script('POST', '/thread/new', hold.reply);
     const { home } = await loadedHome();
     home.setInputText('First');
@@ -538,7 +525,7 @@ describe('the composer', () => {
   });
 
   test('a screen closed during the start opens nothing and shows nothing', async () => {
-    const hold = held({ json: { thread: { id: 'n3' } } });
+    const hold = heldReply({ json: { thread: { id: 'n3' } } });
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('Hi');
@@ -552,7 +539,7 @@ describe('the composer', () => {
   });
 
   test('a second send while one runs does nothing', async () => {
-    const hold = held({ json: { thread: { id: 'n4' } } });
+    const hold = heldReply({ json: { thread: { id: 'n4' } } });
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('One');
@@ -621,7 +608,7 @@ describe('staging', () => {
   });
 
   test('while a start runs, "+" does not even open the sheet', async () => {
-    const hold = held({ json: {} });
+    const hold = heldReply({ json: {} });
     world.server.script('POST', '/thread/new', hold.reply);
     const { home, port } = await loadedHome();
     home.setInputText('Hi');
@@ -722,7 +709,7 @@ describe('dictation', () => {
   });
 
   test('the microphone does nothing while a start runs', async () => {
-    const hold = held({ json: {} });
+    const hold = heldReply({ json: {} });
     world.server.script('POST', '/thread/new', hold.reply);
     const { home } = await loadedHome();
     home.setInputText('Hi');

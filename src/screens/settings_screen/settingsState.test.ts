@@ -10,6 +10,7 @@ import { SplashScreenState } from '#/screens/splash_screen/splashState.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
+import { heldBody } from '#/testing/held_reply.ts';
 import type { ScriptedReply } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import { SettingsScreenState, fmtBuildTime, billingFields } from './settingsState.ts';
@@ -24,25 +25,6 @@ import {
 } from './settings_view.ts';
 
 const world = setUpApiWorld();
-
-/** A reply the test releases by hand. */
-function held(json: unknown): { reply: ScriptedReply; release: () => void } {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return {
-    reply: {
-      headers: { 'Content-Type': 'application/json' },
-      stream: async (out) => {
-        await gate;
-        await out.write(JSON.stringify(json));
-        out.end();
-      },
-    },
-    release,
-  };
-}
 
 const PRO_TRIAL = {
   tier: 'pro',
@@ -333,7 +315,7 @@ describe('refresh', () => {
   test('while a refresh runs the rows keep their values and the server row checks', async () => {
     scriptService();
     const { state } = await loaded();
-    const status = held({ counts: { chats: 4, messages: 50, total_memories: 10 } });
+    const status = heldBody({ counts: { chats: 4, messages: 50, total_memories: 10 } });
     world.server.script('GET', '/brain/status', status.reply);
     const again = state.load();
     assert.equal(serverRow(state.getSnapshot()).value, 'Checking…');
@@ -452,7 +434,7 @@ describe('refresh', () => {
     await until(() => state.getSnapshot().chats === 7 && !state.getSnapshot().statusChecking);
     assert.equal(reads(), 2);
 
-    const status = held({ counts: { chats: 8 } });
+    const status = heldBody({ counts: { chats: 8 } });
     world.server.script('GET', '/brain/status', status.reply);
     state.shown();
     await until(() => reads() === 3);
@@ -477,7 +459,7 @@ describe('refresh', () => {
   test('an older refresh that finishes last does not overwrite a newer one', async () => {
     scriptService();
     const { state } = await loaded();
-    const slow = held({ counts: { chats: 1 } });
+    const slow = heldBody({ counts: { chats: 1 } });
     world.server.script('GET', '/brain/status', slow.reply, {
       json: { counts: { chats: 2 } },
     });
@@ -491,7 +473,7 @@ describe('refresh', () => {
   });
 
   test('a refresh finishing after the screen closed changes nothing', async () => {
-    const status = held({ counts: { chats: 5 } });
+    const status = heldBody({ counts: { chats: 5 } });
     scriptService();
     world.server.script('GET', '/brain/status', status.reply);
     const s = screen();
@@ -536,7 +518,7 @@ describe('export', () => {
   const body = '{"user":{"user_id":"u-1"},"threads":[]}';
 
   test('the button is busy while an export runs, and a second tap asks for nothing more', async () => {
-    const slow = held({ user: {} });
+    const slow = heldBody({ user: {} });
     world.server.script('GET', '/auth/export-data', slow.reply);
     const { state, port } = screen();
     const running = state.exportData();
@@ -615,7 +597,7 @@ describe('export', () => {
   });
 
   test('an export that returns after the screen closed shows nothing', async () => {
-    const slow = held({});
+    const slow = heldBody({});
     world.server.script('GET', '/auth/export-data', slow.reply);
     const { state, port } = screen();
     const running = state.exportData();
@@ -801,7 +783,7 @@ describe('account deletion', () => {
   });
 
   test('a second tap while the deletion runs asks nothing more', async () => {
-    const slow = held({ ok: true });
+    const slow = heldBody({ ok: true });
     world.server.script('POST', '/auth/delete-account', slow.reply);
     const { state, port } = screen();
     port.confirmAnswers.push(true, true);

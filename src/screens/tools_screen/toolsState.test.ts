@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setUpApiWorld } from '#/testing/api_world.ts';
+import { heldReply } from '#/testing/held_reply.ts';
 import { ScriptedPort } from '#/app/scripted_port.ts';
 import { TOOLS } from './tools.ts';
 import { START_ERROR, ToolsScreenState } from './toolsState.ts';
@@ -149,21 +150,15 @@ describe('launching a tool', () => {
   });
 
   test('a tile no longer shown neither opens a chat nor shows a notice', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const created = heldReply({ json: { id: 't4' } });
     world.server.script('POST', '/brain/signal', { json: {} });
-    world.server.script('POST', '/thread/new', async () => {
-      await held;
-      return { json: { id: 't4' } };
-    });
+    world.server.script('POST', '/thread/new', created.reply);
     const port = new ScriptedPort();
     const state = new ToolsScreenState(port);
     const launched = state.launch('Solve this step by step:', 'Math');
     await world.server.waitForRequests(2);
     state.dispose();
-    release();
+    created.release();
     await launched;
     await signalsDone(1);
     assert.deepEqual(port.events, []);

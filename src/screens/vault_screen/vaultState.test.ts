@@ -7,6 +7,7 @@ import { CidCrypto } from '#/security/cid_crypto.ts';
 import { LockService } from '#/security/lock_service.ts';
 import { SecureStore } from '#/security/secure_store.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
+import { heldBody } from '#/testing/held_reply.ts';
 import { until } from '#/testing/until.ts';
 import {
   VaultScreenState,
@@ -190,15 +191,8 @@ describe('loading', () => {
   });
 
   test('a listing that does not answer holds back only the entries card', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('GET', LISTING, {
-      stream: async (out) => {
-        await held;
-        await out.write('{"items":[]}');
-        out.end();
-      },
-    });
+    const listing = heldBody({ items: [] });
+    world.server.script('GET', LISTING, listing.reply);
     await LockService.setPin('4321');
     await SecureStore.savePrivateNotes([{ text: 'Locker 12', at: '2026-01-01T10:00:00.000' }]);
     const vault = new VaultScreenState(port);
@@ -213,28 +207,21 @@ describe('loading', () => {
       [snap.lockEnabled, snap.notes.map((n) => n['text']), snap.entriesLoading],
       [true, ['Locker 12'], true],
     );
-    release();
+    listing.release();
     await until(() => !vault.getSnapshot().entriesLoading);
     snap = vault.getSnapshot();
     assert.deepEqual([snap.entriesFailed, snap.entries], [false, []]);
 
     // A reload keeps the page and the card: both change when their answers are in.
-    let releaseAgain: () => void = () => undefined;
-    const heldAgain = new Promise<void>((resolve) => (releaseAgain = resolve));
-    world.server.script('GET', LISTING, {
-      stream: async (out) => {
-        await heldAgain;
-        await out.write(JSON.stringify({ items: [{ id: 'n', cid_encrypted: true }] }));
-        out.end();
-      },
-    });
+    const again = heldBody({ items: [{ id: 'n', cid_encrypted: true }] });
+    world.server.script('GET', LISTING, again.reply);
     await vault.load();
     await world.server.waitForRequests(2);
     assert.deepEqual(
       [vault.getSnapshot().loading, vault.getSnapshot().entriesLoading],
       [false, false],
     );
-    releaseAgain();
+    again.release();
     await until(() => vault.getSnapshot().entries.length === 1);
   });
 

@@ -1,0 +1,44 @@
+import type { Reply, ScriptedReply } from './scripted_server.ts';
+
+/** Resolves a gate the test opens by hand. */
+function gate<T>(): { opened: Promise<T>; open: (value: T) => void } {
+  let open: (value: T) => void = () => undefined;
+  const opened = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** A reply the scripted server keeps, status line and all, until the test releases it. */
+export function heldReply(reply: ScriptedReply): { reply: Reply; release: () => void } {
+  const { opened, open } = gate<void>();
+  return {
+    reply: async () => {
+      await opened;
+      return reply;
+    },
+    release: () => open(),
+  };
+}
+
+/**
+ * A JSON reply whose status and headers go out at once and whose body waits until the test
+ * releases it: with `json`, or with the body `release` is given.
+ */
+export function heldBody(json?: unknown): {
+  reply: ScriptedReply;
+  release: (body?: unknown) => void;
+} {
+  const { opened, open } = gate<unknown>();
+  return {
+    reply: {
+      headers: { 'Content-Type': 'application/json' },
+      stream: async (out) => {
+        const body = await opened;
+        await out.write(JSON.stringify(body === undefined ? json : body));
+        out.end();
+      },
+    },
+    release: (body?: unknown) => open(body),
+  };
+}
