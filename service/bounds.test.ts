@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StatementSync } from 'node:sqlite';
 import { Harness, type Client } from './testing/harness.ts';
+import { setUpHarness } from './testing/harness_world.ts';
 import { newId, type Store } from './store.ts';
 
 /** Counts the rows the service's queries hand to JavaScript, to see what a request loads. */
@@ -126,18 +127,13 @@ describe('listings of a large account', () => {
 });
 
 describe('a long chat', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-    thread = await me.newThread();
-    const ref = h.svc.store.userByName(me.userId)!.id;
-    h.svc.store.tx(() => {
+  const world = setUpHarness();
+  before(() => {
+    const ref = world.h.svc.store.userByName(world.me.userId)!.id;
+    world.h.svc.store.tx(() => {
       for (let i = 0; i < 600; i++)
-        h.svc.store.insertMessage({
-          thread_id: thread,
+        world.h.svc.store.insertMessage({
+          thread_id: world.thread,
           user_ref: ref,
           role: i % 2 ? 'assistant' : 'user',
           content: `message ${i}`,
@@ -149,25 +145,25 @@ describe('a long chat', () => {
         });
     });
   });
-  after(() => h.stop());
 
   test('shows its newest 500 messages in order, with the whole count; earlier ones page in', async () => {
-    const newest = (await me.get(`/thread/${thread}`)).body;
+    const newest = (await world.me.get(`/thread/${world.thread}`)).body;
     assert.equal(newest.messages.length, 500);
     assert.equal(newest.messages[0].content, 'message 100');
     assert.equal(newest.messages.at(-1).content, 'message 599');
     assert.equal(newest.thread.message_count, 600);
-    const earlier = (await me.get(`/thread/${thread}?limit=50&before=${newest.messages[0].id}`))
-      .body.messages;
+    const earlier = (
+      await world.me.get(`/thread/${world.thread}?limit=50&before=${newest.messages[0].id}`)
+    ).body.messages;
     assert.deepEqual(
       [earlier.length, earlier[0].content, earlier.at(-1).content],
       [50, 'message 50', 'message 99'],
     );
-    assert.equal((await me.get(`/thread/${thread}?limit=501`)).status, 400);
+    assert.equal((await world.me.get(`/thread/${world.thread}?limit=501`)).status, 400);
   });
 
   test('the export still holds every message', async () => {
-    const exported = (await me.get('/auth/export-data')).body;
+    const exported = (await world.me.get('/auth/export-data')).body;
     assert.equal(exported.threads[0].messages.length, 600);
   });
 });

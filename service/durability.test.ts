@@ -1,9 +1,9 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { readlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { syncBuiltinESMExports } from 'node:module';
-import { Harness, type Client } from './testing/harness.ts';
+import { setUpHarness } from './testing/harness_world.ts';
 
 /** Records file flushes and renames, in order, as the service makes them. */
 function recordDiskSteps(filesDir: string): { steps: string[]; stop: () => void } {
@@ -34,23 +34,15 @@ function recordDiskSteps(filesDir: string): { steps: string[]; stop: () => void 
 }
 
 describe('stored files reach the disk before they count as stored', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness();
 
   const cases: [string, () => Promise<unknown>][] = [
-    ['an upload', () => me.upload(thread, 'notes.txt', Buffer.from('kept safe'))],
-    ['a report', () => me.stream(thread, 'Make a csv report of this chat')],
+    ['an upload', () => world.me.upload(world.thread, 'notes.txt', Buffer.from('kept safe'))],
+    ['a report', () => world.me.stream(world.thread, 'Make a csv report of this chat')],
   ];
   for (const [what, send] of cases) {
     test(`${what}: the file is flushed, renamed into place, then its folder is flushed`, async () => {
-      const filesDir = join(h.dataDir, 'files');
+      const filesDir = join(world.h.dataDir, 'files');
       const before = new Set(fs.readdirSync(filesDir));
       const recorder = recordDiskSteps(filesDir);
       try {

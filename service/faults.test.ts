@@ -4,7 +4,6 @@ import {
   chmodSync,
   closeSync,
   existsSync,
-  mkdirSync,
   openSync,
   readFileSync,
   readdirSync,
@@ -16,6 +15,7 @@ import {
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { Harness, type Client } from './testing/harness.ts';
+import { setUpHarness } from './testing/harness_world.ts';
 import { SmallDiskService, smallDiskUnavailable } from './testing/small_disk.ts';
 import { openUploadFile, type OpenUploadFile } from './multipart.ts';
 import type { Store } from './store.ts';
@@ -98,76 +98,57 @@ async function openStream(me: Client, thread: string, message: string) {
 }
 
 describe('a failed upload write', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
   let failWrites = false;
-  before(async () => {
-    const full = diskFullAfter(4096);
-    h = await Harness.start({
-      paceMs: 10,
-      openUploadFile: (path) => (failWrites ? full(path) : openUploadFile(path)),
-    });
-    me = await h.user();
-    thread = await me.newThread();
+  const full = diskFullAfter(4096);
+  const world = setUpHarness({
+    paceMs: 10,
+    openUploadFile: (path) => (failWrites ? full(path) : openUploadFile(path)),
   });
-  after(() => h.stop());
 
   test('a full disk fails that upload alone: a reply being streamed goes on, nothing is left', async () => {
-    const other = await me.newThread();
-    const stream = await openStream(me, other, 'Compare tea and coffee in a table');
+    const other = await world.me.newThread();
+    const stream = await openStream(world.me, other, 'Compare tea and coffee in a table');
     assert.ok(await stream.next());
     failWrites = true;
-    const r = await me.upload(thread, 'big.bin', new Uint8Array(200 * 1024));
+    const r = await world.me.upload(world.thread, 'big.bin', new Uint8Array(200 * 1024));
     failWrites = false;
     assert.equal(r.status, 507);
     assert.equal(r.body.detail, 'The service has run out of storage space.');
-    assert.deepEqual(readdirSync(join(h.dataDir, 'files')), []);
+    assert.deepEqual(readdirSync(join(world.h.dataDir, 'files')), []);
     const events = await stream.rest();
     assert.deepEqual(events.at(-1), { done: true });
-    assert.equal((await me.upload(thread, 'ok.txt', Buffer.from('fine'))).status, 200);
+    assert.equal((await world.me.upload(world.thread, 'ok.txt', Buffer.from('fine'))).status, 200);
   });
 
   test('a files folder that cannot be written fails the upload with 500 and the service stays up', async () => {
-    const files = join(h.dataDir, 'files');
-    rmSync(files, { recursive: true });
-    writeFileSync(files, 'not a folder');
-    try {
-      const r = await me.upload(thread, 'a.txt', Buffer.from('hello'));
+    await world.h.withUnwritableFiles(async () => {
+      const r = await world.me.upload(world.thread, 'a.txt', Buffer.from('hello'));
       assert.equal(r.status, 500);
       assert.equal(r.body.detail, 'The service could not store the data.');
-      assert.equal((await me.get('/thread/list')).status, 200);
-    } finally {
-      rmSync(files);
-      mkdirSync(files);
-    }
-    assert.equal((await me.upload(thread, 'a.txt', Buffer.from('hello'))).status, 200);
+      assert.equal((await world.me.get('/thread/list')).status, 200);
+    });
+    assert.equal((await world.me.upload(world.thread, 'a.txt', Buffer.from('hello'))).status, 200);
   });
 });
 
 describe('partial files', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness();
 
   test('leftovers of a crash are swept at start; one whose row was committed keeps its file', async () => {
-    const kept = (await me.upload(thread, 'kept.txt', Buffer.from('kept bytes'))).body.file;
-    const files = join(h.dataDir, 'files');
+    const kept = (await world.me.upload(world.thread, 'kept.txt', Buffer.from('kept bytes'))).body
+      .file;
+    const files = join(world.h.dataDir, 'files');
     const storedName = readdirSync(files)[0]!;
     assert.doesNotMatch(storedName, /\.part$/);
     // A crash between the commit and the rename, and one in the middle of a write.
     writeFileSync(join(files, `${storedName}.part`), readFileSync(join(files, storedName)));
     rmSync(join(files, storedName));
     writeFileSync(join(files, 'abandoned0123.part'), 'half an upload');
-    await h.restart();
+    await world.h.restart();
     assert.deepEqual(readdirSync(files), [storedName]);
-    const back = await fetch(`${h.url}/files/content/${kept.id}`, { headers: me.headers() });
+    const back = await fetch(`${world.h.url}/files/content/${kept.id}`, {
+      headers: world.me.headers(),
+    });
     assert.equal(await back.text(), 'kept bytes');
   });
 });
@@ -277,26 +258,18 @@ describe('the database file', () => {
 });
 
 describe('a full disk', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-    thread = await me.newThread();
-    fillDatabase(h.svc.store);
-  });
-  after(() => h.stop());
+  const world = setUpHarness();
+  before(() => fillDatabase(world.h.svc.store));
 
   test('a failed transaction reports the full disk, not a failed rollback', () => {
     assert.throws(() => {
-      const ref = h.svc.store.userByName(me.userId)!.id;
-      h.svc.store.tx(() => h.svc.store.audit(ref, 'x'.repeat(4000), '', {}, ''));
+      const ref = world.h.svc.store.userByName(world.me.userId)!.id;
+      world.h.svc.store.tx(() => world.h.svc.store.audit(ref, 'x'.repeat(4000), '', {}, ''));
     }, /database or disk is full/);
   });
 
   test('requests that must write are refused with 507 and say why; an upload leaves no file', async () => {
-    const reg = await fetch(`${h.url}/auth/register`, {
+    const reg = await fetch(`${world.h.url}/auth/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ user_id: 'latecomer', password: 'late-password' }),
@@ -306,15 +279,15 @@ describe('a full disk', () => {
       ((await reg.json()) as { detail: string }).detail,
       'The service has run out of storage space.',
     );
-    const up = await me.upload(thread, 'a.txt', Buffer.from('x'.repeat(5000)));
+    const up = await world.me.upload(world.thread, 'a.txt', Buffer.from('x'.repeat(5000)));
     assert.equal(up.status, 507);
-    assert.deepEqual(readdirSync(join(h.dataDir, 'files')), []);
+    assert.deepEqual(readdirSync(join(world.h.dataDir, 'files')), []);
   });
 
   test('the data export still works', async () => {
-    const r = await me.get('/auth/export-data');
+    const r = await world.me.get('/auth/export-data');
     assert.equal(r.status, 200);
-    assert.equal(r.body.user.user_id, me.userId);
+    assert.equal(r.body.user.user_id, world.me.userId);
   });
 });
 
@@ -327,22 +300,11 @@ describe('a report that cannot be written', () => {
   });
   after(() => h.stop());
 
-  /** Runs `fn` while the files folder is a plain file, so every write into it fails. */
-  async function withBrokenFiles<T>(fn: () => Promise<T>): Promise<T> {
-    const files = join(h.dataDir, 'files');
-    rmSync(files, { recursive: true });
-    writeFileSync(files, 'not a folder');
-    try {
-      return await fn();
-    } finally {
-      rmSync(files);
-      mkdirSync(files);
-    }
-  }
-
   test('the streamed answer is stored and the stream ends with an error event', async () => {
     const thread = await me.newThread();
-    const r = await withBrokenFiles(() => me.stream(thread, 'Make a csv report of this chat'));
+    const r = await h.withUnwritableFiles(() =>
+      me.stream(thread, 'Make a csv report of this chat'),
+    );
     assert.equal(r.status, 200);
     assert.ok(!r.events.some((e) => 'report' in e));
     assert.deepEqual(r.events.at(-1), {
@@ -364,7 +326,7 @@ describe('a report that cannot be written', () => {
 
   test('a plain question keeps the answer and says the request failed', async () => {
     const thread = await me.newThread();
-    const r = await withBrokenFiles(() =>
+    const r = await h.withUnwritableFiles(() =>
       me.post(`/thread/${thread}/message`, { message: 'Make a csv report of this chat' }),
     );
     assert.equal(r.status, 500);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../config.ts';
@@ -45,6 +45,19 @@ export class Harness {
   async stop(): Promise<void> {
     await this.svc.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Runs `fn` while the files folder is a plain file, so every write into it fails. */
+  async withUnwritableFiles<T>(fn: () => Promise<T>): Promise<T> {
+    const files = join(this.dataDir, 'files');
+    rmSync(files, { recursive: true });
+    writeFileSync(files, 'not a folder');
+    try {
+      return await fn();
+    } finally {
+      rmSync(files);
+      mkdirSync(files);
+    }
   }
 
   /** Registers a user and returns a client that sends their identity headers. */
