@@ -123,6 +123,61 @@ test('a long listing streamed in pieces reads as one paragraph, without gaps', a
   for (const gap of gaps.out) expect(Math.abs(gap)).toBeLessThan(1);
 });
 
+test('a reply streamed word by word shows each word as it comes and ends as drawn at once', async ({
+  page,
+}) => {
+  const reply = [
+    '## Totals by month',
+    '',
+    'First we load the raw export and check each row, so the totals line up.',
+    '',
+    '- Check the amount column',
+    '- Convert currencies before summing',
+    '',
+    '| Month | Orders |',
+    '|---|---:|',
+    '| January | 120 |',
+    '',
+    '```',
+    'total = sum(rows)',
+    'print(total)',
+    '```',
+    '',
+    'That should do it.',
+  ].join('\n');
+  await open(page, [{ role: 'assistant', content: '', _streaming: true, _thinking: true }]);
+  const view = page.getByTestId('message-entry').locator('.md-view');
+  let sofar = '';
+  for (const word of reply.match(/\s*\S+/g)!) {
+    sofar += word;
+    await page.evaluate(
+      (content) =>
+        window.renderHarness.replaceLast({ role: 'assistant', content, _streaming: true }),
+      sofar,
+    );
+    // A plain word is drawn at once, with the caret after it; syntax may wait for what follows.
+    if (/^\s*[\p{L}\d.,()=]+$/u.test(word)) await expect(view).toContainText(`${word.trim()}▊`);
+  }
+  await page.evaluate(
+    (content) => window.renderHarness.replaceLast({ role: 'assistant', content }),
+    reply,
+  );
+  await expect(view).not.toContainText('▊');
+  // Drawn alike once the code card scrolls sideways, as it does after the reply ends.
+  const settled = async () => {
+    await expect(view.locator('.bb-code-clipped')).toHaveCount(0);
+    return view.evaluate((el) => el.innerHTML);
+  };
+  const streamed = await settled();
+  await page.evaluate(() => window.renderHarness.setMessages([]));
+  await expect(view).toHaveCount(0);
+  await page.evaluate(
+    (content) => window.renderHarness.setMessages([{ role: 'assistant', content }]),
+    reply,
+  );
+  expect(await settled()).toBe(streamed);
+});
+
 test('a long reply drawn at once arrives over a few frames, whole, spaced as one column', async ({
   page,
 }) => {

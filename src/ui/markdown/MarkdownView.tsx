@@ -13,7 +13,8 @@ import {
 import { flushSync } from 'react-dom';
 import type { Components } from 'hast-util-to-jsx-runtime';
 import { useRenderMeter } from '#/ui/render_meter.ts';
-import { advanceMarkdown, type MarkdownBlock } from './blocks.ts';
+import type { RootContent } from 'mdast';
+import { advanceMarkdown, tailRun, type MarkdownBlock } from './blocks.ts';
 import { fenceClosed } from './code_language.ts';
 import {
   DrawingPace,
@@ -33,6 +34,8 @@ export interface CodeProps {
   className: string;
   /** False while the block's closing fence has not arrived yet. */
   closed: boolean;
+  /** True while the reply it is part of still streams. */
+  live: boolean;
 }
 
 export interface MarkdownHost {
@@ -62,6 +65,16 @@ interface BlockInfo {
 }
 
 const BlockContext = createContext<BlockInfo>({ text: '', open: false });
+
+// The value of the open block's last run where it grew since the block was drawn: the run's leaf
+// reads it, so text appended to the run redraws the leaf alone.
+const TailContext = createContext<string | undefined>(undefined);
+
+// The text is still streaming.
+const LiveContext = createContext(false);
+
+// The element the last text run of an open block is drawn through; it draws no element itself.
+const TAIL_TAG = 'md-tail';
 
 // A code element inside <pre> is a code block; any other is a span within its sentence.
 const InCodeBlock = createContext(false);
@@ -106,24 +119,34 @@ function MdCode({
   node,
   className,
   children,
+  'data-tail': tailMark,
 }: {
   node?: { position?: { start: { offset?: number }; end: { offset?: number } } };
   className?: string;
   children?: ReactNode;
+  /** Set on the code block that is the open block's last run. */
+  'data-tail'?: unknown;
 }) {
   const host = useContext(MarkdownHostContext);
   const block = useContext(BlockContext);
   const inBlock = useContext(InCodeBlock);
+  const tail = useContext(TailContext);
+  const live = useContext(LiveContext);
   if (!inBlock) return <code className="md-code">{children}</code>;
   const raw = typeof children === 'string' ? children : String(children ?? '');
-  const code = raw.endsWith('\n') ? raw.slice(0, -1) : raw;
+  const code =
+    tail !== undefined && tailMark !== undefined
+      ? tail
+      : raw.endsWith('\n')
+        ? raw.slice(0, -1)
+        : raw;
   let closed = true;
   const start = node?.position?.start.offset;
   const end = node?.position?.end.offset;
   if (block.open && start !== undefined && end !== undefined) {
     closed = fenceClosed(block.text.slice(start, end));
   }
-  return <host.Code code={code} className={className ?? ''} closed={closed} />;
+  return <host.Code code={code} className={className ?? ''} closed={closed} live={live} />;
 }
 
 function MdTable({ children }: { children?: ReactNode }) {
@@ -133,6 +156,11 @@ function MdTable({ children }: { children?: ReactNode }) {
       <table>{children}</table>
     </div>
   );
+}
+
+function TailText({ children }: { children?: ReactNode }) {
+  const tail = useContext(TailContext);
+  return tail ?? children;
 }
 
 const components: Partial<Components> = {
@@ -145,6 +173,7 @@ const components: Partial<Components> = {
   pre: ({ children }) => <InCodeBlock.Provider value={true}>{children}</InCodeBlock.Provider>,
   code: MdCode as Components['code'],
   table: MdTable as Components['table'],
+  [TAIL_TAG]: TailText,
   input: ({ checked }) => (
     <input
       type="checkbox"
@@ -156,21 +185,44 @@ const components: Partial<Components> = {
   ),
 };
 
-const BlockView = memo(function BlockView({
-  block,
-  open,
-}: {
-  block: MarkdownBlock;
-  open: boolean;
-}) {
-  const info = useMemo(() => ({ text: block.text, open }), [block.text, open]);
-  const content = blockElements(block.nodes, block.text, components);
-  return (
-    <BlockContext.Provider value={info}>
-      <div className="md-block">{content}</div>
-    </BlockContext.Provider>
-  );
-});
+/** The nodes of a block as drawn: as last parsed, however much its last run grew since. */
+function shapeOf(block: MarkdownBlock): readonly RootContent[] {
+  return block.grown?.shape ?? block.nodes;
+}
+
+/**
+ * The nodes with the last run drawn through the tail: a text leaf becomes the leaf element, a
+ * code block is marked. Only the path down to it is copied.
+ */
+function withTail(nodes: readonly RootContent[]): readonly RootContent[] {
+  const run = tailRun(nodes);
+  if (!run) return nodes;
+  const data = run.leaf.data ?? {};
+  let node: RootContent =
+    run.leaf.type === 'text'
+      ? { ...run.leaf, data: { ...data, hName: TAIL_TAG } }
+      : { ...run.leaf, data: { ...data, hProperties: { ...data.hProperties, dataTail: true } } };
+  for (let i = run.path.length - 1; i >= 0; i--) {
+    const parent = run.path[i]!;
+    node = { ...parent, children: [...parent.children.slice(0, -1), node] } as RootContent;
+  }
+  return [...nodes.slice(0, -1), node];
+}
+
+const BlockView = memo(
+  function BlockView({ block, open }: { block: MarkdownBlock; open: boolean }) {
+    const info = useMemo(() => ({ text: block.text, open }), [block.text, open]);
+    const shape = shapeOf(block);
+    const content = blockElements(open ? withTail(shape) : shape, block.text, components);
+    return (
+      <BlockContext.Provider value={info}>
+        <div className="md-block">{content}</div>
+      </BlockContext.Provider>
+    );
+  },
+  // A block whose last run only grew is not drawn again: its tail draws the run.
+  (a, b) => a.open === b.open && (a.block === b.block || shapeOf(a.block) === b.block.grown?.shape),
+);
 
 // The browser's frames; a task of its own after a frame runs on a message channel, which,
 // unlike a timer, is never delayed.
@@ -220,7 +272,10 @@ const RunView = memo(function RunView({
   return (
     <div className="md-run">
       {blocks.map((b, i) => (
-        <BlockView key={b.start} block={b} open={open && i === blocks.length - 1} />
+        // Every block has the provider, so a block that stops being the open one keeps its place.
+        <TailContext.Provider key={b.start} value={b.grown?.value}>
+          <BlockView block={b} open={open && i === blocks.length - 1} />
+        </TailContext.Provider>
       ))}
     </div>
   );
@@ -288,14 +343,16 @@ export function MarkdownView({
     };
   }, [markdown, behind, host, meter, pace]);
   return (
-    <div className="md-view" ref={view}>
-      {drawing.runs.map((run, i) => (
-        <RunView
-          key={run[0]!.start}
-          blocks={run}
-          open={drawing.open && i === drawing.runs.length - 1}
-        />
-      ))}
-    </div>
+    <LiveContext.Provider value={streaming}>
+      <div className="md-view" ref={view}>
+        {drawing.runs.map((run, i) => (
+          <RunView
+            key={run[0]!.start}
+            blocks={run}
+            open={drawing.open && i === drawing.runs.length - 1}
+          />
+        ))}
+      </div>
+    </LiveContext.Provider>
   );
 }

@@ -469,3 +469,74 @@ test('pieces of settled lines are built as the parser builds them, or left to it
   ];
   for (const piece of left) assert.equal(settledParagraph(piece), null, JSON.stringify(piece));
 });
+
+test('text that only lengthens the last run skips the parser; anything that may mean more does not', () => {
+  // [text so far, appended, lengthened without the parser]
+  const cases: [string, string, boolean][] = [
+    ['Intro\n\nSome words', ' and more, (with) 12.5% "quotes"', true],
+    ['## Step one: prep', 'aring the data', true],
+    ['- first\n- second ite', 'm of the list', true],
+    ['> quoted wor', 'ds go on', true],
+    ['| a | b |\n|---|---|\n| one | tw', 'o', true],
+    ['**Bold** then tex', 't after it', true],
+    ['**Bold**', ' then text', true],
+    ['A word_', ' and more', true],
+    ['Check the `amount`', ' column', true],
+    ['| a | b |\n|---|---|\n| one | 12', '3', true],
+    ['```python\nimport csv\n', 'def load(path):\n    return 1\n', true],
+    // A line end, or syntax in the new text.
+    ['Some words', ' end\nnext', false],
+    ['Some words', ' and *stars', false],
+    ['Some words', ' and `code', false],
+    ['Some words', ' and a [link', false],
+    // A bare link or address in the making, or a character reference.
+    ['Visit www.exa', 'mple', false],
+    ['Visit example', '.com or ann@example.com', false],
+    ['Read R&am', 'p', false],
+    ['See https', '://example.com', false],
+    // A delimiter or marker right before the new text takes its meaning from it.
+    ['Some *words*', 'after', false],
+    ['Some (*', ' words', false],
+    // A cell's leading white space is trimmed.
+    ['| a | b |\n|---|---|\n| one |', ' two', false],
+    ['> #', ' Title', false],
+    ['> 10', '. item', false],
+    // A bracket written earlier: a parenthesis may close a link.
+    ['See [the guide](https://example.com/a', ') now', false],
+    // A closing fence, or a fence line in the making.
+    ['```js\nlet a = 1;\n', '```\n', false],
+    ['```js\nlet a = 1;\n`', '``', false],
+    // An indented fence takes its indentation off every line.
+    ['  ```\n  a\n', '  b\n', false],
+  ];
+  for (const [before, added, expected] of cases) {
+    const previous = advanceMarkdown(null, before, false, '▊');
+    const next = advanceMarkdown(previous, before + added, false, '▊');
+    const label = `${JSON.stringify(before)} + ${JSON.stringify(added)}`;
+    assert.equal(next.open.grown !== undefined, expected, label);
+    if (expected) {
+      assert.equal(next.parsedChars, 0, label);
+      assert.equal(next.open.grown!.shape, previous.open.nodes, `${label}: drawn from its parse`);
+    }
+    drawsAsParsed(next, label);
+  }
+});
+
+test('a reply streamed word by word mostly lengthens its last run, and ends as a full parse', () => {
+  const reply =
+    '## Totals by month\n\nFirst we load the raw export and check each row, so the totals line up with the invoices.\n\n' +
+    '```python\nimport csv\n\ndef load(path):\n    with open(path) as f:\n        return list(csv.DictReader(f))\n```\n\n' +
+    '- Check the amount column for commas\n- Convert currencies before summing\n\nThat should do it.\n';
+  const words = reply.match(/\s*\S+/g)!;
+  let state: MarkdownState | null = null;
+  let sofar = '';
+  let grown = 0;
+  for (const word of words) {
+    sofar += word;
+    state = advanceMarkdown(state, sofar, false, '▊');
+    if (state.open.grown) grown++;
+    drawsAsParsed(state, JSON.stringify(sofar.slice(-30)));
+  }
+  assert.ok(grown > words.length * 0.6, `${grown} of ${words.length} words`);
+  assert.deepEqual(joined(advanceMarkdown(state, reply, true)), full(reply));
+});

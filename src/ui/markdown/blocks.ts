@@ -5,7 +5,7 @@
 // fence that runs over blank lines is one node). Once the parse holds a link reference or
 // footnote definition, whose meaning reaches across the whole text, the text stays whole.
 
-import type { Nodes, PhrasingContent, Root, RootContent } from 'mdast';
+import type { Code, Nodes, Parent, PhrasingContent, Root, RootContent, Text } from 'mdast';
 import { caretAfter } from './code_language.ts';
 import { parseMarkdown, plainTree } from './parse.ts';
 
@@ -19,6 +19,16 @@ export interface MarkdownBlock {
   readonly plain?: boolean;
   /** Ends inside a long paragraph that the next block continues. */
   readonly continued?: boolean;
+  /** Set on an open block that is the one before it with text appended to its last run. */
+  readonly grown?: GrownRun;
+}
+
+/** An open block grown without the parser: its tree as last parsed, and its last run now. */
+export interface GrownRun {
+  /** The nodes of the parse this block grew from, shared by every block grown from it. */
+  readonly shape: readonly RootContent[];
+  /** The value of the last text run (or code), caret included, as it stands now. */
+  readonly value: string;
 }
 
 export interface MarkdownState {
@@ -456,12 +466,224 @@ function parseOpen(
   return { tree: parseMarkdown(text, midText), parsed: true };
 }
 
+// Text nested deeper than this is left to the parser.
+const MAX_RUN_DEPTH = 8;
+// Containers the last text run of an open block may sit in for text to be appended to it: the
+// run then ends the block, and no inline node (a link, emphasis) holds it.
+const RUN_PARENTS = new Set([
+  'paragraph',
+  'heading',
+  'blockquote',
+  'list',
+  'listItem',
+  'table',
+  'tableRow',
+  'tableCell',
+]);
+
+/** The last run of a block's nodes, with the nodes that hold it, outermost first. */
+export interface TailRun {
+  readonly path: readonly Parent[];
+  readonly leaf: Text | Code;
+}
+
 /**
- * Moves a Markdown state to a longer (or different) text. When the new text extends the old
- * one, only the open block and the new text are parsed; otherwise the text is parsed afresh.
- * While streaming (`final` false), `caret` is drawn after the text without becoming part of it.
+ * Where text appended to a block would go: its last text leaf in running text, or the value of a
+ * fenced code block at the top level. Null for anything else.
+ */
+export function tailRun(nodes: readonly RootContent[]): TailRun | null {
+  const path: Parent[] = [];
+  let node: Nodes | undefined = nodes.at(-1);
+  while (node && 'children' in node && node.children.length > 0) {
+    // Deeply nested text is drawn as its source (see elements.ts), never through the tail.
+    if (!RUN_PARENTS.has(node.type) || path.length === MAX_RUN_DEPTH) return null;
+    path.push(node);
+    node = node.children.at(-1) as Nodes;
+  }
+  if (node?.type === 'text' && path.length > 0) return { path, leaf: node };
+  if (node?.type === 'code' && path.length === 0) return { path, leaf: node };
+  return null;
+}
+
+// What appended running text may not hold: a line end, anything that starts inline syntax, and
+// characters the parser rewrites.
+const NOT_APPENDABLE = /[\n\r\t\0\\`*_~[\]<>&|#]/;
+// What a link or link title may close on once a bracket has been written.
+const LINK_CLOSERS = /[()"']/;
+// The words of bare links and addresses, and the start of a character reference.
+const LINK_WORDS = /[&@]|www|(?:https?|mailto|xmpp):/i;
+// A line that closes a fence, or may still become one.
+const FENCE_LINE = /^[ \t]*(?:`{3,}|~{3,})/m;
+
+/** The word the text ends with: everything after its last white space. */
+function lastWord(text: string): string {
+  let i = text.length;
+  while (i > 0 && !/\s/.test(text[i - 1]!)) i--;
+  return text.slice(i);
+}
+
+/** Moves a point in a text by what replaces the text's end. */
+function movedPoint(
+  point: { line: number; column: number; offset?: number },
+  removed: string,
+  added: string,
+  text: string,
+) {
+  const lines = (s: string) => s.split('\n').length - 1;
+  const line = point.line - lines(removed) + lines(added);
+  return { line, column: text.length - text.lastIndexOf('\n'), offset: text.length };
+}
+
+/**
+ * Whether `added`, appended to running text that ends in `leaf`, only lengthens the leaf: it
+ * starts and ends no syntax, and the line it goes on is already decided.
+ */
+function appendsToText(
+  run: TailRun,
+  kept: string,
+  shown: string,
+  rawOpen: string,
+  added: string,
+): boolean {
+  if (NOT_APPENDABLE.test(added)) return false;
+  if (LINK_CLOSERS.test(added) && rawOpen.includes(']')) return false;
+  const parent = run.path.at(-1)!;
+  const inCell = parent.type === 'tableCell';
+  if (!lastCharKept(shown, added, inCell)) return false;
+  if (LINK_WORDS.test(lastWord(shown) + added)) return false;
+  // A line whose text begins with a letter is running text whatever follows on it; one that
+  // begins otherwise ("#", "-", "1.") may still turn into a heading or a list item. A table's
+  // cell is a cell whatever it holds.
+  const before = parent.children[parent.children.length - 2];
+  if (inCell) {
+    // A cell's leading white space is not part of it.
+    if (before === undefined && !/\S/.test(kept)) return false;
+  } else if (before === undefined || before.type === 'break') {
+    if (!/^ *\p{L}/u.test(kept)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the text's last character means the same with `added` after it as with the caret, a
+ * punctuation mark, after it: delimiters take their meaning from the characters around them.
+ */
+function lastCharKept(shown: string, added: string, inCell: boolean): boolean {
+  const last = shown.at(-1);
+  if (last === undefined) return false;
+  // A code span's backticks pair only with backticks, which `added` has none of.
+  if (last === '`' || (last === '|' && inCell)) return true;
+  if (/[*_~]/.test(last)) {
+    // After a letter or digit, a run closes but cannot open, before white space as before a
+    // punctuation mark.
+    const run = /[*_~]+$/.exec(shown)![0];
+    const before = shown.at(-run.length - 1) ?? '';
+    return /^\p{Zs}/u.test(added) && /[\p{L}\p{N}]/u.test(before);
+  }
+  return !/[\s\\[\]<>&|#]/.test(last) || last === ' ';
+}
+
+/** Whether `added` only lengthens the code of an open fence: no line of it may close the fence. */
+function appendsToCode(leaf: Code, rawOpen: string, added: string, suffix: string): boolean {
+  const start = leaf.position?.start.offset;
+  // A fence at the left margin: an indented one takes its indentation off every line.
+  if (start === undefined || (start > 0 && rawOpen[start - 1] !== '\n')) return false;
+  if (!/^(?:`{3,}|~{3,})/.test(rawOpen.slice(start, start + 3))) return false;
+  if (/[\r\0]/.test(added)) return false;
+  // The line the text goes on, from its start, with what is appended.
+  const lineStart = rawOpen.lastIndexOf('\n') + 1;
+  if (lineStart <= start) return false;
+  return !FENCE_LINE.test(rawOpen.slice(lineStart) + added + suffix);
+}
+
+/**
+ * The state after `text` when it only appends to the last run of the open block of `previous`,
+ * built without parsing or splitting anything: the run's leaf is lengthened and the nodes that
+ * hold it are copied. Null when the text may change more than that.
+ */
+function appendToOpen(
+  previous: MarkdownState,
+  text: string,
+  final: boolean,
+  caret: string,
+): MarkdownState | null {
+  if (final || caret === '' || previous.suffix === '') return null;
+  if (previous.shownLength !== previous.text.length || !text.startsWith(previous.text)) return null;
+  const added = text.slice(previous.text.length);
+  if (added === '' || decidedLength(text) !== text.length) return null;
+  const suffix = caretAfter(text, caret);
+  const open = previous.open;
+  const shape = open.grown?.shape ?? open.nodes;
+  const run = tailRun(open.nodes);
+  if (!run || !run.leaf.value.endsWith(previous.suffix)) return null;
+  const top = open.nodes.at(-1)!;
+  if (top.position?.end.offset !== open.text.length) return null;
+  const rawOpen = open.text.slice(0, open.text.length - previous.suffix.length);
+  if (run.leaf.type === 'text') {
+    const kept = run.leaf.value.slice(0, run.leaf.value.length - previous.suffix.length);
+    if (suffix !== previous.suffix || !appendsToText(run, kept, previous.text, rawOpen, added))
+      return null;
+  } else if (!appendsToCode(run.leaf, rawOpen, added, suffix)) {
+    return null;
+  }
+  const openText = rawOpen + added + suffix;
+  // The slow path turns a block with a very long line into plain text, and cuts long paragraphs.
+  const lineStart = openText.lastIndexOf('\n') + 1;
+  if (openText.length - lineStart > LONG_LINE) return null;
+  if (
+    run.leaf.type === 'text' &&
+    paragraphCuts(rawOpen + added, rawOpen.length + added.length).length > 0
+  )
+    return null;
+  const value = run.leaf.value.slice(0, -previous.suffix.length) + added + suffix;
+  const grow = <T extends Nodes>(node: T, children?: Nodes[]): T => {
+    const end = node.position?.end;
+    const copy = { ...node, ...(children ? { children } : {}) };
+    if (node.position && end && end.offset === open.text.length) {
+      copy.position = {
+        start: node.position.start,
+        end: movedPoint(end, previous.suffix, added + suffix, openText),
+      };
+    }
+    return copy;
+  };
+  let node: Nodes = grow({ ...run.leaf, value });
+  for (let i = run.path.length - 1; i >= 0; i--) {
+    const parent = run.path[i]!;
+    node = grow(parent as Nodes, [...(parent.children.slice(0, -1) as Nodes[]), node]);
+  }
+  const nodes = [...open.nodes.slice(0, -1), node as RootContent];
+  return {
+    ...previous,
+    text,
+    open: { start: open.start, text: openText, nodes, grown: { shape, value } },
+    parsedChars: 0,
+    shownLength: text.length,
+    suffix,
+  };
+}
+
+/**
+ * Moves a Markdown state to a longer (or different) text. When the new text only appends to the
+ * open block's last run, that run is lengthened without the parser; otherwise, when the new text
+ * extends the old one, only the open block and the new text are parsed; else the text is parsed
+ * afresh. While streaming (`final` false), `caret` is drawn after the text without becoming part
+ * of it.
  */
 export function advanceMarkdown(
+  previous: MarkdownState | null,
+  text: string,
+  final = false,
+  caret = '',
+): MarkdownState {
+  return (
+    (previous && appendToOpen(previous, text, final, caret)) ??
+    reparseMarkdown(previous, text, final, caret)
+  );
+}
+
+/** `advanceMarkdown` without lengthening the last run: the open block is always parsed again. */
+export function reparseMarkdown(
   previous: MarkdownState | null,
   text: string,
   final = false,

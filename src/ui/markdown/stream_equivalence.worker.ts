@@ -5,7 +5,12 @@ import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { advanceMarkdown, allBlocks, type MarkdownState } from '#/ui/markdown/blocks.ts';
+import {
+  advanceMarkdown,
+  allBlocks,
+  reparseMarkdown,
+  type MarkdownState,
+} from '#/ui/markdown/blocks.ts';
 import { blockElements } from '#/ui/markdown/elements.ts';
 import { parseMarkdown } from '#/ui/markdown/parse.ts';
 
@@ -194,12 +199,27 @@ function wholeParse(text: string): string {
   return markup([{ nodes: parseMarkdown(text).children, text }]);
 }
 
+/** Updates that lengthened the open block's last run without the parser, of all updates. */
+const appended = { runs: 0, updates: 0 };
+
+/**
+ * The end of `text` streamed in `pieces`. With `drawEach`, every step is drawn, and a step that
+ * only lengthened the last run must draw what parsing the open block again would.
+ */
 function streamed(text: string, pieces: string[], drawEach: boolean): string {
   let state: MarkdownState | null = null;
   let sofar = '';
   for (const piece of pieces) {
     sofar += piece;
-    state = advanceMarkdown(state, sofar, false, CARET);
+    const next = advanceMarkdown(state, sofar, false, CARET);
+    appended.updates++;
+    if (next.open.grown) {
+      appended.runs++;
+      if (drawEach && drawn(next) !== drawn(reparseMarkdown(state, sofar, false, CARET))) {
+        throw new Error(`appending ${JSON.stringify(piece)} drew otherwise than a parse`);
+      }
+    }
+    state = next;
     if (drawEach) drawn(state);
   }
   return drawn(advanceMarkdown(state, text, true));
@@ -246,5 +266,5 @@ export function differingRuns(share: number, shares: number): string[] {
 
 if (parentPort && workerData?.['streamEquivalence']) {
   const { share, shares } = workerData as { share: number; shares: number };
-  parentPort.postMessage(differingRuns(share, shares));
+  parentPort.postMessage({ failures: differingRuns(share, shares), appended });
 }
