@@ -423,6 +423,29 @@ test('a streamed token redraws only the last entry; code is coloured once its fe
   await expect(card.locator('code.hljs')).toHaveCount(1);
 });
 
+test('a streaming reply clips its wide code; once it ends every card scrolls sideways', async ({
+  page,
+}) => {
+  const wide = (n: number) => `\`\`\`js\nconst line${n} = '${'x'.repeat(200)}';\n\`\`\`\n\n`;
+  const text = `Intro\n\n${[1, 2, 3, 4, 5, 6, 7].map(wide).join('')}Done`;
+  await open(page, [{ role: 'assistant', content: text, _streaming: true }]);
+  const bodies = page.getByTestId('code-card').locator('.bb-code-body');
+  await expect(bodies).toHaveCount(7);
+  const overflows = () =>
+    bodies.evaluateAll((els) => els.map((el) => getComputedStyle(el).overflowX));
+  expect(await overflows()).toEqual(Array(7).fill('clip'));
+
+  // The reply ends: its cards turn into scrollers over the next frames.
+  await page.evaluate(
+    (content) => window.renderHarness.replaceLast({ role: 'assistant', content }),
+    text,
+  );
+  await expect.poll(overflows).toEqual(Array(7).fill('auto'));
+  const body = bodies.first();
+  await body.evaluate((el) => el.scrollBy(50, 0));
+  expect(await body.evaluate((el) => el.scrollLeft)).toBe(50);
+});
+
 // ---- In the app, against the stand-in service: what "Ask about this" really sends ----------
 
 // 1 × 1 PNG.

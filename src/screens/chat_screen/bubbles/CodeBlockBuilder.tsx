@@ -10,7 +10,25 @@ import {
   whenIdle,
 } from '#/ui/markdown/highlighter.ts';
 import { COPY_FAILED_NOTICE } from '#/screens/chat_screen/ask_menus.ts';
+import { FrameTurns } from './frame_turns.ts';
 import { Icon } from './icons.tsx';
+
+// A card that scrolls sideways is a layer of its own: while its reply streams the card only
+// clips its lines, and when the reply ends the cards become scrollers a few per frame, as making
+// them all scrollers in one frame is one long frame.
+const SCROLLERS_PER_FRAME = 3;
+let scrollerTurns: FrameTurns | null = null;
+
+/** Whether the card scrolls sideways: from the start for a finished reply, else once it ends. */
+function useSideways(live: boolean): boolean {
+  const [sideways, setSideways] = useState(!live);
+  useEffect(() => {
+    if (live || sideways) return;
+    scrollerTurns ??= new FrameTurns(SCROLLERS_PER_FRAME, (run) => requestAnimationFrame(run));
+    return scrollerTurns.ask(() => setSideways(true));
+  }, [live, sideways]);
+  return sideways;
+}
 
 export interface CodeBlockBuilderProps extends CodeProps {
   /** Puts the code on the clipboard. */
@@ -23,7 +41,8 @@ export interface CodeBlockBuilderProps extends CodeProps {
  * Every code block of a reply, fenced or indented, as a card with its language label and "Copy".
  * The code is coloured once its fence has closed, never per token.
  */
-function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBuilderProps) {
+function CodeBlockCard({ code, className, closed, live, copy, onCopied }: CodeBlockBuilderProps) {
+  const sideways = useSideways(live);
   const label = codeLanguageLabel(className);
   const language = highlightLanguage(codeLanguageId(className)) ?? '';
   const wanted = closed && language !== '' && highlightable(code);
@@ -88,15 +107,35 @@ function CodeBlockCard({ code, className, closed, copy, onCopied }: CodeBlockBui
         </button>
       </div>
       {/* Focusable, so a keyboard can scroll long lines sideways. */}
-      <div className="bb-code-body" tabIndex={0} role="region" aria-label={`${label} code`}>
+      <div
+        className={sideways ? 'bb-code-body' : 'bb-code-body bb-code-clipped'}
+        tabIndex={0}
+        role="region"
+        aria-label={`${label} code`}
+      >
         {html !== null ? (
           // The highlighter's markup: its own spans around code it has escaped.
           <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
         ) : (
-          <code>{code}</code>
+          <PlainLines code={code} />
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * Code as two texts, the lines before the last and the last line: code that grows on its last
+ * line changes only the text of that line, and the lines above are neither laid out nor painted
+ * again.
+ */
+function PlainLines({ code }: { code: string }) {
+  const cut = code.lastIndexOf('\n') + 1;
+  return (
+    <code>
+      {code.slice(0, cut)}
+      {code.slice(cut)}
+    </code>
   );
 }
 
