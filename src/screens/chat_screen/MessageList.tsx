@@ -18,6 +18,7 @@ export function MessageList({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   useKeepEndOnShrink(ref);
 
   useEffect(() => {
@@ -38,7 +39,13 @@ export function MessageList({
     el.addEventListener('pointerdown', onPointerDown);
     window.addEventListener('pointerup', onPointerUp);
     controller.attach(follow.viewport);
+    // Follow requests are answered when the content's size changes, laid out, before paint.
+    const sizes =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => follow.resized());
+    sizes?.observe(el);
+    if (content.current) sizes?.observe(content.current);
     return () => {
+      sizes?.disconnect();
       follow.stop();
       controller.detach(follow.viewport);
       el.removeEventListener('scroll', onScroll);
@@ -54,7 +61,9 @@ export function MessageList({
   return (
     <div className="chat-list-panel">
       <div ref={ref} className="chat-list" data-testid="message-list">
-        {children}
+        <div ref={content} className="chat-list-content">
+          {children}
+        </div>
       </div>
     </div>
   );

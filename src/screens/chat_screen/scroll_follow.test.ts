@@ -16,9 +16,18 @@ function world() {
     },
     cancelFrame: (id) => void frames.delete(id),
   };
+  // Counts the reads of the list's height: each may force a layout in the browser.
+  const reads = { scrollHeight: 0 };
+  let height = 1000;
   const el: ScrollElement & { scrollHeight: number } = {
     scrollTop: 0,
-    scrollHeight: 1000,
+    get scrollHeight() {
+      reads.scrollHeight++;
+      return height;
+    },
+    set scrollHeight(h: number) {
+      height = h;
+    },
     clientHeight: 400,
   };
   const controller = new ScrollController();
@@ -40,7 +49,20 @@ function world() {
     el.scrollTop = top;
     follow.scrolled();
   };
-  return { el, follow, frame, userScroll, drags, frames, advance: (ms: number) => (time += ms) };
+  return {
+    el,
+    follow,
+    controller,
+    frame,
+    userScroll,
+    drags,
+    frames,
+    reads,
+    /** The view's resize observer: the list or its content changed size. */
+    resized: () => follow.resized(),
+    grow: (px: number) => (height += px),
+    advance: (ms: number) => (time += ms),
+  };
 }
 
 test('a follow eases to the end frame by frame; its own scrolls are no drag', () => {
@@ -126,4 +148,60 @@ test('a touch pointer and a mouse release without a press on the list leave foll
   while (w.frames.size > 0) w.frame();
   assert.equal(w.el.scrollTop, 600, 'a mouse release without a press on the list changes nothing');
   assert.ok(w.drags.every((d) => d === null));
+});
+
+test('resting at the end, the list answers follow requests on size changes and reads layout only then', () => {
+  const w = world();
+  const controllerFrames: (() => void)[] = [];
+  w.controller.setFrameScheduler((cb) => void controllerFrames.push(cb));
+  const settle = (): void => {
+    while (controllerFrames.length > 0 || w.frames.size > 0) {
+      controllerFrames.splice(0).forEach((cb) => cb());
+      w.frame();
+    }
+  };
+  assert.equal(w.follow.viewport.keepsUp, false, 'sizes not reported yet');
+  w.resized();
+  w.controller.animateToEndAfterLayout(300);
+  assert.equal(controllerFrames.length, 1, 'not at the end yet: a frame answers');
+  settle();
+  assert.equal(w.el.scrollTop, 600);
+  assert.equal(w.follow.viewport.keepsUp, true, 'rests at the end');
+
+  // A stream: many requests, a few of which add a line.
+  w.reads.scrollHeight = 0;
+  for (let line = 1; line <= 3; line++) {
+    for (let i = 0; i < 10; i++) w.controller.animateToEndAfterLayout(300);
+    assert.equal(controllerFrames.length, 0, 'no frame per request');
+    assert.equal(w.frames.size, 0, 'nothing moves until the content grows');
+    w.grow(20);
+    w.resized();
+    settle();
+    assert.equal(w.el.scrollTop, 600 + 20 * line, `line ${line}: followed to the new end`);
+  }
+  assert.equal(
+    w.reads.scrollHeight,
+    3,
+    'layout read once per size change, not per frame or scroll',
+  );
+
+  // Content grows with nothing asked (an image laid out): the next request takes a frame again.
+  w.grow(100);
+  w.resized();
+  assert.equal(w.follow.viewport.keepsUp, false);
+  w.controller.animateToEndAfterLayout(300);
+  assert.equal(controllerFrames.length, 1);
+  settle();
+  assert.equal(w.el.scrollTop, 760);
+
+  // The user scrolls away: no longer resting at the end.
+  w.follow.touchStarted();
+  w.userScroll(700);
+  w.follow.touchEnded();
+  w.advance(600);
+  assert.equal(w.follow.viewport.keepsUp, false);
+  w.controller.animateToEndAfterLayout(300);
+  assert.equal(controllerFrames.length, 1);
+  settle();
+  assert.equal(w.el.scrollTop, 760);
 });

@@ -37,6 +37,10 @@ export class ScrollFollow {
   private animatedTop = Number.NaN;
   /** The end a running follow animation is heading for. */
   private followingTo = Number.NaN;
+  /** A follow ended at the end, and neither the list nor its content has moved since. */
+  private restsAtEnd = false;
+  /** The greatest offset as of the last layout, once the view reports sizes with `resized`. */
+  private laidOutMax = Number.NaN;
   readonly viewport: ScrollViewport;
 
   constructor(el: ScrollElement, clock: FollowClock, controller: ScrollController) {
@@ -44,7 +48,11 @@ export class ScrollFollow {
     this.clock = clock;
     this.controller = controller;
     this.lastTop = el.scrollTop;
-    const maxOffset = (): number => Math.max(0, el.scrollHeight - el.clientHeight);
+    // Read where layout is fresh (a size change) rather than in every scroll event and frame,
+    // where a new drawing not laid out yet would have to be laid out first.
+    const maxOffset = (): number =>
+      Number.isNaN(this.laidOutMax) ? this.measureMax() : this.laidOutMax;
+    const keepsUp = (): boolean => this.keepsUp();
     this.viewport = {
       get offset() {
         return el.scrollTop;
@@ -52,8 +60,28 @@ export class ScrollFollow {
       get maxOffset() {
         return maxOffset();
       },
+      get keepsUp() {
+        return keepsUp();
+      },
       animateTo: (offset, durationMs) => this.animateTo(offset, durationMs, maxOffset),
     };
+  }
+
+  private measureMax(): number {
+    return Math.max(0, this.el.scrollHeight - this.el.clientHeight);
+  }
+
+  private keepsUp(): boolean {
+    if (Number.isNaN(this.laidOutMax) || this.userActive()) return false;
+    return this.restsAtEnd || !Number.isNaN(this.followingTo);
+  }
+
+  /** The list or its content changed size, just laid out (a resize observer's moment). */
+  resized(): void {
+    this.laidOutMax = this.measureMax();
+    // Unless a follow answers it, the end has moved away from where the list rests.
+    this.restsAtEnd = false;
+    this.controller.laidOut();
   }
 
   private userActive(): boolean {
@@ -65,6 +93,7 @@ export class ScrollFollow {
     if (this.animation) this.clock.cancelFrame(this.animation);
     this.animation = 0;
     this.followingTo = Number.NaN;
+    this.restsAtEnd = false;
   }
 
   private animateTo(offset: number, durationMs: number, maxOffset: () => number): void {
@@ -94,7 +123,10 @@ export class ScrollFollow {
       el.scrollTop = from + (target - from) * easeOut(t);
       this.animatedTop = wrote = el.scrollTop;
       this.animation = t < 1 ? this.clock.requestFrame(step) : 0;
-      if (!this.animation) this.followingTo = Number.NaN;
+      if (!this.animation) {
+        this.followingTo = Number.NaN;
+        this.restsAtEnd = toEnd && wrote >= maxOffset() - 1;
+      }
     };
     this.animation = this.clock.requestFrame(step);
   }
@@ -107,6 +139,7 @@ export class ScrollFollow {
     if (this.userActive() && !ours && top !== this.lastTop) {
       drag = top < this.lastTop ? 'towardTop' : 'towardBottom';
     }
+    if (!ours) this.restsAtEnd = false;
     this.lastTop = top;
     this.controller.reportScroll(drag);
   }

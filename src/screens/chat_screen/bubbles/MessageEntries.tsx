@@ -153,19 +153,29 @@ export function MessageEntries({
     if (chunk && !list.current) list.current = scrollerOf(chunk);
   }, []);
   const scrolledAt = useRef(0);
+  // Where the list was and how tall, just before a step added entries above, until the browser
+  // has kept the view in place for them.
+  const addedAbove = useRef<{ top: number; height: number } | null>(null);
   const hasEntries = messages.length > 0;
   useEffect(() => {
     const el = list.current;
     if (!el) return;
-    let top = el.scrollTop;
-    let height = el.scrollHeight;
     const onScroll = (): void => {
-      const nowTop = el.scrollTop;
-      const nowHeight = el.scrollHeight;
-      // The browser keeping the view while entries were added above is not a movement.
-      const kept = nowHeight !== height && nowTop - top === nowHeight - height;
-      top = nowTop;
-      height = nowHeight;
+      const added = addedAbove.current;
+      let kept = false;
+      // The height is read only while entries wait to be kept in view: a scroll event of a
+      // follow (every frame of a stream) must not lay out what was just drawn.
+      if (added) {
+        const top = el.scrollTop;
+        const height = el.scrollHeight;
+        if (height !== added.height) {
+          // The browser keeping the view while entries were added above is not a movement.
+          kept = top - added.top === height - added.height;
+          addedAbove.current = null;
+        } else {
+          added.top = top;
+        }
+      }
       if (!kept) scrolledAt.current = performance.now();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -190,6 +200,7 @@ export function MessageEntries({
       // down it keeps the entry on screen where it is.
       const el = list.current;
       if (el && el.scrollTop < 1 && el.scrollHeight - el.clientHeight >= 1) el.scrollTop = 1;
+      if (el) addedAbove.current = { top: el.scrollTop, height: el.scrollHeight };
       const next = stepBack(latest.current, from, STEP_COST).from;
       // A transition, like a streamed update: drawn in slices with taps let in, together with
       // a reply that streams meanwhile rather than cutting into its drawing.
