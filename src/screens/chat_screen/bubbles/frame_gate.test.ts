@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   FALLBACK_MS,
+  INPUT_GRACE_MS,
+  MAX_INTERVAL_MS,
   MIN_INTERVAL_MS,
+  UpdatePace,
   frameGate,
   type FrameClock,
 } from '#/screens/chat_screen/bubbles/frame_gate.ts';
@@ -43,10 +46,45 @@ function setUp(urgent?: (value: number) => boolean) {
       t.run();
     }
   };
-  const gate = frameGate(store, clock, urgent);
+  const pace = new UpdatePace(clock);
+  const gate = frameGate(store, clock, urgent, pace);
   let draws = 0;
-  const unsubscribe = gate.subscribe(() => draws++);
-  return { gate, change, frame, advance, draws: () => draws, unsubscribe, inner };
+  const drawnAt: number[] = [];
+  const unsubscribe = gate.subscribe(() => {
+    draws++;
+    drawnAt.push(now);
+  });
+  /** Drawing one change takes `ms`, from its release to the painted frame. */
+  const drawingTakes = (ms: number): void => {
+    for (let i = 0; i < 30; i++) {
+      const at = now;
+      pace.drawn(at);
+      advance(ms - 16);
+      frame();
+      advance(0);
+    }
+  };
+  /** A change every frame for `ms`. */
+  const stream = (ms: number): void => {
+    for (const end = now + ms; now < end;) {
+      change();
+      frame();
+      advance(0);
+    }
+  };
+  return {
+    gate,
+    pace,
+    change,
+    frame,
+    advance,
+    stream,
+    drawingTakes,
+    drawnAt,
+    draws: () => draws,
+    unsubscribe,
+    inner,
+  };
 }
 
 test('the first change goes through at once, the rest on a frame after the interval', () => {
@@ -98,4 +136,61 @@ test('an urgent snapshot is published at once, cancelling the wait', () => {
   s.advance(MIN_INTERVAL_MS + FALLBACK_MS);
   s.frame();
   assert.equal(s.draws(), 2, 'nothing left pending');
+});
+
+test('slow drawing spaces the updates out, down to five a second and no fewer', () => {
+  const cases = [
+    { costMs: 20, intervalMs: MIN_INTERVAL_MS },
+    { costMs: 60, intervalMs: 150 },
+    { costMs: 200, intervalMs: MAX_INTERVAL_MS },
+    { costMs: 2000, intervalMs: MAX_INTERVAL_MS },
+  ];
+  for (const c of cases) {
+    const s = setUp();
+    s.drawingTakes(c.costMs);
+    assert.ok(
+      Math.abs(s.pace.intervalMs - c.intervalMs) < 1,
+      `${c.costMs} ms: ${s.pace.intervalMs}`,
+    );
+    s.advance(1000);
+    s.stream(2000);
+    const gaps = s.drawnAt.slice(1).map((t, i) => t - s.drawnAt[i]!);
+    assert.ok(
+      gaps.every((g) => g >= c.intervalMs - 1 && g <= c.intervalMs + 32),
+      `${c.costMs} ms: gaps ${gaps.join(', ')}`,
+    );
+  }
+  // Drawing gets fast again: back to ten a second.
+  const s = setUp();
+  s.drawingTakes(400);
+  s.drawingTakes(10);
+  assert.equal(Math.round(s.pace.intervalMs), MIN_INTERVAL_MS);
+});
+
+test('a tap holds the next update off for its own frame, but never past the slowest pace', () => {
+  const s = setUp();
+  s.change();
+  s.change();
+  s.advance(MIN_INTERVAL_MS - 10);
+  s.pace.input();
+  s.advance(10);
+  s.frame();
+  assert.equal(s.draws(), 1, 'the tap goes first');
+  s.advance(INPUT_GRACE_MS - 26);
+  s.frame();
+  assert.equal(s.draws(), 2, 'then the update');
+
+  // Taps in a row: drawn all the same after the slowest interval.
+  const t = setUp();
+  t.change();
+  const first = t.drawnAt[0]!;
+  t.change();
+  for (let i = 0; i < 30 && t.draws() === 1; i++) {
+    t.pace.input();
+    t.advance(16);
+    t.frame();
+  }
+  assert.equal(t.draws(), 2);
+  // Plus the frame it waits for, and the test clock's steps of 16 ms for timers and frames.
+  assert.ok(t.drawnAt[1]! - first <= MAX_INTERVAL_MS + 48, `${t.drawnAt[1]! - first} ms`);
 });

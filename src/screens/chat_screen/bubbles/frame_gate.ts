@@ -1,8 +1,9 @@
 // Passes a store's changes on at most once per animation frame, and no more often than every
-// 100 ms. A streamed reply changes the conversation hundreds of times a second; drawing more
-// often only costs time the phone needs for scrolling and taps. The first change after a quiet
-// spell goes through at once, so nothing waits to start, and a timer stands in when frames stop
-// (a hidden page).
+// 100 ms; less often when the phone is slow to draw them, but never under five a second.
+// A streamed reply changes the conversation hundreds of times a second; drawing more often only
+// costs time the phone needs for scrolling and taps. The first change after a quiet spell goes
+// through at once, so nothing waits to start, and a timer stands in when frames stop (a hidden
+// page).
 
 export interface SnapshotStore<S> {
   subscribe(listener: () => void): () => void;
@@ -21,6 +22,60 @@ export const FALLBACK_MS = 500;
 // Changes are passed on at most this often: a phone redrawing a long reply every frame spends
 // the whole frame on it and stops answering taps; ten updates a second still read as live.
 export const MIN_INTERVAL_MS = 100;
+// And at least this often, however slow the drawing: fewer steps would read as a stalled reply,
+// and the text held back would grow with the time between them.
+export const MAX_INTERVAL_MS = 200;
+// Drawing the changes should leave the main thread free for the rest of the time at least.
+const DRAW_SHARE = 0.4;
+// After a tap or key press, drawing waits a moment so that the tap's own frame comes first.
+export const INPUT_GRACE_MS = 50;
+
+/**
+ * How often changes can be drawn: from the measured time each drawn change took, from its
+ * release until the frame that showed it had painted, which grows when the thread is busy.
+ */
+export class UpdatePace {
+  private costMs = Number.NaN;
+  private inputAt = Number.NEGATIVE_INFINITY;
+  private readonly clock: FrameClock;
+
+  constructor(clock: FrameClock) {
+    this.clock = clock;
+  }
+
+  /** The least time between two drawn changes now. */
+  get intervalMs(): number {
+    if (Number.isNaN(this.costMs)) return MIN_INTERVAL_MS;
+    return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, this.costMs / DRAW_SHARE));
+  }
+
+  /** How long a change held since `lastFlush` waits still, now. */
+  waitMs(lastFlush: number): number {
+    const now = this.clock.now();
+    const wait = this.intervalMs - (now - lastFlush);
+    const afterInput = this.inputAt + INPUT_GRACE_MS - now;
+    if (afterInput <= wait) return wait;
+    return Math.min(afterInput, MAX_INTERVAL_MS - (now - lastFlush));
+  }
+
+  /** A tap or key press, just received. */
+  input(): void {
+    this.inputAt = this.clock.now();
+  }
+
+  /** A change released at `at` has been drawn: timed once its frame has painted. */
+  drawn(at: number): void {
+    if (!Number.isFinite(at)) return;
+    this.clock.requestFrame(() => {
+      this.clock.setTimer(() => this.measured(this.clock.now() - at), 0);
+    });
+  }
+
+  private measured(ms: number): void {
+    // Smoothed, so one slow frame (a garbage collection) does not halve the updates at once.
+    this.costMs = Number.isNaN(this.costMs) ? ms : this.costMs * 0.7 + ms * 0.3;
+  }
+}
 
 /**
  * A store that publishes the underlying store's snapshot at most once per frame. Snapshots for
@@ -30,7 +85,8 @@ export function frameGate<S>(
   store: SnapshotStore<S>,
   clock: FrameClock,
   urgent?: (snapshot: S) => boolean,
-): SnapshotStore<S> {
+  pace: UpdatePace = new UpdatePace(clock),
+): SnapshotStore<S> & { readonly releasedAt: number } {
   let published = store.getSnapshot();
   let frame = 0;
   let timer = 0;
@@ -56,18 +112,26 @@ export function frameGate<S>(
       return;
     }
     if (frame || timer) return;
-    const wait = MIN_INTERVAL_MS - (clock.now() - lastFlush);
+    const wait = pace.waitMs(lastFlush);
     if (wait <= 0) {
       // The first change after a quiet spell.
       flush();
       return;
     }
     // Too soon: wait out the interval, then draw on the next frame.
-    timer = clock.setTimer(() => {
-      timer = 0;
-      frame = clock.requestFrame(flush);
-      timer = clock.setTimer(flush, FALLBACK_MS);
-    }, wait);
+    timer = clock.setTimer(whenDue, wait);
+  };
+
+  const whenDue = (): void => {
+    timer = 0;
+    // A tap came in meanwhile: its frame first.
+    const wait = pace.waitMs(lastFlush);
+    if (wait > 0) {
+      timer = clock.setTimer(whenDue, wait);
+      return;
+    }
+    frame = clock.requestFrame(flush);
+    timer = clock.setTimer(flush, FALLBACK_MS);
   };
 
   return {
@@ -90,6 +154,10 @@ export function frameGate<S>(
       };
     },
     getSnapshot: () => (unsubscribe ? published : store.getSnapshot()),
+    /** When the published snapshot was released. */
+    get releasedAt() {
+      return lastFlush;
+    },
   };
 }
 

@@ -1,19 +1,31 @@
-import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { browserClock, frameGate, type SnapshotStore } from './frame_gate.ts';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { browserClock, frameGate, UpdatePace, type SnapshotStore } from './frame_gate.ts';
 
 interface Drawn<S> {
   /** Counts the changes passed on, so the newer of the two ways in wins. */
   readonly seq: number;
   readonly snapshot: S;
+  /** When the gate released it. */
+  readonly at: number;
 }
 
 /**
  * The gate's changes split two ways: urgent ones for a synchronous read, the rest for a
  * transition, which React draws in slices with taps let in between.
  */
-function splitChanges<S>(gate: SnapshotStore<S>, urgent?: (snapshot: S) => boolean) {
+function splitChanges<S>(
+  gate: SnapshotStore<S> & { readonly releasedAt: number },
+  urgent?: (snapshot: S) => boolean,
+) {
   let seq = 0;
-  let latest: Drawn<S> = { seq, snapshot: gate.getSnapshot() };
+  let latest: Drawn<S> = { seq, snapshot: gate.getSnapshot(), at: Number.NaN };
   let urgentLatest = latest;
   const urgentListeners = new Set<() => void>();
   const laterListeners = new Set<(drawn: Drawn<S>) => void>();
@@ -22,7 +34,7 @@ function splitChanges<S>(gate: SnapshotStore<S>, urgent?: (snapshot: S) => boole
   const onChange = (): void => {
     const snapshot = gate.getSnapshot();
     if (snapshot === latest.snapshot) return;
-    latest = { seq: ++seq, snapshot };
+    latest = { seq: ++seq, snapshot, at: gate.releasedAt };
     if (urgent?.(snapshot)) {
       urgentLatest = latest;
       for (const l of [...urgentListeners]) l();
@@ -67,19 +79,33 @@ function splitChanges<S>(gate: SnapshotStore<S>, urgent?: (snapshot: S) => boole
 }
 
 /**
- * Reads a screen state's snapshot, redrawing at most once per animation frame and 100 ms (the
- * first change at once, a 500 ms timer when frames do not fire). Those redraws are transitions:
+ * Reads a screen state's snapshot, redrawing at most once per animation frame and 100 ms, less
+ * often while drawing is slow, at least four times a second (the first change at once, a 500 ms
+ * timer when frames do not fire), and a moment after a tap. Those redraws are transitions:
  * React draws them in slices and lets a tap in between, so drawing a long reply never holds up
  * the finger. `urgent` snapshots are drawn at once, as a store read is, e.g.
  * `(s) => !s.streaming` so a finished reply is on screen before the list scrolls to it.
  */
 export function useFrameSnapshot<S>(store: SnapshotStore<S>, urgent?: (snapshot: S) => boolean): S {
   // The predicate is read when the gate is made; pass a stable function.
-  const changes = useMemo(
-    () => splitChanges(frameGate(store, browserClock, urgent), urgent),
+  const { changes, pace } = useMemo(
+    () => {
+      const pace = new UpdatePace(browserClock);
+      return { changes: splitChanges(frameGate(store, browserClock, urgent, pace), urgent), pace };
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [store],
   );
+  useEffect(() => {
+    const onInput = (): void => pace.input();
+    const options = { capture: true, passive: true };
+    window.addEventListener('pointerdown', onInput, options);
+    window.addEventListener('keydown', onInput, options);
+    return () => {
+      window.removeEventListener('pointerdown', onInput, options);
+      window.removeEventListener('keydown', onInput, options);
+    };
+  }, [pace]);
   const now = useSyncExternalStore(changes.subscribeUrgent, changes.getUrgent);
   const [later, setLater] = useState<{ from: typeof changes; drawn: Drawn<S> } | null>(null);
   useEffect(
@@ -87,7 +113,8 @@ export function useFrameSnapshot<S>(store: SnapshotStore<S>, urgent?: (snapshot:
       changes.subscribeLater((drawn) => startTransition(() => setLater({ from: changes, drawn }))),
     [changes],
   );
-  return later && later.from === changes && later.drawn.seq > now.seq
-    ? later.drawn.snapshot
-    : now.snapshot;
+  const shown = later && later.from === changes && later.drawn.seq > now.seq ? later.drawn : now;
+  // Each drawn change tells the pace how long it took to show.
+  useLayoutEffect(() => pace.drawn(shown.at), [pace, shown]);
+  return shown.snapshot;
 }
