@@ -8,7 +8,7 @@ import remarkGfm from 'remark-gfm';
 import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
 import { MessageEntries } from '#/screens/chat_screen/bubbles/MessageEntries.tsx';
 import { useFrameSnapshot } from '#/screens/chat_screen/bubbles/useFrameSnapshot.ts';
-import type { MessageRecord } from '#/api/message_record.ts';
+import { decodeThreadRecord, type MessageRecord } from '#/api/message_record.ts';
 import { MessageList } from '#/screens/chat_screen/MessageList.tsx';
 import { ScrollController } from '#/screens/chat_screen/scroll_controller.ts';
 import { RenderMeterContext, type RenderMeter } from '#/ui/render_meter.ts';
@@ -342,13 +342,14 @@ async function open(): Promise<OpenResult> {
   openObserver.observe({ type: 'longtask', buffered: false });
   const response = await fetch(`/thread?history=${historyCount}`);
   openStart = performance.now();
-  const body = (await response.json()) as { messages: MessageRecord[] };
-  setRecords(body.messages.map((m) => ({ ...m })));
+  // Decoded as the conversation decodes a thread it opens.
+  const { messages } = decodeThreadRecord(await response.json());
+  setRecords(messages);
   follow();
   // Drawn at the bottom: the newest entry is in the list, the list has reached its end, no
   // follow animation is still shifting the content, and a frame has shown it.
   const el = listElement();
-  const newest = `[data-index="${String(body.messages.length - 1)}"]`;
+  const newest = `[data-index="${String(messages.length - 1)}"]`;
   for (;;) {
     await nextFrame();
     const max = el.scrollHeight - el.clientHeight;
