@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
+import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
-import { seedPreferences } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
+import { seedUserWithPin } from './fixtures/lock.ts';
+import { getStarted } from './fixtures/shell.ts';
 
 // Colour pairs the screens' own descriptions fix (the sign-in's dim labels and tab, its white on
 // primary button); axe finds them below 4.5:1, and they stay as drawn.
@@ -123,7 +123,7 @@ test('start-up screens: splash, intro, welcome, sign-in, create account, onboard
   await expect(topPage(page, 'hero')).toBeVisible();
   await settle(page);
   await expectAccessible(page, 'welcome');
-  await topPage(page, 'hero').getByRole('button', { name: 'Get Started' }).click();
+  await getStarted(page);
   const login = topPage(page, 'login');
   await expect(login).toBeVisible();
   await settle(page);
@@ -144,20 +144,9 @@ test('start-up screens: splash, intro, welcome, sign-in, create account, onboard
 });
 
 test('lock screen', async ({ page, service }) => {
-  const user = await service.registerUser();
-  const salt = randomBytes(16).toString('hex');
-  const hash = createHash('sha256').update(`${salt}::4321`, 'utf8').digest('hex');
-  await seedPreferences(page, {
-    intro_seen: PREFS_TRUE,
-    user_id: user.userId,
-    token: user.token,
-    vault_pin_salt: salt,
-    vault_pin_hash: hash,
-  });
+  await seedUserWithPin(page, service, '4321');
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   await expect(page.getByRole('heading', { name: 'Vault locked' })).toBeVisible();
   await settle(page);
   await expectAccessible(page, 'lock');
@@ -231,9 +220,7 @@ test('each tab, a conversation with a finished rich reply, its menu, a sheet and
 
   // Home again after a new start, now with recent chats and their menu.
   await page.reload();
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const rowMenu = page.getByRole('button', { name: /^Chat options: / }).first();
   await expect(rowMenu).toBeVisible({ timeout: 15_000 });
   await settle(page);
@@ -271,7 +258,7 @@ test('arrow keys walk the tab lists; one Tab stop per list', async ({ page, serv
   );
   await intro.getByRole('button', { name: 'Skip' }).click();
 
-  await topPage(page, 'hero').getByRole('button', { name: 'Get Started' }).click();
+  await getStarted(page);
   const login = topPage(page, 'login');
   const signIn = login.getByRole('tab', { name: 'Sign In' });
   const create = login.getByRole('tab', { name: 'Create Account' });

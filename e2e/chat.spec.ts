@@ -4,14 +4,11 @@ import { heldStreamTest } from './fixtures/held_stream.ts';
 import { expect, test } from './fixtures/service.ts';
 import { fakeRecognizer, recordSpeech } from './fixtures/speech.ts';
 import { shot } from './fixtures/shots.ts';
+import { pickFile, png } from './fixtures/files.ts';
+import { getStarted } from './fixtures/shell.ts';
+import { gate } from '#/testing/gate.ts';
 
 // The web preferences store: keys under "orvela_ai.", booleans tagged, text as written.
-
-// 1 × 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 function field(chat: Locator): Locator {
   return chat.getByRole('textbox', { name: 'Message' });
@@ -177,7 +174,7 @@ test('a failed load shows the error view; Retry loads the thread', async ({ page
     },
   );
   await page.goto('/');
-  await page.getByRole('button', { name: 'Get Started' }).click({ timeout: 15_000 });
+  await getStarted(page);
   await page.getByRole('tab', { name: 'Chat' }).click({ timeout: 15_000 });
   const chat = page.getByTestId('chat-screen');
   const error = chat.getByTestId('chat-error');
@@ -204,29 +201,14 @@ test('files are staged as tiles, removed by position, and sent with the question
   const { chat } = await openChatTab(page, service);
   const attach = chat.getByRole('button', { name: 'Attach' });
 
-  const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
-    await attach.click();
-    const sheet = page.getByRole('dialog');
-    await expect(sheet.getByRole('button')).toHaveText([
-      /Camera/,
-      /Gallery/,
-      /File \(PDF, Word, Excel…\)/,
-    ]);
-    if (file.name === 'beach.PNG') {
-      await page.waitForTimeout(400); // the sheet slides in
-      await shot(page, 'chat-source-sheet');
-    }
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: entry }).click();
-    await (await chooser).setFiles(file);
-  };
-  await pick('Gallery', { name: 'beach.PNG', mimeType: 'image/png', buffer: PNG });
-  await pick('File (PDF, Word, Excel…)', {
+  const sheetShot = () => shot(page, 'chat-source-sheet', { settleMs: 400 }); // the sheet slides in
+  await pickFile(page, attach, 'Gallery', png('beach.PNG'), sheetShot);
+  await pickFile(page, attach, 'File (PDF, Word, Excel…)', {
     name: 'notes.txt',
     mimeType: 'text/plain',
     buffer: Buffer.from('plain notes'),
   });
-  await pick('Gallery', { name: 'extra.png', mimeType: 'image/png', buffer: PNG });
+  await pickFile(page, attach, 'Gallery', png('extra.png'));
 
   const tiles = chat.getByTestId('staged-tiles');
   await expect(tiles.getByTestId('staged-image')).toHaveCount(2);
@@ -239,10 +221,9 @@ test('files are staged as tiles, removed by position, and sent with the question
   await expect(tiles.getByTestId('staged-image')).toHaveCount(1);
 
   // The uploads wait until the status row has been seen.
-  let releaseUploads: () => void = () => undefined;
-  const uploadsHeld = new Promise<void>((resolve) => (releaseUploads = resolve));
+  const uploadsHeld = gate();
   await page.route('**/files/upload', async (route) => {
-    await uploadsHeld;
+    await uploadsHeld.opened;
     await route.fallback();
   });
   await field(chat).fill('what are these about?');
@@ -252,7 +233,7 @@ test('files are staged as tiles, removed by position, and sent with the question
   await expect(chat.getByRole('button', { name: 'Attach' })).toBeDisabled();
   await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
   await shot(page, 'chat-uploading');
-  releaseUploads();
+  uploadsHeld.open();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
   const uploads = service.received('/files/upload');
   expect(uploads).toHaveLength(2);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
+import { getStarted } from './fixtures/shell.ts';
 
 // The chat tab's start with a slow service: every thread request takes 300 ms.
 
@@ -23,9 +24,7 @@ test('one sign-in lists the threads once and creates at most one thread', async 
   });
   await slowThreads(page);
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const login = topPage(page, 'login');
   const form = login.getByRole('form', { name: 'Sign In' });
   await form.getByLabel('User ID').fill(user.userId);

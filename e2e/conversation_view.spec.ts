@@ -4,6 +4,7 @@ import type { SeedMessage } from '../service/seed.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
+import { gate } from '#/testing/gate.ts';
 
 /** A returning user with one seeded thread, opened from its Home row. */
 async function openThread(page: Page, service: TestService, messages: readonly SeedMessage[]) {
@@ -90,10 +91,9 @@ test('"jump to latest" appears when a reply arrives below a reader further up, a
   await expect.poll(toEnd).toBeLessThan(4);
 
   // The reply is held until the reader has scrolled away.
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
+  const held = gate();
   await page.route('**/thread/*/stream', async (route) => {
-    await held;
+    await held.opened;
     await route.fallback();
   });
   const field = chat.getByRole('textbox', { name: 'Message' });
@@ -112,7 +112,7 @@ test('"jump to latest" appears when a reply arrives below a reader further up, a
   );
   await expect(jump).toHaveCount(0);
 
-  release();
+  held.open();
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
   await expect(jump).toBeVisible();
   // Still where the reader left it, well away from the end.

@@ -1,12 +1,6 @@
-import { expect, test } from './fixtures/service.ts';
+import { expect, test, exchange } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
-
-const exchange = (q: string, a: string) =>
-  [
-    { role: 'user', content: q },
-    { role: 'assistant', content: a },
-  ] as const;
 
 // Enter closes a dialog on keydown and focus goes back to the control that opened it; the same
 // key press must not then activate that control and open the dialog (or its menu) again.

@@ -4,12 +4,8 @@ import { openShell } from './fixtures/shell.ts';
 import { fakeRecognizer } from './fixtures/speech.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
-
-// 1 × 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { pickFile, png } from './fixtures/files.ts';
+import { gate } from '#/testing/gate.ts';
 
 /** A returning user (session stored, no PIN) on the home tab; `seed` runs before the app opens. */
 async function openHome(
@@ -48,10 +44,10 @@ test('a question typed on Home opens its conversation, which answers; Back lists
   await expect(home.getByText('ONLINE   ·   MEMORY ACTIVE')).toBeVisible();
 
   // The start is held until the test has seen the composer wait for it.
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
+  const held = gate();
   await page.route('**/thread/new', async (route) => {
-    if ((route.request().postDataJSON() as { title?: string }).title !== 'New Chat') await held;
+    if ((route.request().postDataJSON() as { title?: string }).title !== 'New Chat')
+      await held.opened;
     await route.fallback();
   });
   await field(home).fill('What is the tallest mountain in Norway?');
@@ -60,7 +56,7 @@ test('a question typed on Home opens its conversation, which answers; Back lists
   await expect(home.getByRole('progressbar', { name: 'Starting' })).toBeVisible();
   await expect(home.getByRole('button', { name: 'Attach' })).toBeDisabled();
   await shot(page, 'home-starting');
-  release();
+  held.open();
 
   const conversation = chatPage(page);
   await expect(conversation.getByTestId('chat-title')).toHaveText(
@@ -276,25 +272,13 @@ test('a refused delete is not shown as done', async ({ page, service }) => {
 test('staged files become tiles and open a "File Analysis" chat', async ({ page, service }) => {
   const { home } = await openHome(page, service);
   const attach = home.getByRole('button', { name: 'Attach' });
-  const pick = async (entry: string, file: { name: string; mimeType: string; buffer: Buffer }) => {
-    await attach.click();
-    const sheet = page.getByRole('dialog');
-    await expect(sheet.getByRole('button')).toHaveText([
-      /Camera/,
-      /Gallery/,
-      /File \(PDF, Word, Excel…\)/,
-    ]);
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: entry }).click();
-    await (await chooser).setFiles(file);
-  };
-  await pick('Gallery', { name: 'beach.PNG', mimeType: 'image/png', buffer: PNG });
-  await pick('File (PDF, Word, Excel…)', {
+  await pickFile(page, attach, 'Gallery', png('beach.PNG'));
+  await pickFile(page, attach, 'File (PDF, Word, Excel…)', {
     name: 'a-rather-long-quarterly-report-name.txt',
     mimeType: 'text/plain',
     buffer: Buffer.from('numbers'),
   });
-  await pick('Gallery', { name: 'extra.png', mimeType: 'image/png', buffer: PNG });
+  await pickFile(page, attach, 'Gallery', png('extra.png'));
 
   const tiles = home.getByTestId('home-staged');
   await expect(tiles.getByTestId('home-staged-image')).toHaveCount(2);

@@ -1,25 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { serveHarness } from './fixtures/harness_page.ts';
-import type { RenderHarness } from './harness-render/main.tsx';
+import { serveRenderPage, type Rec } from './fixtures/render_page.ts';
 
 // How reply Markdown lays out and survives hostile text, drawn by the real message entries on
 // the rendering test page.
 
-declare global {
-  interface Window {
-    renderHarness: RenderHarness;
-  }
-}
-
-const harnessPage = serveHarness('harness-render');
-
-type Rec = Record<string, unknown>;
-
-async function open(page: Page, records: Rec[]): Promise<void> {
-  await page.goto(harnessPage.url);
-  await page.waitForFunction(() => window.renderHarness !== undefined);
-  await page.evaluate((r) => window.renderHarness.setMessages(r), records);
-}
+const renderPage = serveRenderPage();
+const open = (page: Page, records: Rec[]) => renderPage.open(page, records);
 
 const TABLE = [
   'Readings for the week:',

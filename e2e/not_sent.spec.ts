@@ -2,14 +2,9 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { shot } from './fixtures/shots.ts';
+import { pickFile, png } from './fixtures/files.ts';
 
 // A question that did not get through is marked under the user's message and can be sent again.
-
-// 1 × 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 async function ask(chat: Locator, text: string): Promise<void> {
   const field = chat.getByRole('textbox', { name: 'Message' });
@@ -84,10 +79,7 @@ test('a file question that failed keeps its photo; Retry uploads it again and as
   service,
 }) => {
   const { chat } = await openChatTab(page, service);
-  await chat.getByRole('button', { name: 'Attach' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await pickFile(page, chat.getByRole('button', { name: 'Attach' }), 'Gallery', png('dot.png'));
   // The upload goes through; the question about it is cut off.
   await failNext(page, '**/thread/*/file-message', [(r) => r.abort('connectionreset')]);
   await ask(chat, 'What colour is this dot?');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures/service.ts';
+import { expect, test, exchange } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
@@ -18,10 +18,7 @@ test('"Selected — type your question" sits above the ask bar and the field it 
 }) => {
   await openShell(page, service, {
     arrange: (u) => {
-      service.seedThread(u.userId, 'Rome', [
-        { role: 'user', content: 'Where to?' },
-        { role: 'assistant', content: 'Rome, in spring.' },
-      ]);
+      service.seedThread(u.userId, 'Rome', exchange('Where to?', 'Rome, in spring.'));
     },
   });
   await page.getByTestId('home-chat-title').click({ timeout: 15_000 });
@@ -45,10 +42,7 @@ test('the PIN dialog says what is wrong next to its field; notices clear the tab
   let id = '';
   const user = await openShell(page, service, {
     arrange: (u) => {
-      id = service.seedThread(u.userId, 'Old list', [
-        { role: 'user', content: 'Milk?' },
-        { role: 'assistant', content: 'Yes.' },
-      ]);
+      id = service.seedThread(u.userId, 'Old list', exchange('Milk?', 'Yes.'));
     },
   });
   // A notice on a tab sits above the tab bar.

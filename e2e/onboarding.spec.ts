@@ -2,6 +2,7 @@ import { PREFS_PREFIX, PREFS_TRUE } from './fixtures/chat_tab.ts';
 import { expect, test } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
+import { getStarted } from './fixtures/shell.ts';
 
 test('the keyboard moves through onboarding: typing follows the page, hidden pages take no focus', async ({
   page,
@@ -12,9 +13,7 @@ test('the keyboard moves through onboarding: typing follows the page, hidden pag
     value: PREFS_TRUE,
   });
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const login = topPage(page, 'login');
   await login.getByRole('tab', { name: 'Create Account' }).click();
   const form = login.getByRole('form', { name: 'Create Account' });

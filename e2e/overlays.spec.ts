@@ -1,14 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { PREFS_PREFIX, PREFS_TRUE, openChatTab } from './fixtures/chat_tab.ts';
-import { expect, test } from './fixtures/service.ts';
+import { expect, test, exchange } from './fixtures/service.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
-
-// 1 × 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { pickFile, png } from './fixtures/files.ts';
+import { getStarted } from './fixtures/shell.ts';
 
 const focusInside = (layer: Locator): Promise<boolean> =>
   layer.evaluate((el) => el.contains(document.activeElement));
@@ -101,10 +97,7 @@ test('every layer of a conversation takes focus, holds Tab and closes on Escape 
   expect(service.received(/\/thread\/[^/]+$/).filter((r) => r.method === 'DELETE')).toEqual([]);
 
   // A photo sent with a question: its "⋯" message menu and its full-screen preview.
-  await attach.click();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: PNG });
+  await pickFile(page, attach, 'Gallery', png('beach.png'));
   await field(chat).fill('what is in this picture?');
   await field(chat).press('Enter');
   await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 20_000 });
@@ -245,10 +238,11 @@ test('on a conversation opened as a page, Back closes its menu first, then the p
   service,
 }) => {
   const user = await service.registerUser();
-  service.seedThread(user.userId, 'Trip ideas', [
-    { role: 'user', content: 'Where should I go in May?' },
-    { role: 'assistant', content: 'Lisbon is lovely in May.' },
-  ]);
+  service.seedThread(
+    user.userId,
+    'Trip ideas',
+    exchange('Where should I go in May?', 'Lisbon is lovely in May.'),
+  );
   await page.addInitScript(
     ({ prefix, entries }) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
@@ -261,9 +255,7 @@ test('on a conversation opened as a page, Back closes its menu first, then the p
     },
   );
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   await page
     .getByTestId('home-chat-row')
     .filter({ hasText: 'Trip ideas' })

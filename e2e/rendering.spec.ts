@@ -1,32 +1,16 @@
-import { serveHarness } from './fixtures/harness_page.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openChatTab } from './fixtures/chat_tab.ts';
 import { test as serviceTest, type TestService } from './fixtures/service.ts';
 import type { RenderHarness } from './harness-render/main.tsx';
+import { serveRenderPage, show, type Rec } from './fixtures/render_page.ts';
 import { shot } from './fixtures/shots.ts';
+import { pickFile, png } from './fixtures/files.ts';
 
 // Every look of a conversation entry, drawn by the real components on a small test page
 // (e2e/harness-render) whose platform stand-ins record what the entries asked for.
 
-declare global {
-  interface Window {
-    renderHarness: RenderHarness;
-  }
-}
-
-const harnessPage = serveHarness('harness-render');
-
-type Rec = Record<string, unknown>;
-
-async function open(page: Page, records: Rec[]): Promise<void> {
-  await page.goto(harnessPage.url);
-  await page.waitForFunction(() => window.renderHarness !== undefined);
-  await show(page, records);
-}
-
-function show(page: Page, records: Rec[]): Promise<void> {
-  return page.evaluate((r) => window.renderHarness.setMessages(r), records);
-}
+const harnessPage = serveRenderPage();
+const open = (page: Page, records: Rec[]) => harnessPage.open(page, records);
 
 async function harnessValue<K extends keyof RenderHarness>(
   page: Page,
@@ -448,12 +432,6 @@ test('a streaming reply clips its wide code; once it ends every card scrolls sid
 
 // ---- In the app, against the stand-in service: what "Ask about this" really sends ----------
 
-// 1 × 1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 async function send(chat: Locator, text: string): Promise<void> {
   const field = chat.getByRole('textbox', { name: 'Message' });
   await field.fill(text);
@@ -519,10 +497,7 @@ serviceTest(
 
 serviceTest('asking about an image sends its file id first', async ({ page, service }) => {
   const { chat, userId } = await openChatTab(page, service);
-  await chat.getByRole('button', { name: 'Attach' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  await pickFile(page, chat.getByRole('button', { name: 'Attach' }), 'Gallery', png('dot.png'));
   await send(chat, 'What is this?');
 
   const [thread] = service.threads(userId);

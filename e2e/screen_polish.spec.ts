@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
-import { expect, test } from './fixtures/service.ts';
-import { PREFS_TRUE, openShell, seedPreferences } from './fixtures/shell.ts';
+import { expect, test, exchange } from './fixtures/service.ts';
+import { PREFS_TRUE, openShell, seedPreferences, getStarted } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
 
@@ -38,9 +38,7 @@ test('sign-in fields carry autofill tokens; an error is red and leaves the butto
 }) => {
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const login = topPage(page, 'login');
   const signIn = login.getByRole('form', { name: 'Sign In' });
   const register = login.getByRole('form', { name: 'Create Account' });
@@ -70,10 +68,7 @@ test('descenders are whole in Brain values and Tools subtitles; a title keeps it
 }) => {
   await openShell(page, service, {
     arrange: (u) => {
-      service.seedThread(u.userId, 'Trip  to Rome in spring', [
-        { role: 'user', content: 'Plan it' },
-        { role: 'assistant', content: 'Gladly.' },
-      ]);
+      service.seedThread(u.userId, 'Trip  to Rome in spring', exchange('Plan it', 'Gladly.'));
     },
   });
   const row = page.getByTestId('home-chat-title');

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
-import { openShell } from './fixtures/shell.ts';
+import { openShell, getStarted } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
+import { openWithPin } from './fixtures/lock.ts';
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   const form = topPage(page, 'login').getByRole('form', { name: 'Sign In' });
@@ -77,14 +78,7 @@ test('five wrong PINs on the lock screen start a countdown that a restart does n
   page,
   service,
 }) => {
-  await openShell(page, service, { tab: 'Vault' });
-  const vault = page.getByTestId('vault-screen');
-  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
-  await dialog.getByLabel('New PIN (4+ digits)').fill('2580');
-  await dialog.getByLabel('Confirm PIN').fill('2580');
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toHaveCount(0);
+  const { vault } = await openWithPin(page, service, '2580');
   await vault.getByRole('button', { name: /Lock now/ }).click();
 
   const lock = topPage(page, 'lock');
@@ -106,9 +100,7 @@ test('five wrong PINs on the lock screen start a countdown that a restart does n
   await shot(page, 'lock-countdown', { still: true });
 
   await page.reload();
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const gate = topPage(page, 'main');
   await expect(gate.getByText(/^Too many attempts\. Try again in \d+ s\.$/)).toBeVisible({
     timeout: 15_000,

@@ -7,6 +7,8 @@ import { expect, test, type TestService } from './fixtures/service.ts';
 import { PREFS_PREFIX, PREFS_TRUE, openShell } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
+import { setPinOnVault } from './fixtures/lock.ts';
+import { gate } from '#/testing/gate.ts';
 
 // A built app package, so the App section shows its build time.
 const apkDir = mkdtempSync(join(tmpdir(), 'orvela-e2e-apk-'));
@@ -74,12 +76,7 @@ async function storedKeys(page: Page): Promise<{ prefs: string[]; secure: string
 async function lockAndNote(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Vault' }).click();
   const vault = page.locator('.main-page[data-tab="Vault"]');
-  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
-  const pin = page.getByRole('dialog', { name: 'Set a PIN' });
-  await pin.getByLabel('New PIN (4+ digits)').fill('2580');
-  await pin.getByLabel('Confirm PIN').fill('2580');
-  await pin.getByRole('button', { name: 'Save' }).click();
-  await expect(pin).toHaveCount(0);
+  await setPinOnVault(page, vault, '2580');
   await vault.getByRole('button', { name: 'Add note' }).click();
   const note = page.getByRole('dialog', { name: 'Add private note' });
   await note.getByPlaceholder('Type your private note here…').fill('Safe combination 31-7');
@@ -199,18 +196,15 @@ test('a refresh shows Checking…; the service gone, the server row reads Offlin
   service,
 }) => {
   const { settings, userId } = await openSettings(page, service);
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const held = gate();
   await page.route('**/brain/status', async (route) => {
-    await held;
+    await held.opened;
     await route.abort();
   });
   await settings.getByRole('button', { name: 'Refresh' }).click();
   await expect(row(settings, 'Server')).toContainText('Checking…');
   await expect(row(settings, 'Current plan')).toContainText('Pro (trial)');
-  release();
+  held.open();
   await expect(row(settings, 'Server')).toContainText('Offline');
   await expect(row(settings, 'Server').locator('.settings-tone-offline')).toBeVisible();
   await expect(row(settings, 'Current plan')).toContainText('Pro (trial)');
@@ -385,19 +379,16 @@ test('a spinner while the log loads; a log the service cannot give shows the emp
   service,
 }) => {
   const { settings } = await openSettings(page, service);
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const held = gate();
   await page.route('**/audit/log?*', async (route) => {
-    await held;
+    await held.opened;
     await route.fulfill({ status: 503, body: 'down' });
   });
   await row(settings, 'Recent activity').click();
   const audit = topPage(page, 'audit');
   await expect(audit.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expect(audit.getByText(/Metadata only/)).toHaveCount(0);
-  release();
+  held.open();
   await expect(audit.getByText('No activity yet')).toBeVisible();
   await expect(audit.getByRole('progressbar')).toHaveCount(0);
   await expect(

@@ -4,18 +4,16 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { build } from 'vite';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
-import { expect, test as serviceTest } from './fixtures/service.ts';
-import { openShell, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+import { exchange, expect, test as serviceTest, type TestService } from './fixtures/service.ts';
+import { openShell, PREFS_TRUE, seedPreferences, getStarted } from './fixtures/shell.ts';
 import { HeldModel, heldLlm } from './fixtures/held_model.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
+import { openWithPin } from './fixtures/lock.ts';
+import { PNG } from './fixtures/files.ts';
 
 // Shares from other apps, on the web build with the share facility replaced by the fake
 // (e2e/harness-share): the Android share sheet's part is played through window.shareFake.
-
-// 1 × 1 PNG.
-const PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 interface ShareFake {
   put(uri: string, base64: string, type: string): void;
@@ -69,18 +67,28 @@ function deliver(page: Page, share: IncomingShare): Promise<void> {
 
 const text = (texts: string[], title = ''): IncomingShare => ({ title, texts, files: [] });
 
+/** A returning user with one chat, "Garden plans", opened from Home. */
+async function openGardenPlans(
+  page: Page,
+  service: TestService,
+): Promise<{ home: Locator; chat: Locator }> {
+  await openShell(page, service, {
+    arrange: (u) => {
+      service.seedThread(u.userId, 'Garden plans', exchange('When to plant tulips?', 'In autumn.'));
+    },
+  });
+  const home = homeOf(page);
+  await home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }).click();
+  const chat = topPage(page, 'chat');
+  await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
+  return { home, chat };
+}
+
 test('a share that opened the app waits behind the lock, then is staged on Home and sent from there', async ({
   page,
   service,
 }) => {
-  await openShell(page, service, { tab: 'Vault' });
-  const vault = page.getByTestId('vault-screen');
-  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
-  await dialog.getByLabel('New PIN (4+ digits)').fill('2580');
-  await dialog.getByLabel('Confirm PIN').fill('2580');
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toHaveCount(0);
+  await openWithPin(page, service, '2580');
 
   // The next launch comes from the share sheet: a photo and a PDF with a line of text.
   const share: IncomingShare = {
@@ -110,8 +118,8 @@ test('a share that opened the app waits behind the lock, then is staged on Home 
     const fake = (window as unknown as { shareFake: ShareFake }).shareFake;
     fake.put('content://media/external/images/media/41', png, 'image/png');
     fake.put('content://downloads/document/7', btoa('%PDF-1.4 invoice 42'), 'application/pdf');
-  }, PNG);
-  await topPage(page, 'hero').getByRole('button', { name: 'Get Started' }).click();
+  }, PNG.toString('base64'));
+  await getStarted(page);
   const gate = topPage(page, 'main');
   await expect(gate.getByRole('heading', { name: 'Vault locked' })).toBeVisible({
     timeout: 15_000,
@@ -155,18 +163,7 @@ test('a share arriving over an open conversation brings Home to the front with i
   page,
   service,
 }) => {
-  await openShell(page, service, {
-    arrange: (u) => {
-      service.seedThread(u.userId, 'Garden plans', [
-        { role: 'user', content: 'When to plant tulips?' },
-        { role: 'assistant', content: 'In autumn.' },
-      ]);
-    },
-  });
-  const home = homeOf(page);
-  await home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }).click();
-  const chat = topPage(page, 'chat');
-  await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
+  const { home } = await openGardenPlans(page, service);
 
   await deliver(page, text(['https://example.org/bulbs'], 'Bulb planting guide'));
   // The conversation is parked out of sight, not closed.
@@ -212,9 +209,7 @@ test('signed out, a share waits through sign-in; leaving with Back drops it with
   const user = await service.registerUser();
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
   await page.goto('/');
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
+  await getStarted(page);
   const login = topPage(page, 'login');
   await expect(login.getByRole('form', { name: 'Sign In' })).toBeVisible();
 
@@ -235,19 +230,8 @@ test('signed out, a share waits through sign-in; leaving with Back drops it with
 heldTest(
   'a share over a conversation keeps it as it was: Back returns to its draft and its finished reply',
   async ({ page, service, model }) => {
-    await openShell(page, service, {
-      arrange: (u) => {
-        service.seedThread(u.userId, 'Garden plans', [
-          { role: 'user', content: 'When to plant tulips?' },
-          { role: 'assistant', content: 'In autumn.' },
-        ]);
-      },
-    });
-    const home = homeOf(page);
-    await home.getByTestId('home-chat-title').filter({ hasText: 'Garden plans' }).click();
-    const chat = topPage(page, 'chat');
+    const { home, chat } = await openGardenPlans(page, service);
     const message = chat.getByRole('textbox', { name: 'Message' });
-    await expect(chat.getByText('In autumn.')).toBeVisible({ timeout: 15_000 });
     await message.fill('How deep?');
     await message.press('Enter');
     const reply = chat.locator('[data-role="assistant"]').last();

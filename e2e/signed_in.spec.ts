@@ -1,17 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { heldStreamTest, type HeldStream } from './fixtures/held_stream.ts';
-import { PREFS_PREFIX, PREFS_TRUE, seedPreferences } from './fixtures/shell.ts';
+import { PREFS_PREFIX, PREFS_TRUE, seedPreferences, getStarted } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
-
-/** Splash, then the welcome screen's "Get Started" (the introduction counts as seen). */
-async function getStarted(page: Page): Promise<void> {
-  await page.goto('/');
-  const start = topPage(page, 'hero').getByRole('button', { name: 'Get Started' });
-  await start.click({ timeout: 15_000 });
-}
+import { seedUserWithPin } from './fixtures/lock.ts';
 
 /** Swipes a horizontal pager to one of its panes, as a finger would leave it. */
 async function swipeTo(pager: Locator, pane: number): Promise<void> {
@@ -32,6 +25,7 @@ heldStreamTest(
   async ({ page, service, heldStream }) => {
     const problems = watchProblems(page);
     await seedPreferences(page, { intro_seen: PREFS_TRUE });
+    await page.goto('/');
     await getStarted(page);
     const login = topPage(page, 'login');
     await expect(login.getByText('Personal Intelligence')).toBeVisible();
@@ -213,6 +207,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   const problems = watchProblems(page);
   const user = await service.registerUser('returning', 'password1');
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
+  await page.goto('/');
   await getStarted(page);
   const login = topPage(page, 'login');
   const form = login.getByRole('form', { name: 'Sign In' });
@@ -249,27 +244,13 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
   expect(problems).toEqual([]);
 });
 
-/** A returning user as an older install left them: session and PIN in the preferences store. */
-async function returningUserWithPin(page: Page, service: TestService, pin: string) {
-  const user = await service.registerUser('locked', 'password1');
-  const salt = randomBytes(16).toString('hex');
-  const hash = createHash('sha256').update(`${salt}::${pin}`, 'utf8').digest('hex');
-  await seedPreferences(page, {
-    intro_seen: PREFS_TRUE,
-    user_id: user.userId,
-    token: user.token,
-    vault_pin_salt: salt,
-    vault_pin_hash: hash,
-  });
-  return user;
-}
-
 test('a returning user with a PIN sees the lock screen, fails once, then unlocks', async ({
   page,
   service,
 }) => {
   const problems = watchProblems(page);
-  await returningUserWithPin(page, service, '4321');
+  await seedUserWithPin(page, service, '4321', 'locked');
+  await page.goto('/');
   await getStarted(page);
   const gate = topPage(page, 'main');
   const pin = gate.getByLabel('PIN');
@@ -307,6 +288,7 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
 }) => {
   const problems = watchProblems(page);
   await seedPreferences(page, { intro_seen: PREFS_TRUE });
+  await page.goto('/');
   await getStarted(page);
   const login = topPage(page, 'login');
   await login.getByRole('tab', { name: 'Create Account' }).click();

@@ -1,6 +1,5 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
+import { exchange, expect, identity, test } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
@@ -8,17 +7,10 @@ import { shot } from './fixtures/shots.ts';
 // Lists that are current: after a change in a sheet, on each return to a tab, and for entries
 // removed elsewhere.
 
-const exchange = [
-  { role: 'user', content: 'Where to in May?' },
-  { role: 'assistant', content: 'Lisbon.' },
-] as const;
+const lisbon = exchange('Where to in May?', 'Lisbon.');
 
 const chatPage = (page: Page) => topPage(page, 'chat');
 const settingsRow = (root: Locator, label: string) => root.locator(`[data-row="${label}"]`);
-
-function identity(user: TestUser): Record<string, string> {
-  return { 'X-Orvela-User-Id': user.userId, 'X-Orvela-Auth-Token': user.token };
-}
 
 test('Brain shows the new counts once a sheet closes after a delete; a My Chats row opens the conversation', async ({
   page,
@@ -29,7 +21,7 @@ test('Brain shows the new counts once a sheet closes after a delete; a My Chats 
     arrange: (u) => {
       service.seedMemory(u.userId, { topic: 'diet', content: 'Vegetarian, likes lentils' });
       service.seedMemory(u.userId, { topic: 'travel', content: 'Going to Lisbon in May' });
-      threadId = service.seedThread(u.userId, 'Trip planning', exchange);
+      threadId = service.seedThread(u.userId, 'Trip planning', lisbon);
     },
   });
   await page.getByRole('tab', { name: 'Brain' }).click();
@@ -78,26 +70,10 @@ test('Settings refreshes each time its tab is shown', async ({ page, service }) 
   const before = Number((await chats.textContent())?.match(/\d+/)?.[0]);
 
   await page.getByRole('tab', { name: 'Home' }).click();
-  service.seedThread(user.userId, 'Made elsewhere', exchange);
+  service.seedThread(user.userId, 'Made elsewhere', lisbon);
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(chats).toContainText(String(before + 1));
 });
-
-/** A vault entry as another device would have saved it (a key this device does not hold). */
-async function saveForeignEntry(service: TestService, user: TestUser, label: string) {
-  const nonce = randomBytes(16);
-  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
-  const body = Buffer.concat([cipher.update('from the old phone', 'utf8'), cipher.final()]);
-  const res = await fetch(`${service.url}/memory/cid-save`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...identity(user) },
-    body: JSON.stringify({
-      key_text: label,
-      value_encrypted: Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64'),
-    }),
-  });
-  expect(res.status).toBe(200);
-}
 
 test('a vault entry deleted elsewhere leaves the Vault tab when deleted here', async ({
   page,
@@ -105,7 +81,7 @@ test('a vault entry deleted elsewhere leaves the Vault tab when deleted here', a
 }) => {
   const user = await openShell(page, service, {
     tab: 'Vault',
-    arrange: (u) => saveForeignEntry(service, u, 'Old phone'),
+    arrange: (u) => service.saveForeignEntry(u, 'Old phone'),
   });
   const card = page
     .getByTestId('vault-screen')

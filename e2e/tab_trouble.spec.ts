@@ -1,16 +1,13 @@
 import type { Page, Route } from '@playwright/test';
 import { pullDown } from './fixtures/gestures.ts';
-import { expect, test } from './fixtures/service.ts';
+import { expect, test, exchange } from './fixtures/service.ts';
 import { openShell } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
 
 // A service in trouble: error replies with JSON bodies, and requests it never answers.
 
-const exchange = [
-  { role: 'user', content: 'Where to in May?' },
-  { role: 'assistant', content: 'Lisbon.' },
-] as const;
+const lisbon = exchange('Where to in May?', 'Lisbon.');
 
 /** Routes held open until the test lets them go (or the page goes away). */
 function holder() {
@@ -34,7 +31,7 @@ test('a server error with a JSON body is a failure: Home keeps its rows, Brain o
 }) => {
   await openShell(page, service, {
     arrange: (u) => {
-      service.seedThread(u.userId, 'Trip planning', exchange);
+      service.seedThread(u.userId, 'Trip planning', lisbon);
     },
   });
   const home = page.getByTestId('home-screen');
@@ -80,7 +77,7 @@ test('a thread list that never answers: a new pull replaces the hung load', asyn
   await openShell(page, service, {
     arrange: (u) => {
       userId = u.userId;
-      service.seedThread(u.userId, 'First thread', exchange);
+      service.seedThread(u.userId, 'First thread', lisbon);
     },
   });
   const home = page.getByTestId('home-screen');
@@ -95,7 +92,7 @@ test('a thread list that never answers: a new pull replaces the hung load', asyn
 
   // The service answers again; the next pull is not stuck behind the first.
   await page.unroute('**/thread/list');
-  service.seedThread(userId, 'Made elsewhere', exchange);
+  service.seedThread(userId, 'Made elsewhere', lisbon);
   // The refresher takes a new pull only once the first has closed.
   await expect(home.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
   await pullDown(page, home.getByText('ORVELA AI'));

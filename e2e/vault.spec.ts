@@ -1,16 +1,9 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService, type TestUser } from './fixtures/service.ts';
-import { PREFS_PREFIX, openShell } from './fixtures/shell.ts';
+import { PREFS_PREFIX, getStarted, openShell } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
-
-/** Splash, then the welcome screen's "Get Started". */
-async function getStarted(page: Page): Promise<void> {
-  await topPage(page, 'hero')
-    .getByRole('button', { name: 'Get Started' })
-    .click({ timeout: 15_000 });
-}
+import { setPinOnVault } from './fixtures/lock.ts';
 
 /** A returning user (session in the preferences store, no PIN) on the Vault tab. */
 async function openVault(
@@ -26,38 +19,7 @@ async function openVault(
   return { vault, userId: user.userId };
 }
 
-/** A vault entry saved from another device: its ciphertext is under a key this one lacks. */
-async function saveForeignEntry(service: TestService, user: TestUser, label: string) {
-  const nonce = randomBytes(16);
-  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), nonce);
-  const body = Buffer.concat([cipher.update('from the old phone', 'utf8'), cipher.final()]);
-  const res = await fetch(`${service.url}/memory/cid-save`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Orvela-User-Id': user.userId,
-      'X-Orvela-Auth-Token': user.token,
-    },
-    body: JSON.stringify({
-      key_text: label,
-      value_encrypted: Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64'),
-    }),
-  });
-  expect(res.status).toBe(200);
-}
-
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-/** Sets a PIN through the app lock card's switch. */
-async function setPin(page: Page, vault: Locator, pin: string): Promise<void> {
-  await vault.getByRole('switch', { name: 'Require PIN to open' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Set a PIN' });
-  await dialog.getByLabel('New PIN (4+ digits)').fill(pin);
-  await dialog.getByLabel('Confirm PIN').fill(pin);
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(toast(page, 'App Lock enabled')).toBeVisible();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** What either store still holds: preference keys and the encrypted storage's key names. */
 async function storedKeys(page: Page): Promise<{ prefs: string[]; secure: string[] }> {
@@ -192,7 +154,7 @@ test('an encrypted entry goes to the service as ciphertext only, and can be dele
 }) => {
   const problems = watchProblems(page);
   const { vault, userId } = await openVault(page, service, (user) =>
-    saveForeignEntry(service, user, 'Old phone'),
+    service.saveForeignEntry(user, 'Old phone'),
   );
   const card = vault.getByRole('region', { name: 'ENCRYPTED VAULT — AI MEMORIES' });
   const old = card.getByRole('group', { name: 'Old phone' });
@@ -269,7 +231,8 @@ test('the panic wipe ends on the sign-in screen with no way back and nothing lef
 }) => {
   const problems = watchProblems(page);
   const { vault } = await openVault(page, service);
-  await setPin(page, vault, '2580');
+  await setPinOnVault(page, vault, '2580');
+  await expect(toast(page, 'App Lock enabled')).toBeVisible();
   const notes = vault.getByRole('region', { name: 'PRIVATE NOTES — DEVICE ONLY' });
   await notes.getByRole('button', { name: 'Add note' }).click();
   const noteDialog = page.getByRole('dialog', { name: 'Add private note' });

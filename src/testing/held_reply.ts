@@ -1,17 +1,9 @@
+import { gate } from './gate.ts';
 import type { Reply, ScriptedReply } from './scripted_server.ts';
-
-/** Resolves a gate the test opens by hand. */
-function gate<T>(): { opened: Promise<T>; open: (value: T) => void } {
-  let open: (value: T) => void = () => undefined;
-  const opened = new Promise<T>((resolve) => {
-    open = resolve;
-  });
-  return { opened, open };
-}
 
 /** A reply the scripted server keeps, status line and all, until the test releases it. */
 export function heldReply(reply: ScriptedReply): { reply: Reply; release: () => void } {
-  const { opened, open } = gate<void>();
+  const { opened, open } = gate();
   return {
     reply: async () => {
       await opened;
