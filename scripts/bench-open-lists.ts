@@ -2,7 +2,8 @@
 // each with 100,000 items, opened at 412 × 915 with the CPU slowed four times. The app talks to
 // the stand-in service through a scripted front on 127.0.0.1 that answers those two listings
 // with 100,000 items of the service's own shape. The figure is the longest main-thread task
-// from the tap until the first rows are on screen.
+// from the tap until the first rows are on screen. BENCH_LIST_ITEMS=n lists n items instead, for
+// the cost of an ordinary list beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,10 +15,54 @@ import { build } from 'vite';
 import { PREFS_PREFIX, PREFS_TRUE } from '../e2e/fixtures/shell.ts';
 import { phonePage } from './bench-stream.ts';
 
-export const LIST_ITEMS = 100_000;
+export const LIST_ITEMS = Number(process.env['BENCH_LIST_ITEMS'] ?? 100_000);
 const WAIT_MS = 180_000;
 // BENCH_PROFILE=1: an unminified build, and the heaviest functions of each opening printed.
 const PROFILE = process.env['BENCH_PROFILE'] !== undefined;
+// BENCH_TRACE=1: what each long task of an opening spent its time on.
+const TRACE = process.env['BENCH_TRACE'] !== undefined;
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** For each main-thread task of 40 ms or more: its start, length and what it spent time on. */
+export function longTaskParts(events: TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const mine = events
+    .filter((e) => e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const first = mine[0]?.ts ?? 0;
+  const out: string[] = [];
+  for (const task of mine.filter((e) => e.name === 'RunTask' && e.dur! >= 40_000)) {
+    const end = task.ts + task.dur!;
+    const parts = new Map<string, number>();
+    // Self time by kind of event: each event's time less that of the events inside it.
+    const inside = mine.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= end);
+    const stack: TraceEvent[] = [];
+    for (const e of inside) {
+      while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      if (parent) parts.set(parent.name, (parts.get(parent.name) ?? 0) - e.dur! / 1000);
+      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur! / 1000);
+      stack.push(e);
+    }
+    const list = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
+    out.push(
+      `${((task.ts - first) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)}: ${list.join(', ')}`,
+    );
+  }
+  return out;
+}
 
 export interface ListRun {
   sheetLongestTaskMs: number;
@@ -131,14 +176,30 @@ async function timedOpen(
     });
     w.benchFrom = performance.now();
   });
-  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
+  const cdp = PROFILE || TRACE ? await page.context().newCDPSession(page) : null;
+  const traceEvents: TraceEvent[] = [];
+  if (cdp && TRACE) {
+    cdp.on('Tracing.dataCollected', (e) =>
+      traceEvents.push(...(e.value as unknown as TraceEvent[])),
+    );
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,v8',
+    });
+  }
+  if (cdp && PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
   await tap();
   await page.waitForSelector(drawn, { state: 'attached', timeout: WAIT_MS });
-  if (cdp) {
+  if (cdp && TRACE) {
+    await page.waitForTimeout(300);
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    process.stdout.write(`${longTaskParts(traceEvents).join('\n')}\n`);
+  }
+  if (cdp && PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const self = new Map<string, number>();

@@ -15,7 +15,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { HISTORY, here, median, phonePage, startServer } from './bench-stream.ts';
 import { findChromium } from './chromium.ts';
-import { LIST_ITEMS, measureLists, type ListRun } from './bench-open-lists.ts';
+import {
+  LIST_ITEMS,
+  longTaskParts,
+  measureLists,
+  type ListRun,
+  type TraceEvent,
+} from './bench-open-lists.ts';
 
 const { values: options } = parseArgs({
   options: { root: { type: 'string' }, 'lists-only': { type: 'boolean', default: false } },
@@ -27,48 +33,6 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 // BENCH_TRACE=file: a trace of each opening, and what the long tasks of the main thread did.
 const TRACE_FILE = process.env['BENCH_TRACE'];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** For each main-thread task of 40 ms or more: its start, length and what it spent time on. */
-function longTaskParts(events: TraceEvent[]): string[] {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return [];
-  const mine = events
-    .filter((e) => e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const first = mine[0]?.ts ?? 0;
-  const out: string[] = [];
-  for (const task of mine.filter((e) => e.name === 'RunTask' && e.dur! >= 40_000)) {
-    const end = task.ts + task.dur!;
-    const parts = new Map<string, number>();
-    // Self time by kind of event: each event's time less that of the events inside it.
-    const inside = mine.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= end);
-    const stack: TraceEvent[] = [];
-    for (const e of inside) {
-      while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
-      const parent = stack.at(-1);
-      if (parent) parts.set(parent.name, (parts.get(parent.name) ?? 0) - e.dur! / 1000);
-      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur! / 1000);
-      stack.push(e);
-    }
-    const list = [...parts.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
-      .map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
-    out.push(
-      `${((task.ts - first) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)}: ${list.join(', ')}`,
-    );
-  }
-  return out;
-}
 
 interface OpenRun {
   openMs: number;

@@ -1,4 +1,5 @@
 import { isExactNumber, isJsonObject, isPresent, textOf, type JsonMap } from './json.ts';
+import { mapInSlices, type SliceClock } from './slices.ts';
 
 /** The `detail` of an activity entry, each member as text; null where it is absent. */
 export interface AuditDetail {
@@ -66,12 +67,12 @@ function pageTotal(page: JsonMap): number | null {
   return value !== null && isExactNumber(value) ? value : null;
 }
 
-/** A decoded log page; `items` that is not a list reads as none. */
-export function decodeAuditPage(page: JsonMap): AuditPage {
+/** A decoded log page, a long one in the clock's slices; `items` that is not a list reads as none. */
+export async function decodeAuditPage(page: JsonMap, clock: SliceClock): Promise<AuditPage> {
   const items = page['items'];
   const received: unknown[] = Array.isArray(items) ? items : [];
   return {
-    entries: received.filter(isJsonObject).map(decodeAuditEntry),
+    entries: await mapInSlices(received.filter(isJsonObject), decodeAuditEntry, clock),
     received: received.length,
     total: pageTotal(page),
   };

@@ -1,4 +1,5 @@
 import { isJsonObject, isPresent, objectOf, objectsOf, textOf, type JsonMap } from './json.ts';
+import { mapInSlices, type SliceClock } from './slices.ts';
 
 /** A figure as the service sent it: a number, null when absent, or something that is no number. */
 export type Figure = number | null | 'not a number';
@@ -139,11 +140,12 @@ function userOf(value: unknown): BrainDetails['user'] {
   };
 }
 
-export function decodeBrainDetails(reply: JsonMap): BrainDetails {
+/** A section's details; a long list of items is decoded in the clock's slices. */
+export async function decodeBrainDetails(reply: JsonMap, clock: SliceClock): Promise<BrainDetails> {
   const auth = objectOf(reply['auth']);
   return {
     user: userOf(reply['user']),
     auth: { status: textOf(auth['status']), userId: textOf(auth['user_id']) },
-    items: objectsOf(reply['items']).map(decodeBrainItem),
+    items: await mapInSlices(objectsOf(reply['items']), decodeBrainItem, clock),
   };
 }

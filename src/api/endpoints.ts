@@ -12,6 +12,8 @@ import { FormatError, RefusedError } from './errors.ts';
 import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { decodeThreadRecord, type ThreadRecord } from './message_record.ts';
+import { decodeJsonObjectInSlices, exchangeInSlices } from './sliced_reply.ts';
+import { SliceClock } from './slices.ts';
 import { newThreadId } from './thread_ids.ts';
 import { decodeThreadSummary, type ThreadSummary } from './thread_summary.ts';
 import {
@@ -182,7 +184,14 @@ export async function fetchBrainStatus(): Promise<BrainStatus> {
 
 /** One section of the memory ("memories" gives `items`, "user" gives `user`); refused throws. */
 export async function fetchBrainDetails(section: string): Promise<BrainDetails> {
-  return decodeBrainDetails(await getAccepted(servicePath`/brain/details/${section}`));
+  // A section may list every memory: read in slices, so the page stays live.
+  const clock = new SliceClock();
+  const reply = await exchangeInSlices(
+    { method: 'GET', path: servicePath`/brain/details/${section}`, headers: await authHeaders() },
+    clock,
+  );
+  if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
+  return decodeBrainDetails(await decodeJsonObjectInSlices(reply.text, clock), clock);
 }
 
 async function brainMemoriesReply(limit: number) {
@@ -217,12 +226,18 @@ export async function fetchVaultListing(limit: number): Promise<VaultEntry[]> {
 /** One page of the activity log; never throws (any failure is an empty page). */
 export async function fetchAuditLog(offset: number): Promise<AuditPage> {
   try {
-    const reply = await exchange({
-      method: 'GET',
-      path: `/audit/log?limit=50&offset=${String(Math.trunc(offset))}`,
-      headers: await authHeaders(),
-    });
-    if (reply.status === 200) return decodeAuditPage(decodeJsonObject(reply.text));
+    // A service may send far more than the 50 asked for: read in slices, so the page stays live.
+    const clock = new SliceClock();
+    const reply = await exchangeInSlices(
+      {
+        method: 'GET',
+        path: `/audit/log?limit=50&offset=${String(Math.trunc(offset))}`,
+        headers: await authHeaders(),
+      },
+      clock,
+    );
+    if (reply.status === 200)
+      return await decodeAuditPage(await decodeJsonObjectInSlices(reply.text, clock), clock);
   } catch {
     // The log screen shows an empty page for any failure.
   }

@@ -148,7 +148,8 @@ export async function readBytes(
 
 const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
 
-function latin1(bytes: Uint8Array): string {
+/** Bytes as ISO-8859-1 text. */
+export function latin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -157,10 +158,10 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /**
- * Decodes reply text by the charset of its content type. Without one (or with a charset that is
- * not known), a JSON reply is UTF-8 and anything else ISO-8859-1.
+ * The decoder of reply text by the charset of its content type; null for ISO-8859-1. Without a
+ * charset (or with one that is not known), a JSON reply is UTF-8 and anything else ISO-8859-1.
  */
-export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
+export function replyDecoder(contentType: string | null): TextDecoder | null {
   const [mediaType = '', ...params] = (contentType ?? '').split(';');
   let charset = '';
   for (const param of params) {
@@ -174,16 +175,22 @@ export function decodeReplyText(bytes: Uint8Array, contentType: string | null): 
     }
   }
   if (charset !== '') {
-    if (LATIN1.has(charset)) return latin1(bytes);
+    if (LATIN1.has(charset)) return null;
     try {
-      return new TextDecoder(charset).decode(bytes);
+      return new TextDecoder(charset);
     } catch {
       // Unknown label: fall back to the default for the media type.
     }
   }
   const type = mediaType.trim().toLowerCase();
   const isJson = type === 'application/json' || type.endsWith('+json');
-  return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+  return isJson ? new TextDecoder('utf-8') : null;
+}
+
+/** Decodes reply text by the charset rule of `replyDecoder`. */
+export function decodeReplyText(bytes: Uint8Array, contentType: string | null): string {
+  const decoder = replyDecoder(contentType);
+  return decoder ? decoder.decode(bytes) : latin1(bytes);
 }
 
 /** The whole reply body as text, by the charset rule. */

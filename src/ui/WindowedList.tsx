@@ -8,10 +8,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { ListWindow, type WindowRange } from './list_window.ts';
+import { ListWindow, type RowList, type WindowRange } from './list_window.ts';
 
 export interface WindowedListProps<T> {
-  items: readonly T[];
+  /** An array, or rows made as they are read (only the drawn ones are). */
+  items: RowList<T>;
   /** React's key for a drawn row. */
   itemKey: (item: T, index: number) => string;
   /** One element per item; pass a stable function, so an unchanged list draws nothing again. */
@@ -32,8 +33,8 @@ interface Drawn extends WindowRange {
   gap: number;
 }
 
-// Rows first drawn before the screen is measured: about two screens of short rows.
-const FIRST_ROWS = 30;
+// Rows first drawn before the screen is measured: a screen of short rows.
+const FIRST_ROWS = 16;
 // Drawn beyond the screen each way, so a fling shows rows rather than blank room.
 const OVERSCAN_PX = 800;
 
@@ -82,6 +83,9 @@ function Windowed<T>({
 
   // What the last commit drew, for the measuring that follows it.
   const drawnNow = useRef(drawn);
+  // The first drawing holds only the rows on screen; those beyond it follow a frame later, so
+  // opening a long list costs about a screen of rows.
+  const overscan = useRef(0);
 
   // Measures the drawn rows, then picks the rows near the screen.
   const sync = useCallback((): void => {
@@ -98,7 +102,7 @@ function Windowed<T>({
     const view = scroller.current;
     const viewTop = view ? view.getBoundingClientRect().top - tops[0]! : 0;
     const viewHeight = view ? view.clientHeight : window.innerHeight;
-    const { start, end } = win.range(viewTop, viewTop + viewHeight, OVERSCAN_PX);
+    const { start, end } = win.range(viewTop, viewTop + viewHeight, overscan.current);
     const next: Drawn = {
       start,
       end,
@@ -132,6 +136,11 @@ function Windowed<T>({
           sync();
         });
     };
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      overscan.current = OVERSCAN_PX;
+      sync();
+    });
     const resized = new ResizeObserver(soon);
     resized.observe(list);
     let view: HTMLElement | null = null;
@@ -156,7 +165,8 @@ function Windowed<T>({
   const end = Math.min(drawn.end, items.length);
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
-    rows.push(<Fragment key={itemKey(items[i]!, i)}>{renderItem(items[i]!, i)}</Fragment>);
+    const item = items.at(i)!;
+    rows.push(<Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>);
   }
   const Room = Tag === 'ul' ? 'li' : 'div';
   return (
@@ -182,11 +192,14 @@ function Windowed<T>({
 function WindowedListView<T>(props: WindowedListProps<T>) {
   const { items, itemKey, renderItem, as: Tag = 'div', className, windowFrom = 200 } = props;
   if (items.length >= windowFrom) return <Windowed {...props} />;
+  const rows: ReactNode[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items.at(i)!;
+    rows.push(<Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>);
+  }
   return (
     <Tag className={className} aria-label={props['aria-label']}>
-      {items.map((item, i) => (
-        <Fragment key={itemKey(item, i)}>{renderItem(item, i)}</Fragment>
-      ))}
+      {rows}
     </Tag>
   );
 }

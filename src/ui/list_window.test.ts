@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ListWindow } from './list_window.ts';
+import { LazyRows, ListWindow } from './list_window.ts';
 
 /** The slow, obvious answers, to hold the trees against. */
 function linear(sizes: (number | undefined)[], estimate: number) {
@@ -92,4 +92,27 @@ test('a list that grows or shrinks keeps the sizes of the places still there', (
   assert.equal(w.totalHeight, 210);
   w.setCount(3);
   assert.equal(w.offsetOf(3), 210 + 105, 'the place that came back is not measured');
+});
+
+test('lazy rows are made only when read, once each, and read as the mapped list', () => {
+  const source = Array.from({ length: 100_000 }, (_, i) => i);
+  const made: number[] = [];
+  const rows = new LazyRows(source, (n, i) => {
+    made.push(i);
+    return { n, text: `row ${n}` };
+  });
+  assert.equal(rows.length, 100_000);
+  assert.deepEqual(made, []);
+  const first = rows.at(5);
+  assert.deepEqual(first, { n: 5, text: 'row 5' });
+  assert.equal(rows.at(5), first);
+  assert.deepEqual(rows.at(-1), { n: 99_999, text: 'row 99999' });
+  assert.deepEqual(
+    [rows.at(100_000), rows.at(-100_001), rows.at(-100_002)],
+    [undefined, undefined, undefined],
+  );
+  assert.deepEqual(made, [5, 99_999]);
+
+  const short = new LazyRows(['a', 'b', 'c'], (s, i) => `${s}${i}`);
+  assert.deepEqual([...short], ['a0', 'b1', 'c2']);
 });

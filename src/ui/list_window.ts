@@ -136,3 +136,46 @@ export class ListWindow {
     }
   }
 }
+
+/** What a list draws from: its length and the row at a place. An array is one. */
+export interface RowList<T> extends Iterable<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
+/**
+ * Rows derived from a list of items only as they are read, each once: a long list pays for the
+ * rows drawn, not for all of them.
+ */
+export class LazyRows<S, T> implements RowList<T> {
+  private readonly source: readonly S[];
+  private readonly derive: (item: S, index: number) => T;
+  private readonly made: (T | undefined)[];
+
+  constructor(source: readonly S[], derive: (item: S, index: number) => T) {
+    this.source = source;
+    this.derive = derive;
+    this.made = new Array<T | undefined>(source.length);
+  }
+
+  get length(): number {
+    return this.source.length;
+  }
+
+  /** The row at `index` (counted from the end when negative, as an array's `at`). */
+  at(index: number): T | undefined {
+    const whole = Math.trunc(index) || 0;
+    const i = whole < 0 ? whole + this.source.length : whole;
+    if (!(i >= 0 && i < this.source.length)) return undefined;
+    let row = this.made[i];
+    if (row === undefined) {
+      row = this.derive(this.source[i]!, i);
+      this.made[i] = row;
+    }
+    return row;
+  }
+
+  *[Symbol.iterator](): Iterator<T> {
+    for (let i = 0; i < this.source.length; i++) yield this.at(i)!;
+  }
+}

@@ -272,7 +272,7 @@ describe('the detail sheet', () => {
     await closed;
     assert.equal(state.getSnapshot().sheet, null);
     assert.equal(state.getSnapshot().sheet?.section ?? null, null);
-    assert.deepEqual(state.getSnapshot().sheet?.entries ?? [], []);
+    assert.deepEqual(items(state.getSnapshot()), []);
     state.dispose();
   });
 

@@ -14,6 +14,7 @@ import { numberText } from '#/api/json.ts';
 import type { ViewPort } from '#/app/port.ts';
 import { route } from '#/app/routes.ts';
 import { ScreenState } from '#/app/state.ts';
+import { LazyRows, type RowList } from '#/ui/list_window.ts';
 import {
   fmtActivity,
   sectionLabel,
@@ -50,8 +51,8 @@ export interface DetailSheetView {
   section: string;
   label: string;
   loading: boolean;
-  /** Entries in the order delivered; `count` is the "{n} items" figure. */
-  entries: readonly DetailEntry[];
+  /** Entries in the order delivered, each made when first read; `count` is the "{n} items" figure. */
+  entries: RowList<DetailEntry>;
   count: number;
 }
 
@@ -87,12 +88,13 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
   private detailSection: string | null = null;
   private detailItems: readonly SheetItem[] = [];
   private detailLoading = false;
-  // The sheet's rows, derived once per listing: a snapshot for anything else reuses them, so a
-  // long list is neither mapped nor drawn again.
+  // The sheet's rows, one set per listing: a snapshot for anything else reuses them, so a long
+  // list is neither mapped nor drawn again. A row is made when first read, so with 100,000 items
+  // only the drawn ones have their times turned into text.
   private detailEntries: {
     items: readonly SheetItem[];
     section: string;
-    entries: readonly DetailEntry[];
+    entries: RowList<DetailEntry>;
   } | null = null;
 
   private readonly port: ViewPort;
@@ -135,11 +137,12 @@ export class BrainScreenState extends ScreenState<BrainSnapshot> {
     };
   }
 
-  private detailEntriesOf(section: string, now: Date): readonly DetailEntry[] {
+  private detailEntriesOf(section: string, now: Date): RowList<DetailEntry> {
     const items = this.detailItems;
     const kept = this.detailEntries;
     if (kept !== null && kept.items === items && kept.section === section) return kept.entries;
-    const entries = items.map((item) => detailEntry(section, item, now));
+    // The times read as of this listing, as if every row had been made now.
+    const entries = new LazyRows(items, (item: SheetItem) => detailEntry(section, item, now));
     this.detailEntries = { items, section, entries };
     return entries;
   }

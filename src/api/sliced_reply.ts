@@ -1,0 +1,85 @@
+import { FormatError } from './errors.ts';
+import {
+  latin1,
+  replyDecoder,
+  send,
+  transportFailure,
+  type Reply,
+  type ServiceRequest,
+} from './http.ts';
+import { isJsonObject, type JsonMap } from './json.ts';
+import { parseJsonInSlices } from './json_reader.ts';
+import { SliceClock } from './slices.ts';
+import { requestTimings, TimeLimit } from './time_limit.ts';
+
+// Replies that may be long (a listing of every memory): read, decoded and parsed as `exchange`
+// and `decodeJsonObject` do, but in slices that yield, so a long reply never freezes the page.
+
+// Decoded at once: about a millisecond's work on a slow phone.
+const DECODE_BYTES = 256 * 1024;
+
+async function readTextInSlices(
+  response: Response,
+  limit: TimeLimit,
+  clock: SliceClock,
+): Promise<string> {
+  const decoder = replyDecoder(response.headers.get('content-type'));
+  const parts: string[] = [];
+  try {
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        limit.progress();
+        // Each piece as it comes, a long one in parts; a character split between them waits in
+        // the decoder.
+        for (let at = 0; at < value.length; at += DECODE_BYTES) {
+          const part = value.subarray(at, at + DECODE_BYTES);
+          parts.push(decoder ? decoder.decode(part, { stream: true }) : latin1(part));
+          await clock.pause();
+        }
+      }
+    }
+  } catch (err) {
+    throw transportFailure(err, limit.signal);
+  }
+  if (decoder) parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/** `exchange`, with the body decoded piece by piece as it arrives, yielding between pieces. */
+export async function exchangeInSlices(
+  request: ServiceRequest,
+  clock: SliceClock = new SliceClock(),
+): Promise<Reply> {
+  const limit = new TimeLimit(
+    request.waitMs ?? requestTimings.plainMs,
+    request.signal,
+    request.idle,
+  );
+  try {
+    const response = await send({ ...request, signal: limit.signal });
+    limit.progress();
+    return { status: response.status, text: await readTextInSlices(response, limit, clock) };
+  } catch (err) {
+    throw limit.failure(err);
+  } finally {
+    limit.end();
+  }
+}
+
+/** `decodeJsonObject` in slices: the same object, and the same FormatError for anything else. */
+export async function decodeJsonObjectInSlices(
+  text: string,
+  clock: SliceClock = new SliceClock(),
+): Promise<JsonMap> {
+  let value: unknown;
+  try {
+    value = await parseJsonInSlices(text, { clock });
+  } catch {
+    throw new FormatError('The reply is not JSON');
+  }
+  if (!isJsonObject(value)) throw new FormatError('The reply is not a JSON object');
+  return value;
+}
