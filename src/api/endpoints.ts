@@ -191,7 +191,7 @@ export async function fetchBrainDetails(section: string): Promise<BrainDetails> 
     clock,
   );
   if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
-  return decodeBrainDetails(await decodeJsonObjectInSlices(reply.text, clock), clock);
+  return decodeBrainDetails(await decodeJsonObjectInSlices(reply.parts, clock), clock);
 }
 
 async function brainMemoriesReply(limit: number) {
@@ -237,7 +237,7 @@ export async function fetchAuditLog(offset: number): Promise<AuditPage> {
       clock,
     );
     if (reply.status === 200)
-      return await decodeAuditPage(await decodeJsonObjectInSlices(reply.text, clock), clock);
+      return await decodeAuditPage(await decodeJsonObjectInSlices(reply.parts, clock), clock);
   } catch {
     // The log screen shows an empty page for any failure.
   }

@@ -17,8 +17,18 @@ class CountingClock extends SliceClock {
   }
 }
 
-const read = (text: string, pieceChars = 8) =>
-  parseJsonInSlices(text, { pieceChars, clock: new CountingClock() });
+/** The text in parts of `cut` characters, as a reply arrives. */
+const cutUp = (text: string, cut: number): string[] => {
+  const parts: string[] = [];
+  for (let i = 0; i < text.length; i += cut) parts.push(text.slice(i, i + cut));
+  return parts;
+};
+
+const read = (text: string, pieceChars = 8, cut = text.length) =>
+  parseJsonInSlices(cutUp(text, cut), { pieceChars, clock: new CountingClock() });
+
+// Parts that cut the text anywhere: inside strings, escapes, numbers, words and space.
+const CUTS = [1, 2, 3, 5, 7, 1_000];
 
 // Texts longer than a piece, so the sliced path reads them; each must come out as JSON.parse's.
 const valid: [string, string][] = [
@@ -66,18 +76,21 @@ const invalid: [string, string][] = [
   ['a single quote', "[1, 2, 3, 'four', 5, 6, 7]"],
   ['a bare word', '{"a": [1, 2, 3, 4, 5], "b": undefined}'],
   ['nothing but space', '                     '],
+  // A scan that tried every split of a string without an end would never finish.
+  ['a long string without an end', `{"items": [1, "${'x'.repeat(300)}, 2]}`],
 ];
 
 describe('parseJsonInSlices', () => {
   it('gives exactly what JSON.parse gives, read in slices', async () => {
     for (const [name, text] of valid) {
-      for (const piece of [1, 8, 24]) {
-        const value = await read(text, piece);
-        assert.deepStrictEqual(value, JSON.parse(text), `${name} in pieces of ${piece}`);
+      for (const [piece, cut] of [1, 8, 24].flatMap((p) => CUTS.map((c) => [p, c] as const))) {
+        const value = await read(text, piece, cut);
+        const label = `${name} in pieces of ${piece}, parts of ${cut}`;
+        assert.deepStrictEqual(value, JSON.parse(text), label);
         assert.deepEqual(
           Object.keys(value as object),
           Object.keys(JSON.parse(text) as object),
-          `${name}: member order`,
+          `${label}: member order`,
         );
       }
     }
@@ -86,22 +99,28 @@ describe('parseJsonInSlices', () => {
     assert.ok(Object.hasOwn(proto, '__proto__'));
   });
 
-  it('fails with JSON.parse’s own error for any text that is not JSON', async () => {
-    for (const [name, text] of invalid) {
-      let expected: unknown;
-      try {
-        JSON.parse(text);
-      } catch (err) {
-        expected = err;
+  it(
+    'fails with JSON.parse’s own error for any text that is not JSON',
+    { timeout: 20_000 },
+    async () => {
+      for (const [name, text] of invalid) {
+        let expected: unknown;
+        try {
+          JSON.parse(text);
+        } catch (err) {
+          expected = err;
+        }
+        assert.ok(expected instanceof SyntaxError, name);
+        for (const cut of CUTS) {
+          await assert.rejects(read(text, 8, cut), (err: unknown) => {
+            assert.ok(err instanceof SyntaxError, name);
+            assert.equal(err.message, expected.message, `${name}, parts of ${cut}`);
+            return true;
+          });
+        }
       }
-      assert.ok(expected instanceof SyntaxError, name);
-      await assert.rejects(read(text), (err: unknown) => {
-        assert.ok(err instanceof SyntaxError, name);
-        assert.equal(err.message, expected.message, name);
-        return true;
-      });
-    }
-  });
+    },
+  );
 
   it('reads a listing of 20,000 items in many short slices', async () => {
     const items = Array.from({ length: 20_000 }, (_, i) => ({
@@ -111,7 +130,7 @@ describe('parseJsonInSlices', () => {
     }));
     const text = JSON.stringify({ items, total: items.length });
     const clock = new CountingClock();
-    const value = await parseJsonInSlices(text, { clock });
+    const value = await parseJsonInSlices(cutUp(text, 256 * 1024), { clock });
     assert.deepStrictEqual(value, { items, total: items.length });
     // Pieces of 64 KB: the list is read in runs, not in one go and not item by item.
     assert.ok(clock.pauses > 5 && clock.pauses < 2_000, String(clock.pauses));

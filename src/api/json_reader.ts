@@ -1,10 +1,11 @@
 import { SliceClock } from './slices.ts';
 
-// JSON whitespace, and the runs a scan may skip at once: everything up to the next bracket (or
-// comma), with whole strings taken as they are so a bracket inside one is not one.
+// JSON whitespace, and the runs a scan may skip at once: everything up to the next bracket, with
+// whole strings taken as they are so a bracket inside one is not one. A string's characters are
+// taken one at a time: runs inside a repeat would try every split of a string with no end.
 const SPACE = /[ \t\n\r]*/y;
-const STRING = /"(?:[^"\\]+|\\[^])*"/y;
-const TO_BRACKET = /(?:[^"[\]{}]+|"(?:[^"\\]+|\\[^])*")*/y;
+const STRING = /"(?:[^"\\]|\\[^])*"/y;
+const TO_BRACKET = /(?:[^"[\]{}]+|"(?:[^"\\]|\\[^])*")*/y;
 const SCALAR = /[^,:[\]{}" \t\n\r]+/y;
 
 const OPEN_ARRAY = 0x5b;
@@ -28,53 +29,88 @@ export interface JsonReadOptions {
 const PIECE_CHARS = 64 * 1024;
 
 /**
- * `JSON.parse` of a long text in slices that yield to the event loop, with exactly its result:
- * the text is scanned for the bounds of its long lists and objects, and runs of their members are
- * parsed natively, a piece at a time. Anything the scan does not take as JSON is parsed whole, so
- * a broken text fails with JSON.parse's own error.
+ * `JSON.parse` of a long text in slices that yield to the event loop, with exactly its result.
+ * The text may come in parts (as it was received), which are never joined: the scan walks them
+ * for the bounds of long lists and objects, and runs of their members are parsed natively, a
+ * piece at a time. Anything the scan does not take as JSON is parsed whole, so a broken text
+ * fails with JSON.parse's own error.
  */
 export async function parseJsonInSlices(
-  text: string,
+  text: string | readonly string[],
   options: JsonReadOptions = {},
 ): Promise<unknown> {
+  const parts = typeof text === 'string' ? [text] : text;
   const pieceChars = options.pieceChars ?? PIECE_CHARS;
-  if (text.length <= pieceChars) return JSON.parse(text) as unknown;
-  const reader = new SlicedReader(text, pieceChars, options.clock ?? new SliceClock());
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length <= pieceChars) return JSON.parse(parts.join('')) as unknown;
+  const reader = new SlicedReader(parts, pieceChars, options.clock ?? new SliceClock());
   try {
     return await reader.whole();
   } catch {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(parts.join('')) as unknown;
   }
 }
 
+/**
+ * Reads through a window on the parts: positions are counted from the start of the whole text,
+ * and the window holds the text from `keep` (the earliest place still to be parsed) to the end
+ * of the parts taken in so far.
+ */
 class SlicedReader {
-  private readonly text: string;
+  private readonly parts: readonly string[];
+  private nextPart = 0;
+  private text = '';
+  // Where the window starts in the whole text.
+  private base = 0;
+  private keep = 0;
   private readonly pieceChars: number;
   private readonly clock: SliceClock;
   // Members read so far: the clock is asked every so often, as asking costs too.
   private steps = 0;
 
-  constructor(text: string, pieceChars: number, clock: SliceClock) {
-    this.text = text;
+  constructor(parts: readonly string[], pieceChars: number, clock: SliceClock) {
+    this.parts = parts;
     this.pieceChars = pieceChars;
     this.clock = clock;
   }
 
   async whole(): Promise<unknown> {
     const [value, end] = await this.long(this.space(0));
-    if (this.space(end) !== this.text.length) throw new NotScanned();
+    if (this.space(end) !== this.windowEnd || this.nextPart < this.parts.length) {
+      throw new NotScanned();
+    }
     return value;
   }
 
+  private get windowEnd(): number {
+    return this.base + this.text.length;
+  }
+
+  /** Takes in the next part, letting go of the text before `keep`; false when none is left. */
+  private extend(): boolean {
+    if (this.nextPart >= this.parts.length) return false;
+    this.text = this.text.slice(this.keep - this.base) + this.parts[this.nextPart++]!;
+    this.base = this.keep;
+    return true;
+  }
+
+  /** Runs the sticky pattern at `at`; the absolute end of its match, or -1. */
+  private match(pattern: RegExp, at: number): number {
+    pattern.lastIndex = at - this.base;
+    return pattern.test(this.text) ? pattern.lastIndex + this.base : -1;
+  }
+
   private space(at: number): number {
-    SPACE.lastIndex = at;
-    SPACE.test(this.text);
-    return SPACE.lastIndex;
+    for (;;) {
+      const end = this.match(SPACE, at);
+      if (end < this.windowEnd || !this.extend()) return end;
+    }
   }
 
   private code(at: number): number {
-    if (at >= this.text.length) throw new NotScanned();
-    return this.text.charCodeAt(at);
+    while (at >= this.windowEnd) if (!this.extend()) throw new NotScanned();
+    return this.text.charCodeAt(at - this.base);
   }
 
   /** Where the value starting at `at` ends; -1 once it runs longer than `limit` characters. */
@@ -82,35 +118,35 @@ class SlicedReader {
     const c = this.code(at);
     let end: number;
     if (c === QUOTE) {
-      STRING.lastIndex = at;
-      if (!STRING.test(this.text)) throw new NotScanned();
-      end = STRING.lastIndex;
+      // A string the window's end cuts short has no closing quote yet.
+      while ((end = this.match(STRING, at)) < 0) if (!this.extend()) throw new NotScanned();
     } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
       // Which bracket closes which is left to the parse of the piece.
       let depth = 1;
       let i = at + 1;
       while (depth > 0) {
         if (i - at > limit) return -1;
-        TO_BRACKET.lastIndex = i;
-        TO_BRACKET.test(this.text);
-        i = TO_BRACKET.lastIndex;
+        i = this.match(TO_BRACKET, i);
         const b = this.code(i);
         if (b === OPEN_ARRAY || b === OPEN_OBJECT) depth++;
         else if (b === CLOSE_ARRAY || b === CLOSE_OBJECT) depth--;
+        // A string cut short by the window's end: scan it again with more text.
+        else if (b === QUOTE && this.extend()) continue;
         else throw new NotScanned();
         i++;
       }
       end = i;
     } else {
-      SCALAR.lastIndex = at;
-      if (!SCALAR.test(this.text)) throw new NotScanned();
-      end = SCALAR.lastIndex;
+      // A number or a word may go on in the next part.
+      while ((end = this.match(SCALAR, at)) === this.windowEnd && this.extend());
+      if (end < 0) throw new NotScanned();
     }
     return end - at > limit ? -1 : end;
   }
 
   private parse(start: number, end: number, open = '', close = ''): unknown {
-    return JSON.parse(open + this.text.slice(start, end) + close) as unknown;
+    const text = this.text.slice(start - this.base, end - this.base);
+    return JSON.parse(open + text + close) as unknown;
   }
 
   /**
@@ -118,6 +154,7 @@ class SlicedReader {
    * member, so even finding its end is done in slices.
    */
   private async long(at: number): Promise<[unknown, number]> {
+    this.keep = at;
     const c = this.code(at);
     if (c === OPEN_ARRAY) return this.list(at);
     if (c === OPEN_OBJECT) return this.object(at);
@@ -143,6 +180,7 @@ class SlicedReader {
     if (this.code(first) === CLOSE_ARRAY) return [out, first + 1];
     let itemFrom = start + 1;
     for (;;) {
+      this.keep = runFrom >= 0 ? runFrom : itemFrom;
       const i = this.space(itemFrom);
       let itemEnd = this.skip(i, this.pieceChars);
       if (itemEnd < 0) {
@@ -191,6 +229,7 @@ class SlicedReader {
     if (this.code(first) === CLOSE_OBJECT) return [out, first + 1];
     let memberFrom = start + 1;
     for (;;) {
+      this.keep = runFrom >= 0 ? runFrom : memberFrom;
       const i = this.space(memberFrom);
       if (this.code(i) !== QUOTE) throw new NotScanned();
       const keyEnd = this.skip(i, Infinity);

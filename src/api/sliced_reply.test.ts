@@ -48,7 +48,7 @@ describe('exchangeInSlices', () => {
       const expected = await exchange(get);
       const got = await exchangeInSlices(get);
       assert.equal(got.status, expected.status, name);
-      assert.ok(got.text === expected.text, name);
+      assert.ok(got.parts.join('') === expected.text, name);
     }
   });
 

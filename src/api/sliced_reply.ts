@@ -18,11 +18,17 @@ import { requestTimings, TimeLimit } from './time_limit.ts';
 // Decoded at once: about a millisecond's work on a slow phone.
 const DECODE_BYTES = 256 * 1024;
 
+/** A reply's status and its text in the parts it was decoded in, never joined into one. */
+export interface SlicedReply {
+  status: number;
+  parts: readonly string[];
+}
+
 async function readTextInSlices(
   response: Response,
   limit: TimeLimit,
   clock: SliceClock,
-): Promise<string> {
+): Promise<string[]> {
   const decoder = replyDecoder(response.headers.get('content-type'));
   const parts: string[] = [];
   try {
@@ -45,14 +51,17 @@ async function readTextInSlices(
     throw transportFailure(err, limit.signal);
   }
   if (decoder) parts.push(decoder.decode());
-  return parts.join('');
+  return parts;
 }
 
-/** `exchange`, with the body decoded piece by piece as it arrives, yielding between pieces. */
+/**
+ * `exchange`, with the body decoded piece by piece as it arrives, yielding between pieces; the
+ * text stays in its parts, as joining a long one would be a long task of its own.
+ */
 export async function exchangeInSlices(
   request: ServiceRequest,
   clock: SliceClock = new SliceClock(),
-): Promise<Reply> {
+): Promise<SlicedReply> {
   const limit = new TimeLimit(
     request.waitMs ?? requestTimings.plainMs,
     request.signal,
@@ -61,7 +70,7 @@ export async function exchangeInSlices(
   try {
     const response = await send({ ...request, signal: limit.signal });
     limit.progress();
-    return { status: response.status, text: await readTextInSlices(response, limit, clock) };
+    return { status: response.status, parts: await readTextInSlices(response, limit, clock) };
   } catch (err) {
     throw limit.failure(err);
   } finally {
@@ -71,7 +80,7 @@ export async function exchangeInSlices(
 
 /** `decodeJsonObject` in slices: the same object, and the same FormatError for anything else. */
 export async function decodeJsonObjectInSlices(
-  text: string,
+  text: string | readonly string[],
   clock: SliceClock = new SliceClock(),
 ): Promise<JsonMap> {
   let value: unknown;
