@@ -82,17 +82,33 @@ const invalid: [string, string][] = [
 
 describe('parseJsonInSlices', () => {
   it('gives exactly what JSON.parse gives, read in slices', async () => {
-    for (const [name, text] of valid) {
-      for (const [piece, cut] of [1, 8, 24].flatMap((p) => CUTS.map((c) => [p, c] as const))) {
-        const value = await read(text, piece, cut);
-        const label = `${name} in pieces of ${piece}, parts of ${cut}`;
-        assert.deepStrictEqual(value, JSON.parse(text), label);
-        assert.deepEqual(
-          Object.keys(value as object),
-          Object.keys(JSON.parse(text) as object),
-          `${label}: member order`,
-        );
+    // What is parsed natively, to see that a long text is never parsed whole.
+    const parse = JSON.parse;
+    const parsed: number[] = [];
+    JSON.parse = (text: string, reviver?: Parameters<typeof parse>[1]): unknown => {
+      parsed.push(text.length);
+      return parse(text, reviver);
+    };
+    try {
+      for (const [name, text] of valid) {
+        for (const [piece, cut] of [1, 8, 24].flatMap((p) => CUTS.map((c) => [p, c] as const))) {
+          parsed.length = 0;
+          const value = await read(text, piece, cut);
+          const label = `${name} in pieces of ${piece}, parts of ${cut}`;
+          // A lone string is one value, parsed as such.
+          if (piece <= 8 && !text.trim().startsWith('"')) {
+            assert.ok(Math.max(...parsed) < text.trim().length, `${label}: parsed whole`);
+          }
+          assert.deepStrictEqual(value, parse(text), label);
+          assert.deepEqual(
+            Object.keys(value as object),
+            Object.keys(parse(text) as object),
+            `${label}: member order`,
+          );
+        }
       }
+    } finally {
+      JSON.parse = parse;
     }
     const proto = (await read(valid[8]![1])) as Record<string, unknown>;
     assert.equal(Object.getPrototypeOf(proto), Object.prototype);
@@ -130,8 +146,20 @@ describe('parseJsonInSlices', () => {
     }));
     const text = JSON.stringify({ items, total: items.length });
     const clock = new CountingClock();
-    const value = await parseJsonInSlices(cutUp(text, 256 * 1024), { clock });
+    const parse = JSON.parse;
+    let longest = 0;
+    JSON.parse = (piece: string): unknown => {
+      longest = Math.max(longest, piece.length);
+      return parse(piece);
+    };
+    let value: unknown;
+    try {
+      value = await parseJsonInSlices(cutUp(text, 256 * 1024), { clock });
+    } finally {
+      JSON.parse = parse;
+    }
     assert.deepStrictEqual(value, { items, total: items.length });
+    assert.ok(longest < 70_000, String(longest));
     // Pieces of 64 KB: the list is read in runs, not in one go and not item by item.
     assert.ok(clock.pauses > 5 && clock.pauses < 2_000, String(clock.pauses));
   });

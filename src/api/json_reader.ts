@@ -127,6 +127,8 @@ class SlicedReader {
       while (depth > 0) {
         if (i - at > limit) return -1;
         i = this.match(TO_BRACKET, i);
+        // The window's end, not a bracket: go on with more text.
+        if (i >= this.windowEnd && this.extend()) continue;
         const b = this.code(i);
         if (b === OPEN_ARRAY || b === OPEN_OBJECT) depth++;
         else if (b === CLOSE_ARRAY || b === CLOSE_OBJECT) depth--;

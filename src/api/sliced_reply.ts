@@ -1,12 +1,5 @@
 import { FormatError } from './errors.ts';
-import {
-  latin1,
-  replyDecoder,
-  send,
-  transportFailure,
-  type Reply,
-  type ServiceRequest,
-} from './http.ts';
+import { latin1, replyDecoder, send, transportFailure, type ServiceRequest } from './http.ts';
 import { isJsonObject, type JsonMap } from './json.ts';
 import { parseJsonInSlices } from './json_reader.ts';
 import { SliceClock } from './slices.ts';
