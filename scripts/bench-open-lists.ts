@@ -21,6 +21,8 @@ const WAIT_MS = 180_000;
 const PROFILE = process.env['BENCH_PROFILE'] !== undefined;
 // BENCH_TRACE=1: what each long task of an opening spent its time on.
 const TRACE = process.env['BENCH_TRACE'] !== undefined;
+// BENCH_SHOTS=dir: a picture of each list once it is open, to look at.
+const SHOTS = process.env['BENCH_SHOTS'];
 
 export interface TraceEvent {
   name: string;
@@ -274,6 +276,7 @@ async function listsOnce(browser: Browser, front: string, service: string): Prom
       '[data-testid="brain-sheet"] .brain-detail',
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'sheet-100k.png') });
     await page.keyboard.press('Escape');
     await page.getByTestId('brain-sheet').waitFor({ state: 'detached', timeout: WAIT_MS });
 
@@ -283,6 +286,7 @@ async function listsOnce(browser: Browser, front: string, service: string): Prom
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const log = await timedOpen(page, () => activity.click(), '.audit-entry');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'log-100k.png') });
     return {
       sheetLongestTaskMs: sheet.longestTaskMs,
       sheetMs: sheet.ms,

@@ -83,8 +83,10 @@ function Windowed<T>({
 
   // What the last commit drew, for the measuring that follows it.
   const drawnNow = useRef(drawn);
-  // The first drawing holds only the rows on screen; those beyond it follow a frame later, so
-  // opening a long list costs about a screen of rows.
+  // The first drawing holds the first rows, unmeasured, so opening a long list costs a screen of
+  // rows and no extra layout; the next frame measures them and fits the screen, and the one
+  // after draws the rows beyond it.
+  const measuring = useRef(false);
   const overscan = useRef(0);
 
   // Measures the drawn rows, then picks the rows near the screen.
@@ -121,7 +123,7 @@ function Windowed<T>({
   useLayoutEffect(() => {
     drawnNow.current = drawn;
     win.setCount(count);
-    sync();
+    if (measuring.current) sync();
   });
 
   useEffect(() => {
@@ -137,9 +139,13 @@ function Windowed<T>({
         });
     };
     frame = requestAnimationFrame(() => {
-      frame = 0;
-      overscan.current = OVERSCAN_PX;
+      measuring.current = true;
       sync();
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        overscan.current = OVERSCAN_PX;
+        sync();
+      });
     });
     const resized = new ResizeObserver(soon);
     resized.observe(list);
@@ -150,7 +156,7 @@ function Windowed<T>({
       scroller.current = found;
       found.addEventListener('scroll', soon, { passive: true });
       resized.observe(found);
-      sync();
+      if (measuring.current) sync();
     });
     return () => {
       live = false;
