@@ -34,3 +34,27 @@ export function heldBody(json?: unknown): {
     release: (body?: unknown) => open(body),
   };
 }
+
+/**
+ * A reply that sends `before` chunk by chunk, waits until the test releases it, then sends
+ * `after` and ends: a stream seen halfway.
+ */
+export function heldStream(
+  headers: Record<string, string>,
+  before: readonly string[],
+  after: readonly string[],
+): { reply: ScriptedReply; release: () => void } {
+  const { opened, open } = gate();
+  return {
+    reply: {
+      headers,
+      stream: async (out) => {
+        for (const chunk of before) await out.write(chunk);
+        await opened;
+        for (const chunk of after) await out.write(chunk);
+        out.end();
+      },
+    },
+    release: () => open(),
+  };
+}

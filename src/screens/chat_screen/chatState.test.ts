@@ -6,6 +6,7 @@ import { setFacilities } from '#/platform/facilities.ts';
 import { createFakeFacilities, type FakeFacilities } from '#/platform/fake.ts';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { setUpApiWorld } from '#/testing/api_world.ts';
+import { heldReply, heldStream } from '#/testing/held_reply.ts';
 import { parseMultipart, type ChunkWriter } from '#/testing/scripted_server.ts';
 import { until } from '#/testing/until.ts';
 import type { AskTarget } from './ask.ts';
@@ -236,22 +237,14 @@ describe('sending a question and streaming the reply', () => {
     assert.equal(world.server.requests.length, before);
     assert.deepEqual(h.state.getSnapshot().messages, []);
 
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await gate;
-        await out.write(tokens('ok').join(''));
-        out.end();
-      },
-    });
+    const held = heldStream(SSE, [], [tokens('ok').join('')]);
+    world.server.script('POST', STREAM, held.reply);
     const first = say(h, 'one');
     await until(() => h.state.getSnapshot().streaming, 'the stream');
     h.state.setInputText('two');
     await h.state.send();
     assert.equal(h.state.inputCtrl.text, 'two', 'a refused send keeps the text');
-    release();
+    held.release();
     await first;
     assert.deepEqual(
       h.state.getSnapshot().messages.map((m) => m.content),
@@ -678,20 +671,15 @@ describe('a chat opened with a first question', () => {
     world.server.script('GET', '/brain/memories', {
       json: { items: [{ cid_encrypted: true, key_text: 'Door code', value_text: value }] },
     });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await out.write(event({ progress: { k: 'action', t: 'search' } }) + tokens('Hel').join(''));
-        await gate;
-        await out.write(
-          [...tokens('lo'), event({ sources: [{ url: 'https://a.example' }] })].join(''),
-        );
-        await out.write(event({ memory_updated: true }) + event({ done: true }));
-        out.end();
-      },
-    });
+    const held = heldStream(
+      SSE,
+      [event({ progress: { k: 'action', t: 'search' } }) + tokens('Hel').join('')],
+      [
+        [...tokens('lo'), event({ sources: [{ url: 'https://a.example' }] })].join(''),
+        event({ memory_updated: true }) + event({ done: true }),
+      ],
+    );
+    world.server.script('POST', STREAM, held.reply);
     h.state.start();
     assert.equal(h.state.getSnapshot().loading, false);
     assert.equal(h.state.getSnapshot().sending, true);
@@ -699,7 +687,7 @@ describe('a chat opened with a first question', () => {
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Hel', 'the first piece');
     assert.equal(h.state.getSnapshot().streaming, true, 'Stop can end it');
     assert.equal(h.state.getSnapshot().messages.at(-1)?.streaming, true);
-    release();
+    held.release();
     await until(() => !h.state.getSnapshot().sending, 'the reply');
     assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'Hi' },
@@ -813,22 +801,14 @@ describe('a question that did not get through', () => {
     assert.match(String(wrapped), /^\[\[ORVELA_REPLY_FILE_ID:f9\]\]/);
     assert.equal(h.state.getSnapshot().messages[0]?.notSent, true);
 
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await gate;
-        await out.write(tokens('fine').join(''));
-        out.end();
-      },
-    });
+    const held = heldStream(SSE, [], [tokens('fine').join('')]);
+    world.server.script('POST', STREAM, held.reply);
     const other = say(h, 'meanwhile');
     await until(() => world.server.requestsTo('POST', STREAM).length === 2, 'the other question');
     await h.state.retrySend(0);
     assert.deepEqual(h.port.toasts().at(-1), 'Wait until the current reply has finished.');
     assert.equal(world.server.requestsTo('POST', STREAM).length, 2, 'nothing sent while busy');
-    release();
+    held.release();
     await other;
 
     world.server.script('POST', STREAM, { headers: SSE, chunks: tokens('Two cats.') });
@@ -972,12 +952,8 @@ describe('stopping', () => {
 
   test('stopped during uploads: the file question still runs and its reply replaces the list', async () => {
     const h = await openLoaded();
-    let releaseUpload!: () => void;
-    const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
-    world.server.script('POST', '/files/upload', async () => {
-      await uploadGate;
-      return { json: { file: { id: 'f1' } } };
-    });
+    const upload = heldReply({ json: { file: { id: 'f1' } } });
+    world.server.script('POST', '/files/upload', upload.reply);
     world.server.script('POST', `/thread/${T}/file-message`, {
       json: {
         messages: [
@@ -992,7 +968,7 @@ describe('stopping', () => {
     await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
     h.state.stopActive();
     assert.equal(h.state.getSnapshot().sendingStatus, null);
-    releaseUpload();
+    upload.release();
     await sending;
     assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
       role: 'assistant',
@@ -1001,13 +977,9 @@ describe('stopping', () => {
   });
 
   test("a new chat's first files cannot be stopped: Stop leaves their question running to its reply", async () => {
-    let releaseQuestion!: () => void;
-    const questionGate = new Promise<void>((resolve) => (releaseQuestion = resolve));
+    const question = heldReply({ json: { messages: [{ role: 'assistant', content: 'a photo' }] } });
     world.server.script('POST', '/files/upload', { json: { file: { id: 'f1' } } });
-    world.server.script('POST', `/thread/${T}/file-message`, async () => {
-      await questionGate;
-      return { json: { messages: [{ role: 'assistant', content: 'a photo' }] } };
-    });
+    world.server.script('POST', `/thread/${T}/file-message`, question.reply);
     const h = open({ initialFiles: ['/x/1.png'] }, false);
     h.fx.files.files.set('/x/1.png', new Uint8Array([1]));
     h.state.start();
@@ -1017,7 +989,7 @@ describe('stopping', () => {
     );
     assert.equal(h.state.openRequests.files, false);
     h.state.stopActive();
-    releaseQuestion();
+    question.release();
     await until(() => h.state.getSnapshot().messages[0]?.role === 'assistant', 'the reply');
     assert.deepEqual(h.state.getSnapshot().messages, [{ role: 'assistant', content: 'a photo' }]);
     assert.equal(h.state.getSnapshot().sending, false);
@@ -1039,32 +1011,19 @@ describe('stopping', () => {
 
   test('a stopped file send finishing late does not reset a newer send', async () => {
     const h = await openLoaded();
-    let releaseUpload!: () => void;
-    const uploadGate = new Promise<void>((resolve) => (releaseUpload = resolve));
-    world.server.script('POST', '/files/upload', async () => {
-      await uploadGate;
-      return { status: 400, json: { detail: 'nope' } };
-    });
+    const upload = heldReply({ status: 400, json: { detail: 'nope' } });
+    world.server.script('POST', '/files/upload', upload.reply);
     h.fx.files.files.set('/p/a.png', new Uint8Array([1]));
     h.state.stageFile('/p/a.png');
     const fileSend = say(h, 'pic');
     await until(() => world.server.requestsTo('POST', '/files/upload').length === 1, 'the upload');
     h.state.stopActive();
 
-    let releaseStream!: () => void;
-    const streamGate = new Promise<void>((resolve) => (releaseStream = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await out.write(tokens('hel').join(''));
-        await streamGate;
-        await out.write(tokens('lo').join(''));
-        out.end();
-      },
-    });
+    const stream = heldStream(SSE, [tokens('hel').join('')], [tokens('lo').join('')]);
+    world.server.script('POST', STREAM, stream.reply);
     const textSend = say(h, 'hi');
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'hel', 'the new stream');
-    releaseUpload();
+    upload.release();
     await fileSend;
     assert.equal(h.state.getSnapshot().sending, true, 'the newer send is still running');
     assert.equal(h.state.getSnapshot().streaming, true);
@@ -1072,7 +1031,7 @@ describe('stopping', () => {
       !h.state.getSnapshot().messages.some((m) => m.content === 'Error uploading file. Try again.'),
       'a stopped send fails silently',
     );
-    releaseStream();
+    stream.release();
     await textSend;
     assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
       role: 'assistant',
@@ -1085,17 +1044,8 @@ describe('stopping', () => {
 describe('a reload during a stream', () => {
   test('whichever finishes last decides; a reply finishing later joins the reloaded list', async () => {
     const h = await openLoaded([{ role: 'user', content: 'old' }]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await out.write(tokens('A').join(''));
-        await gate;
-        await out.write(tokens('B').join(''));
-        out.end();
-      },
-    });
+    const held = heldStream(SSE, [tokens('A').join('')], [tokens('B').join('')]);
+    world.server.script('POST', STREAM, held.reply);
     const sending = say(h, 'new q');
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'A', 'the first token');
     world.server.script('GET', `/thread/${T}`, {
@@ -1111,7 +1061,7 @@ describe('a reload during a stream', () => {
       { role: 'user', content: 'old' },
       { role: 'user', content: 'new q' },
     ]);
-    release();
+    held.release();
     await sending;
     assert.deepEqual(h.state.getSnapshot().messages, [
       { role: 'user', content: 'old' },
@@ -1200,23 +1150,15 @@ describe('following the newest message', () => {
     const h = await openLoaded();
     h.frame();
     h.list.animations.length = 0;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await gate;
-        await out.write(tokens('x', 'y').join(''));
-        out.end();
-      },
-    });
+    const held = heldStream(SSE, [], [tokens('x', 'y').join('')]);
+    world.server.script('POST', STREAM, held.reply);
     world.server.script('GET', `/thread/${T}`, { hang: true });
     const sending = say(h, 'q');
     await until(() => h.state.getSnapshot().streaming, 'the stream');
     void h.state.loadMessages();
     h.frame();
     h.list.animations.length = 0;
-    release();
+    held.release();
     await sending;
     h.frame();
     assert.deepEqual(h.list.animations, []);
@@ -1258,24 +1200,19 @@ describe('after the screen has closed', () => {
 
   test('a stream, a load and dictation that deliver late change and show nothing', async () => {
     const h = await openLoaded([{ role: 'user', content: 'kept' }]);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', STREAM, {
-      headers: SSE,
-      stream: async (out) => {
-        await out.write(tokens('a').join(''));
-        await gate;
-        await out.write(event({ memory_updated: true }) + event({ error: 'late failure' }));
-        out.end();
-      },
-    });
+    const held = heldStream(
+      SSE,
+      [tokens('a').join('')],
+      [event({ memory_updated: true }) + event({ error: 'late failure' })],
+    );
+    world.server.script('POST', STREAM, held.reply);
     const sending = say(h, 'q');
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'a', 'the first token');
     const before = h.state.getSnapshot().messages;
     const events = h.port.events.length;
     h.state.dispose();
     assert.ok(h.fx.ttsEngines[0]?.calls.includes('stop'), 'speech output stops');
-    release();
+    held.release();
     await sending;
     assert.equal(h.state.getSnapshot().messages, before);
     assert.equal(h.port.events.length, events, 'no notice, overlay or dialog');
@@ -1460,17 +1397,13 @@ describe('the conversation menu on this screen', () => {
       title: 'Norway',
     });
 
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', '/summarize', async () => {
-      await gate;
-      return { json: { summary: 'A trip north.' } };
-    });
+    const held = heldReply({ json: { summary: 'A trip north.' } });
+    world.server.script('POST', '/summarize', held.reply);
     const summary = h.state.handleMenu('summarize');
     await until(() => h.state.getSnapshot().sending, 'the summary request');
     await say(h, 'another question');
     assert.equal(h.state.inputCtrl.text, 'another question', 'no send while summarising');
-    release();
+    held.release();
     await summary;
     assert.equal(h.state.getSnapshot().sending, false);
     assert.deepEqual(h.state.getSnapshot().messages.at(-1), {
@@ -1485,7 +1418,7 @@ describe('the conversation menu on this screen', () => {
       { role: 'user', content: 'Plan a trip' },
       { role: 'assistant', content: 'Sure: go north.' },
     ]);
-    const heldStream = (): void =>
+    const openEndedStream = (): void =>
       world.server.script('POST', STREAM, {
         headers: SSE,
         stream: async (out, request) => {
@@ -1493,7 +1426,7 @@ describe('the conversation menu on this screen', () => {
           await request.closed;
         },
       });
-    heldStream();
+    openEndedStream();
     const first = say(h, 'more');
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Part', 'the first token');
     await h.state.handleMenu('summarize');
@@ -1507,22 +1440,18 @@ describe('the conversation menu on this screen', () => {
     h.state.stopActive();
     await first;
 
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    world.server.script('POST', '/summarize', async () => {
-      await gate;
-      return { json: { summary: 'Too late.' } };
-    });
+    const held = heldReply({ json: { summary: 'Too late.' } });
+    world.server.script('POST', '/summarize', held.reply);
     const summary = h.state.handleMenu('summarize');
     await until(
       () => world.server.requestsTo('POST', '/summarize').length === 1,
       'the summary request',
     );
     h.state.stopActive();
-    heldStream();
+    openEndedStream();
     const second = say(h, 'again');
     await until(() => h.state.getSnapshot().messages.at(-1)?.content === 'Part', 'the new reply');
-    release();
+    held.release();
     await summary;
     assert.equal(h.state.getSnapshot().sending, true, 'the reply still holds the input bar');
     assert.equal(h.state.getSnapshot().streaming, true);
