@@ -1,43 +1,38 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Harness, tinyPng, type Client, type Reply } from './testing/harness.ts';
+import { tinyPng, type Reply } from './testing/harness.ts';
+import { setUpHarness } from './testing/harness_world.ts';
 import { imageSize } from './media.ts';
 import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 describe('files', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start({ maxUploadBytes: 64 * 1024 });
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness({ maxUploadBytes: 64 * 1024 });
 
   test('an upload answers with the file id; its bytes come back unchanged', async () => {
     const png = tinyPng(640, 480);
-    const r = await me.upload(thread, 'Holiday.PNG', png);
+    const r = await world.me.upload(world.thread, 'Holiday.PNG', png);
     assert.equal(r.status, 200);
     const file = r.body.file;
     assert.match(file.id, /^[0-9a-f]+$/);
     assert.equal(file.mime_type, 'image/png');
     assert.deepEqual([file.width, file.height, file.size_bytes], [640, 480, png.length]);
-    const back = await fetch(`${h.url}/files/content/${file.id}`, { headers: me.headers() });
+    const back = await fetch(`${world.h.url}/files/content/${file.id}`, {
+      headers: world.me.headers(),
+    });
     assert.equal(back.status, 200);
     assert.equal(back.headers.get('content-type'), 'image/png');
     assert.equal(back.headers.get('x-content-type-options'), 'nosniff');
     assert.deepEqual(Buffer.from(await back.arrayBuffer()), Buffer.from(png));
     assert.equal(
-      (await fetch(`${h.url}/files/content/nope`, { headers: me.headers() })).status,
+      (await fetch(`${world.h.url}/files/content/nope`, { headers: world.me.headers() })).status,
       404,
     );
   });
 
   test('a folder in the file name is dropped and the type follows the extension', async () => {
-    const r = await me.upload(thread, '../../etc/notes.txt', Buffer.from('hello'));
+    const r = await world.me.upload(world.thread, '../../etc/notes.txt', Buffer.from('hello'));
     assert.equal(r.body.file.name, 'notes.txt');
     assert.equal(r.body.file.mime_type, 'text/plain');
   });
@@ -51,10 +46,10 @@ describe('files', () => {
       ['Grüße – 東京.txt', 'Grüße – 東京.txt'],
     ];
     for (const [given, stored] of cases) {
-      const r = await me.upload(thread, given, Buffer.from('x'));
+      const r = await world.me.upload(world.thread, given, Buffer.from('x'));
       assert.equal(r.body.file.name, stored, JSON.stringify(given));
     }
-    const listed = (await me.get('/brain/details/files')).body.items.map(
+    const listed = (await world.me.get('/brain/details/files')).body.items.map(
       (f: { name: string }) => f.name,
     );
     assert.ok(listed.includes('invoicetxt.exe'));
@@ -62,8 +57,8 @@ describe('files', () => {
   });
 
   test('a question about one file stores the attachment and describes the file', async () => {
-    const id = (await me.upload(thread, 'shot.png', tinyPng(1080, 2400))).body.file.id;
-    const r = await me.post(`/thread/${thread}/file-message`, {
+    const id = (await world.me.upload(world.thread, 'shot.png', tinyPng(1080, 2400))).body.file.id;
+    const r = await world.me.post(`/thread/${world.thread}/file-message`, {
       file_id: id,
       question: 'What is in this image?',
     });
@@ -84,10 +79,12 @@ describe('files', () => {
   });
 
   test('several files in one question', async () => {
-    const a = (await me.upload(thread, 'a.csv', Buffer.from('name,qty\napples,3\n'))).body.file.id;
-    const b = (await me.upload(thread, 'b.pdf', Buffer.from('%PDF-1.4'), 'application/pdf')).body
-      .file.id;
-    const r = await me.post(`/thread/${thread}/multi-file-message`, {
+    const a = (await world.me.upload(world.thread, 'a.csv', Buffer.from('name,qty\napples,3\n')))
+      .body.file.id;
+    const b = (
+      await world.me.upload(world.thread, 'b.pdf', Buffer.from('%PDF-1.4'), 'application/pdf')
+    ).body.file.id;
+    const r = await world.me.post(`/thread/${world.thread}/multi-file-message`, {
       file_ids: [a, b],
       question: 'What are these?',
     });
@@ -100,40 +97,40 @@ describe('files', () => {
   });
 
   test('an ask-about-this-image question brings the stored image back', async () => {
-    const id = (await me.upload(thread, 'cat.png', tinyPng(300, 300))).body.file.id;
+    const id = (await world.me.upload(world.thread, 'cat.png', tinyPng(300, 300))).body.file.id;
     const prompt = `[[ORVELA_REPLY_FILE_ID:${id}]]\nThe user selected an image/file in the chat and is asking about it.\n\nUser question:\nhow big is it`;
-    const r = await me.stream(thread, prompt);
+    const r = await world.me.stream(world.thread, prompt);
     assert.match(r.events.map((e) => e.token ?? '').join(''), /300 × 300 pixels/);
   });
 
   test('refusals: size limit, missing parts, wrong body, unknown ids', async () => {
-    const tooBig = await me.upload(thread, 'big.bin', new Uint8Array(64 * 1024 + 1));
+    const tooBig = await world.me.upload(world.thread, 'big.bin', new Uint8Array(64 * 1024 + 1));
     assert.equal(tooBig.status, 413);
     assert.equal(tooBig.body.detail, 'The file is larger than 64 KB.');
-    const wayTooBig = await me.upload(thread, 'huge.bin', new Uint8Array(512 * 1024));
+    const wayTooBig = await world.me.upload(world.thread, 'huge.bin', new Uint8Array(512 * 1024));
     assert.equal(wayTooBig.status, 413);
     assert.equal(wayTooBig.body.detail, 'The file is larger than 64 KB.');
 
     const noThread = new FormData();
     noThread.append('file', new Blob(['x']), 'x.txt');
-    const r1 = await fetch(`${h.url}/files/upload`, {
+    const r1 = await fetch(`${world.h.url}/files/upload`, {
       method: 'POST',
-      headers: me.headers(),
+      headers: world.me.headers(),
       body: noThread,
     });
     assert.equal(r1.status, 400);
     const noFile = new FormData();
-    noFile.append('thread_id', thread);
-    const r2 = await fetch(`${h.url}/files/upload`, {
+    noFile.append('thread_id', world.thread);
+    const r2 = await fetch(`${world.h.url}/files/upload`, {
       method: 'POST',
-      headers: me.headers(),
+      headers: world.me.headers(),
       body: noFile,
     });
     assert.equal(r2.status, 400);
-    const json = await me.post('/files/upload', { thread_id: thread });
+    const json = await world.me.post('/files/upload', { thread_id: world.thread });
     assert.equal(json.status, 415);
-    assert.equal((await me.upload('no-such-thread', 'x.txt', Buffer.from('x'))).status, 404);
-    assert.equal((await me.upload(thread, 'empty.txt', new Uint8Array(0))).status, 400);
+    assert.equal((await world.me.upload('no-such-thread', 'x.txt', Buffer.from('x'))).status, 404);
+    assert.equal((await world.me.upload(world.thread, 'empty.txt', new Uint8Array(0))).status, 400);
 
     const cases: [string, unknown, number][] = [
       ['file-message', { file_id: 'missing', question: 'q' }, 404],
@@ -149,7 +146,7 @@ describe('files', () => {
       ],
     ];
     for (const [endpoint, body, status] of cases) {
-      const r = await me.post(`/thread/${thread}/${endpoint}`, body);
+      const r = await world.me.post(`/thread/${world.thread}/${endpoint}`, body);
       assert.equal(r.status, status, `${endpoint} ${JSON.stringify(body)}`);
       assert.equal(typeof r.body.detail, 'string');
     }
@@ -183,15 +180,7 @@ test('pixel sizes are read from the common image headers', () => {
 });
 
 describe('uploads sent in small pieces', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start({ maxUploadBytes: 4096 });
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness({ maxUploadBytes: 4096 });
 
   /** Posts a hand-made multipart body in 7-byte chunks, without a length, as a slow phone would. */
   function trickle(
@@ -202,11 +191,11 @@ describe('uploads sent in small pieces', () => {
       const req = request(
         {
           host: '127.0.0.1',
-          port: h.svc.port,
+          port: world.h.svc.port,
           path: '/files/upload',
           method: 'POST',
           headers: {
-            ...me.headers(),
+            ...world.me.headers(),
             'Content-Type': `multipart/form-data; boundary=${boundary}`,
             'Transfer-Encoding': 'chunked',
           },
@@ -248,18 +237,18 @@ describe('uploads sent in small pieces', () => {
   test('bytes that look like the boundary survive, whatever the chunking', async () => {
     const boundary = 'XyZ123';
     const content = Buffer.from(`line one\r\n--XyZ12 almost\r\n--XyZ1\r\n-\r\n--end`);
-    const r = await trickle(form(boundary, thread, content), boundary);
+    const r = await trickle(form(boundary, world.thread, content), boundary);
     assert.equal(r.status, 200);
     assert.equal(r.body['file'].size_bytes, content.length);
-    const back = await fetch(`${h.url}/files/content/${r.body['file'].id}`, {
-      headers: me.headers(),
+    const back = await fetch(`${world.h.url}/files/content/${r.body['file'].id}`, {
+      headers: world.me.headers(),
     });
     assert.deepEqual(Buffer.from(await back.arrayBuffer()), content);
   });
 
   test('a refused upload leaves no file behind', async () => {
-    const before = readdirSync(join(h.dataDir, 'files')).length;
-    const big = await trickle(form('b0und', thread, Buffer.alloc(5000, 1)), 'b0und');
+    const before = readdirSync(join(world.h.dataDir, 'files')).length;
+    const big = await trickle(form('b0und', world.thread, Buffer.alloc(5000, 1)), 'b0und');
     assert.equal(big.status, 413);
     assert.equal(big.body['detail'], 'The file is larger than 4 KB.');
     const wrongThread = await trickle(form('b0und', 'not-a-thread', Buffer.from('hi')), 'b0und');
@@ -271,6 +260,6 @@ describe('uploads sent in small pieces', () => {
       'b0und',
     );
     assert.equal(cut.status, 400);
-    assert.equal(readdirSync(join(h.dataDir, 'files')).length, before);
+    assert.equal(readdirSync(join(world.h.dataDir, 'files')).length, before);
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Harness, type Client } from './testing/harness.ts';
+import { setUpHarness } from './testing/harness_world.ts';
 
 interface Outcome {
   status: number;
@@ -183,15 +184,7 @@ describe('what a refused body may still send', () => {
 });
 
 describe('form fields', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start({ maxUploadBytes: 1024 * 1024 });
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness({ maxUploadBytes: 1024 * 1024 });
 
   const part = (headers: string, content: string | Buffer) =>
     Buffer.concat([
@@ -230,7 +223,7 @@ describe('form fields', () => {
   ];
   for (const [name, body, status, detail] of cases) {
     test(`refused: ${name}`, async () => {
-      const r = await postLarge(h, me, 0, {
+      const r = await postLarge(world.h, world.me, 0, {
         chunked: true,
         body: Buffer.concat([body, Buffer.from('--b--\r\n')]),
       });
@@ -241,27 +234,19 @@ describe('form fields', () => {
   }
 
   test('a form with the usual fields is stored', async () => {
-    const body = Buffer.concat([field('thread_id', thread), file, Buffer.from('--b--\r\n')]);
-    const r = await postLarge(h, me, 0, { chunked: true, body });
+    const body = Buffer.concat([field('thread_id', world.thread), file, Buffer.from('--b--\r\n')]);
+    const r = await postLarge(world.h, world.me, 0, { chunked: true, body });
     assert.equal(r.status, 200, r.body);
   });
 });
 
 describe('clients that stop sending', () => {
-  let h: Harness;
-  let me: Client;
-  let thread: string;
-  before(async () => {
-    h = await Harness.start({ headersTimeoutMs: 400, bodyIdleMs: 300 });
-    me = await h.user();
-    thread = await me.newThread();
-  });
-  after(() => h.stop());
+  const world = setUpHarness({ headersTimeoutMs: 400, bodyIdleMs: 300 });
 
   /** Opens a raw connection, sends `text` and waits for the service to close it. */
   function closedAfter(text: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      const socket = connect(h.svc.port, '127.0.0.1', () => {
+      const socket = connect(world.h.svc.port, '127.0.0.1', () => {
         if (text) socket.write(text);
       });
       let received = '';
@@ -280,7 +265,7 @@ describe('clients that stop sending', () => {
   });
 
   test('a body that stops arriving is cut', { timeout: 10_000 }, async () => {
-    const headers = Object.entries(me.headers({ 'Content-Type': 'application/json' }))
+    const headers = Object.entries(world.me.headers({ 'Content-Type': 'application/json' }))
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
     const received = await closedAfter(
@@ -288,20 +273,22 @@ describe('clients that stop sending', () => {
     );
     assert.equal(received, '');
     // Nothing was half-stored.
-    assert.equal((await me.get('/thread/list')).body.threads.length, 1);
+    assert.equal((await world.me.get('/thread/list')).body.threads.length, 1);
   });
 
   test('a slow but steady upload, far longer than the silence allowed, finishes', async () => {
     const content = Buffer.alloc(40 * 1024, 0x62);
     const body = Buffer.concat([
-      Buffer.from(`--b\r\nContent-Disposition: form-data; name="thread_id"\r\n\r\n${thread}\r\n`),
+      Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="thread_id"\r\n\r\n${world.thread}\r\n`,
+      ),
       Buffer.from(
         '--b\r\nContent-Disposition: form-data; name="file"; filename="slow.bin"\r\n\r\n',
       ),
       content,
       Buffer.from('\r\n--b--\r\n'),
     ]);
-    const r = await postLarge(h, me, 0, { body, piece: 1024, gapMs: 40 });
+    const r = await postLarge(world.h, world.me, 0, { body, piece: 1024, gapMs: 40 });
     assert.equal(r.status, 200, r.body);
     assert.equal(JSON.parse(r.body).file.size_bytes, content.length);
   });
