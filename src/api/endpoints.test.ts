@@ -262,7 +262,24 @@ describe('sign-in and registration', () => {
     assert.equal(full?.headers['x-orvela-auth-token'], undefined);
   });
 
-  it('login returns the reply whatever the status; a member it needs of the wrong type throws', async () => {
+  it('an error status is a refusal even when its body says ok', async () => {
+    for (const path of ['/auth/login', '/auth/register'] as const) {
+      world.server.reset();
+      world.server.script(
+        'POST',
+        path,
+        { status: 500, json: { ok: true, session_token: 'tok', detail: 'Server busy' } },
+        { status: 404, json: { ok: true, session_token: 'tok' } },
+        { status: 201, json: { ok: true, session_token: 'tok' } },
+      );
+      const call = () => (path === '/auth/login' ? api.login('a', 'p') : api.register('a', 'p', ''));
+      assert.deepEqual(await call(), { ok: false, detail: 'Server busy' }, path);
+      assert.deepEqual(await call(), { ok: false, detail: null }, path);
+      assert.deepEqual(await call(), { ok: true, sessionToken: 'tok' }, path);
+    }
+  });
+
+  it('login reads the reply; a member it needs of the wrong type throws', async () => {
     world.server.script(
       'POST',
       '/auth/login',
@@ -307,6 +324,13 @@ describe('reply shapes and statuses', () => {
     assert.equal(await api.saveMemory('t', 'q', 'a'), false);
   });
 
+  it('a refused summary or memory save never reads as done, whatever its body says', async () => {
+    world.server.script('POST', '/summarize', { status: 500, json: { summary: 'stale' } });
+    world.server.script('POST', '/memory/save', { status: 503, json: { status: 'success' } });
+    await assert.rejects(api.summarizeChat('x'), api.RefusedError);
+    assert.equal(await api.saveMemory('t', 'q', 'a'), false);
+  });
+
   it('status-only endpoints are false for anything but 200', async () => {
     for (const status of [201, 204, 404, 500]) {
       world.server.reset();
@@ -346,10 +370,12 @@ describe('reply shapes and statuses', () => {
     assert.equal(await api.exportData(), null);
   });
 
-  it('the thread list, thread creation and the brain reads count only with a 2xx status', async () => {
+  it('the thread list, a thread, thread creation and the brain reads count only with a 2xx status', async () => {
     const reads: [string, string, () => Promise<unknown>][] = [
       ['GET', '/thread/list', () => api.fetchThreads()],
       ['POST', '/thread/new', () => api.newThread('Trip')],
+      // An error page would otherwise open as an empty conversation.
+      ['GET', '/thread/t1', () => api.fetchThread('t1')],
       ['GET', '/brain/status', () => api.fetchBrainStatus()],
       ['GET', '/brain/details/user', () => api.fetchBrainDetails('user')],
     ];

@@ -9,7 +9,7 @@ import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry
 import { decodeAuthReply, type AuthReply } from './auth_reply.ts';
 import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
-import { authHeaders, exchange, exchangeStatus, servicePath } from './http.ts';
+import { authHeaders, exchange, exchangeStatus, servicePath, type Reply } from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { decodeThreadRecord, type ThreadRecord } from './message_record.ts';
 import { decodeJsonObjectInSlices, exchangeInSlices } from './sliced_reply.ts';
@@ -25,14 +25,21 @@ import {
 import { requestTimings } from './time_limit.ts';
 
 // The plain JSON endpoints. Transport failures and replies that are not JSON of the expected
-// shape throw unless an endpoint says otherwise; HTTP error statuses alone do not.
+// shape throw unless an endpoint says otherwise. A reply outside 2xx never counts as done: reads
+// throw or give their empty form, writes report false.
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
 
 // A refused delete must not look done to the user, so deletes report the status class.
 const isSuccess = (status: number): boolean => status >= 200 && status < 300;
 
-/** Creates an account; the decoded reply whatever the status. */
+// An error page saying `ok` is still a refusal: only a 2xx reply signs anyone in.
+function authReplyOf(reply: Reply): AuthReply {
+  const decoded = decodeJsonObject(reply.text);
+  return decodeAuthReply(isSuccess(reply.status) ? decoded : { ...decoded, ok: false });
+}
+
+/** Creates an account; the decoded reply, never accepted outside a 2xx status. */
 export async function register(
   userId: string,
   password: string,
@@ -46,10 +53,10 @@ export async function register(
     headers: JSON_ONLY,
     body: JSON.stringify(body),
   });
-  return decodeAuthReply(decodeJsonObject(reply.text));
+  return authReplyOf(reply);
 }
 
-/** Signs in; the decoded reply whatever the status. */
+/** Signs in; the decoded reply, never accepted outside a 2xx status. */
 export async function login(userId: string, password: string): Promise<AuthReply> {
   const reply = await exchange({
     method: 'POST',
@@ -57,28 +64,13 @@ export async function login(userId: string, password: string): Promise<AuthReply
     headers: JSON_ONLY,
     body: JSON.stringify({ user_id: userId, password }),
   });
-  return decodeAuthReply(decodeJsonObject(reply.text));
-}
-
-async function getObject(path: string): Promise<JsonMap> {
-  const reply = await exchange({ method: 'GET', path, headers: await authHeaders() });
-  return decodeJsonObject(reply.text);
+  return authReplyOf(reply);
 }
 
 // An error page with a JSON body is not data: it would read as an empty account.
 async function getAccepted(path: string): Promise<JsonMap> {
   const reply = await exchange({ method: 'GET', path, headers: await authHeaders() });
   if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
-  return decodeJsonObject(reply.text);
-}
-
-async function postObject(path: string, body: JsonMap): Promise<JsonMap> {
-  const reply = await exchange({
-    method: 'POST',
-    path,
-    headers: await authHeaders(),
-    body: JSON.stringify(body),
-  });
   return decodeJsonObject(reply.text);
 }
 
@@ -112,7 +104,7 @@ export async function newThread(title: string): Promise<string> {
 
 /** One thread with its `messages`; a reply whose messages cannot be read throws a TypeError. */
 export async function fetchThread(threadId: string): Promise<ThreadRecord> {
-  return decodeThreadRecord(await getObject(servicePath`/thread/${threadId}`));
+  return decodeThreadRecord(await getAccepted(servicePath`/thread/${threadId}`));
 }
 
 /** True when the service accepted the new title (any 2xx status). */
@@ -136,21 +128,19 @@ export async function deleteThread(threadId: string): Promise<boolean> {
   return isSuccess(status);
 }
 
-/** The reply's `summary`, "" when absent. */
+/** The reply's `summary`, "" when absent; a refused request throws. */
 export async function summarizeChat(text: string): Promise<string> {
   // The assistant writes the summary before anything comes back.
-  const reply = decodeJsonObject(
-    (
-      await exchange({
-        method: 'POST',
-        path: '/summarize',
-        headers: await authHeaders(),
-        body: JSON.stringify({ text }),
-        waitMs: requestTimings.answerIdleMs,
-        idle: true,
-      })
-    ).text,
-  );
+  const answer = await exchange({
+    method: 'POST',
+    path: '/summarize',
+    headers: await authHeaders(),
+    body: JSON.stringify({ text }),
+    waitMs: requestTimings.answerIdleMs,
+    idle: true,
+  });
+  if (!isSuccess(answer.status)) throw new RefusedError(answer.status);
+  const reply = decodeJsonObject(answer.text);
   const summary = reply['summary'];
   if (summary === undefined || summary === null) return '';
   if (typeof summary !== 'string') throw new FormatError('"summary" is not text');
@@ -163,8 +153,14 @@ export async function saveMemory(
   question: string,
   answer: string,
 ): Promise<boolean> {
-  const reply = await postObject('/memory/save', { topic, question, answer });
-  return reply['status'] === 'success';
+  const reply = await exchange({
+    method: 'POST',
+    path: '/memory/save',
+    headers: await authHeaders(),
+    body: JSON.stringify({ topic, question, answer }),
+  });
+  const decoded = decodeJsonObject(reply.text);
+  return isSuccess(reply.status) && decoded['status'] === 'success';
 }
 
 /** Deletes one memory item; true exactly when the service accepted it (a 2xx status). */

@@ -197,6 +197,12 @@ describe('opening the conversation', () => {
         error: 'Could not load messages. Check your connection.',
       },
       {
+        // Not an empty conversation: the service refused to show it.
+        name: 'an error page in JSON',
+        reply: { status: 404, json: { detail: 'Thread not found' } },
+        error: 'Could not load messages. Check your connection.',
+      },
+      {
         name: 'connection dropped',
         reply: { drop: true },
         error: 'Could not load messages. Check your connection.',
