@@ -272,7 +272,8 @@ describe('sign-in and registration', () => {
         { status: 404, json: { ok: true, session_token: 'tok' } },
         { status: 201, json: { ok: true, session_token: 'tok' } },
       );
-      const call = () => (path === '/auth/login' ? api.login('a', 'p') : api.register('a', 'p', ''));
+      const call = () =>
+        path === '/auth/login' ? api.login('a', 'p') : api.register('a', 'p', '');
       assert.deepEqual(await call(), { ok: false, detail: 'Server busy' }, path);
       assert.deepEqual(await call(), { ok: false, detail: null }, path);
       assert.deepEqual(await call(), { ok: true, sessionToken: 'tok' }, path);
