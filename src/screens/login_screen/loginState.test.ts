@@ -49,16 +49,24 @@ describe('sign in', () => {
     assert.equal(headers?.['x-orvela-user-id'], 'ada');
   });
 
-  const refusals: [string, unknown, string][] = [
+  const refusals: [string, unknown, string, number?][] = [
     ['text detail', { ok: false, detail: 'Wrong password.' }, 'Wrong password.'],
     ['no detail', { ok: false }, 'Login failed.'],
     ['ok as the text "true"', { ok: 'true', session_token: 't' }, 'Login failed.'],
     ['detail that is a list', { ok: false, detail: [{ msg: 'x' }] }, 'Cannot reach server.'],
-    ['session token that is not text', { ok: true, session_token: 42 }, 'Cannot reach server.'],
+    [
+      'session token that is not text',
+      { ok: true, session_token: 42 },
+      'Cannot reach server.',
+      200,
+    ],
+    // An error page is no sign-in, whatever its body claims.
+    ['ok with an error status', { ok: true, session_token: 't' }, 'Login failed.'],
+    ['ok on a server fault', { ok: true, detail: 'Try later.' }, 'Try later.', 503],
   ];
-  for (const [name, reply, message] of refusals) {
+  for (const [name, reply, message, status = 401] of refusals) {
     test(`refusal, ${name}: "${message}", nothing stored, fields kept`, async () => {
-      world.server.script('POST', '/auth/login', { status: 401, json: reply });
+      world.server.script('POST', '/auth/login', { status, json: reply });
       const state = screen(0, { loginId: 'ada', loginPw: 'pw' });
       await state.login();
       assert.equal(state.getSnapshot().message, message);
