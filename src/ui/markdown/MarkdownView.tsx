@@ -115,38 +115,59 @@ function MdImage({ src, alt }: { src?: unknown; alt?: unknown }) {
   );
 }
 
+interface CodeNode {
+  position?: { start: { offset?: number }; end: { offset?: number } };
+}
+
 function MdCode({
   node,
   className,
   children,
   'data-tail': tailMark,
 }: {
-  node?: { position?: { start: { offset?: number }; end: { offset?: number } } };
+  node?: CodeNode;
   className?: string;
   children?: ReactNode;
   /** Set on the code block that is the open block's last run. */
   'data-tail'?: unknown;
 }) {
-  const host = useContext(MarkdownHostContext);
-  const block = useContext(BlockContext);
   const inBlock = useContext(InCodeBlock);
-  const tail = useContext(TailContext);
-  const live = useContext(LiveContext);
   if (!inBlock) return <code className="md-code">{children}</code>;
   const raw = typeof children === 'string' ? children : String(children ?? '');
-  const code =
-    tail !== undefined && tailMark !== undefined
-      ? tail
-      : raw.endsWith('\n')
-        ? raw.slice(0, -1)
-        : raw;
+  return (
+    <BlockCode
+      node={node}
+      className={className ?? ''}
+      code={raw.endsWith('\n') ? raw.slice(0, -1) : raw}
+      tail={tailMark !== undefined}
+    />
+  );
+}
+
+/** A code block; only these follow the tail and the stream, never the code spans of a line. */
+function BlockCode({
+  node,
+  className,
+  code,
+  tail,
+}: {
+  node: CodeNode | undefined;
+  className: string;
+  code: string;
+  tail: boolean;
+}) {
+  const host = useContext(MarkdownHostContext);
+  const block = useContext(BlockContext);
+  const grown = useContext(TailContext);
+  const live = useContext(LiveContext);
   let closed = true;
   const start = node?.position?.start.offset;
   const end = node?.position?.end.offset;
   if (block.open && start !== undefined && end !== undefined) {
     closed = fenceClosed(block.text.slice(start, end));
   }
-  return <host.Code code={code} className={className ?? ''} closed={closed} live={live} />;
+  const drawn = tail && grown !== undefined ? grown : code;
+  return <host.Code code={drawn} className={className} closed={closed} live={live} />;
 }
 
 function MdTable({ children }: { children?: ReactNode }) {
