@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, test, exchange } from './fixtures/service.ts';
-import { PREFS_TRUE, openShell, seedPreferences, getStarted } from './fixtures/shell.ts';
+import { PREFS_TRUE, openShell, seedPreferences, openSignIn } from './fixtures/shell.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
 
@@ -36,10 +36,7 @@ test('a tap on the splash goes on at once; without one it stays for its timings'
 test('sign-in fields carry autofill tokens; an error is red and leaves the button in place', async ({
   page,
 }) => {
-  await seedPreferences(page, { intro_seen: PREFS_TRUE });
-  await page.goto('/');
-  await getStarted(page);
-  const login = topPage(page, 'login');
+  const login = await openSignIn(page);
   const signIn = login.getByRole('form', { name: 'Sign In' });
   const register = login.getByRole('form', { name: 'Create Account' });
   await expect(signIn.getByLabel('User ID')).toBeVisible();

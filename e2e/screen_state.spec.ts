@@ -10,13 +10,19 @@ const log = (page: Page) =>
 const made = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: StateHarness }).harness.made());
 
+/** The number of the state the screen shows, once it shows one. */
+async function shownState(page: Page): Promise<string> {
+  const screen = page.getByTestId('screen');
+  await expect(screen).toHaveText(/^state \d+$/);
+  return (await screen.textContent())!.replace('state ', '');
+}
+
 test('under strict mode a screen state starts once, ends with its view, and is made anew after', async ({
   page,
 }) => {
   await page.goto(harnessPage.url);
   const screen = page.getByTestId('screen');
-  await expect(screen).toHaveText(/^state \d+$/);
-  const first = (await screen.textContent())!.replace('state ', '');
+  const first = await shownState(page);
   // Strict mode made a second state and dropped it: the double run is really on.
   expect(await made(page)).toBeGreaterThan(1);
   // The simulated unmount and remount neither ended the state nor started it again.
@@ -27,8 +33,7 @@ test('under strict mode a screen state starts once, ends with its view, and is m
   await expect.poll(() => log(page)).toBe(`start ${first}, dispose ${first}`);
 
   await page.getByRole('button', { name: 'Mount' }).click();
-  await expect(screen).toHaveText(/^state \d+$/);
-  const second = (await screen.textContent())!.replace('state ', '');
+  const second = await shownState(page);
   expect(second).not.toBe(first);
   await expect.poll(() => log(page)).toBe(`start ${first}, dispose ${first}, start ${second}`);
 });
@@ -38,8 +43,7 @@ test('a view hidden long enough ends its state; shown again it gets a new, start
 }) => {
   await page.goto(harnessPage.url);
   const screen = page.getByTestId('screen');
-  await expect(screen).toHaveText(/^state \d+$/);
-  const first = (await screen.textContent())!.replace('state ', '');
+  const first = await shownState(page);
   await page.getByRole('button', { name: 'Show' }).click();
   await expect.poll(() => log(page)).toBe(`start ${first}, dispose ${first}`);
 

@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { build } from 'vite';
 import type { IncomingShare } from '#/platform/share_receiver/index.ts';
 import { exchange, expect, test as serviceTest, type TestService } from './fixtures/service.ts';
-import { openShell, PREFS_TRUE, seedPreferences, getStarted } from './fixtures/shell.ts';
+import { openShell, getStarted, openSignIn } from './fixtures/shell.ts';
 import { HeldModel, heldLlm } from './fixtures/held_model.ts';
 import { topPage } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
@@ -207,10 +207,7 @@ test('signed out, a share waits through sign-in; leaving with Back drops it with
   service,
 }) => {
   const user = await service.registerUser();
-  await seedPreferences(page, { intro_seen: PREFS_TRUE });
-  await page.goto('/');
-  await getStarted(page);
-  const login = topPage(page, 'login');
+  const login = await openSignIn(page);
   await expect(login.getByRole('form', { name: 'Sign In' })).toBeVisible();
 
   await deliver(page, text(['first thought']));

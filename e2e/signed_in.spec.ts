@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures/service.ts';
 import { heldStreamTest, type HeldStream } from './fixtures/held_stream.ts';
-import { PREFS_PREFIX, PREFS_TRUE, seedPreferences, getStarted } from './fixtures/shell.ts';
+import { PREFS_PREFIX, PREFS_TRUE, getStarted, openSignIn } from './fixtures/shell.ts';
 import { topPage, watchProblems } from './fixtures/pages.ts';
 import { shot } from './fixtures/shots.ts';
 import { seedUserWithPin } from './fixtures/lock.ts';
@@ -24,10 +24,7 @@ heldStreamTest(
   'a new user registers, passes onboarding and lands in the shell',
   async ({ page, service, heldStream }) => {
     const problems = watchProblems(page);
-    await seedPreferences(page, { intro_seen: PREFS_TRUE });
-    await page.goto('/');
-    await getStarted(page);
-    const login = topPage(page, 'login');
+    const login = await openSignIn(page);
     await expect(login.getByText('Personal Intelligence')).toBeVisible();
     await shot(page, 'login-sign-in', { settleMs: 400 });
 
@@ -206,10 +203,7 @@ test('sign-in: a refusal shows the service text; success replaces the screen wit
 }) => {
   const problems = watchProblems(page);
   const user = await service.registerUser('returning', 'password1');
-  await seedPreferences(page, { intro_seen: PREFS_TRUE });
-  await page.goto('/');
-  await getStarted(page);
-  const login = topPage(page, 'login');
+  const login = await openSignIn(page);
   const form = login.getByRole('form', { name: 'Sign In' });
   await form.getByLabel('User ID').fill(user.userId);
   await form.getByLabel('Password').fill('wrong-one');
@@ -287,10 +281,7 @@ test('onboarding swiped to its last page can be skipped; the chat tab recovers w
   service,
 }) => {
   const problems = watchProblems(page);
-  await seedPreferences(page, { intro_seen: PREFS_TRUE });
-  await page.goto('/');
-  await getStarted(page);
-  const login = topPage(page, 'login');
+  const login = await openSignIn(page);
   await login.getByRole('tab', { name: 'Create Account' }).click();
   const form = login.getByRole('form', { name: 'Create Account' });
   await form.getByLabel('User ID').fill('skipper');
