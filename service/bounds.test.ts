@@ -1,8 +1,7 @@
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StatementSync } from 'node:sqlite';
-import { Harness, type Client } from './testing/harness.ts';
-import { setUpHarness } from './testing/harness_world.ts';
+import { setUpHarness, setUpUser } from './testing/harness_world.ts';
 import { newId, type Store } from './store.ts';
 
 /** Counts the rows the service's queries hand to JavaScript, to see what a request loads. */
@@ -70,18 +69,14 @@ function seedThreads(store: Store, userId: string, count: number): void {
 }
 
 describe('listings of a large account', () => {
-  let h: Harness;
-  let me: Client;
   let rows: ReturnType<typeof rowCounter>;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-    seedMemories(h.svc.store, me.userId, 2_000);
-    seedMemories(h.svc.store, me.userId, 3, 'cid_vault');
-    seedThreads(h.svc.store, me.userId, 600);
-    rows = rowCounter(h.svc.store);
+  const world = setUpUser();
+  before(() => {
+    seedMemories(world.h.svc.store, world.me.userId, 2_000);
+    seedMemories(world.h.svc.store, world.me.userId, 3, 'cid_vault');
+    seedThreads(world.h.svc.store, world.me.userId, 600);
+    rows = rowCounter(world.h.svc.store);
   });
-  after(() => h.stop());
 
   /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read by key */
   const cases: [string, string, (body: any) => number, number][] = [
@@ -101,7 +96,7 @@ describe('listings of a large account', () => {
   for (const [name, path, count, expected] of cases) {
     test(`${name} loads only what it returns`, async () => {
       rows.reset();
-      const r = await me.get(path);
+      const r = await world.me.get(path);
       assert.equal(r.status, 200);
       assert.equal(count(r.body), expected);
       // The page itself, plus the session, the counts and the few distinct scopes and kinds.
@@ -110,17 +105,17 @@ describe('listings of a large account', () => {
   }
 
   test('the memory listing still counts everything and names every scope and kind', async () => {
-    const body = (await me.get('/brain/memories?limit=1')).body;
+    const body = (await world.me.get('/brain/memories?limit=1')).body;
     assert.equal(body.total, 2_003);
     assert.deepEqual(body.scopes, ['user_memories']);
     assert.deepEqual(body.tags, ['cid_vault', 'note']);
-    assert.equal((await me.get('/thread/list?limit=1')).body.total, 600);
+    assert.equal((await world.me.get('/thread/list?limit=1')).body.total, 600);
   });
 
   test('a question loads a bounded part of the memories, never the whole store', async () => {
-    const thread = (await me.get('/thread/list?limit=1')).body.threads[0].id;
+    const thread = (await world.me.get('/thread/list?limit=1')).body.threads[0].id;
     rows.reset();
-    const r = await me.stream(thread, 'What do you remember about me?');
+    const r = await world.me.stream(thread, 'What do you remember about me?');
     assert.deepEqual(r.events.at(-1), { done: true });
     assert.ok(rows.read() < 300, `${rows.read()} rows read`);
   });
@@ -169,26 +164,20 @@ describe('a long chat', () => {
 });
 
 describe('per-account caps', () => {
-  let h: Harness;
-  let me: Client;
-  before(async () => {
-    h = await Harness.start({ maxMemoriesPerUser: 3, maxThreadsPerUser: 2 });
-    me = await h.user();
-  });
-  after(() => h.stop());
+  const world = setUpUser({ maxMemoriesPerUser: 3, maxThreadsPerUser: 2 });
 
   const memory = { topic: 'notes', question: '', answer: 'A fact' };
   const vaultEntry = { key_text: 'Door', value_encrypted: Buffer.alloc(40, 7).toString('base64') };
 
   test('a memory past the cap is refused with a clear 409, and fits again after a delete', async () => {
-    assert.equal((await me.post('/memory/save', memory)).status, 200);
-    assert.equal((await me.post('/memory/cid-save', vaultEntry)).status, 200);
-    assert.equal((await me.post('/memory/save', memory)).status, 200);
+    assert.equal((await world.me.post('/memory/save', memory)).status, 200);
+    assert.equal((await world.me.post('/memory/cid-save', vaultEntry)).status, 200);
+    assert.equal((await world.me.post('/memory/save', memory)).status, 200);
     for (const [path, body] of [
       ['/memory/save', memory],
       ['/memory/cid-save', vaultEntry],
     ] as const) {
-      const r = await me.post(path, body);
+      const r = await world.me.post(path, body);
       assert.equal(r.status, 409);
       assert.equal(
         r.body.detail,
@@ -196,34 +185,34 @@ describe('per-account caps', () => {
       );
       assert.equal(r.body.error, 'limit_reached');
     }
-    assert.equal((await me.get('/brain/memories')).body.total, 3);
+    assert.equal((await world.me.get('/brain/memories')).body.total, 3);
 
-    const thread = await me.newThread();
-    const r = await me.stream(thread, 'Remember that my bike is blue');
+    const thread = await world.me.newThread();
+    const r = await world.me.stream(thread, 'Remember that my bike is blue');
     assert.ok(!r.events.some((e) => 'memory_updated' in e));
     assert.match(
       r.events.map((e) => e.token ?? '').join(''),
       /^I could not remember that: your memory already holds 3 items/,
     );
-    assert.equal((await me.get('/brain/memories')).body.total, 3);
+    assert.equal((await world.me.get('/brain/memories')).body.total, 3);
 
-    const first = (await me.get('/brain/memories')).body.items[0];
+    const first = (await world.me.get('/brain/memories')).body.items[0];
     assert.equal(
-      (await me.call('DELETE', `/brain/memory/${first.source}/${first.id}`)).status,
+      (await world.me.call('DELETE', `/brain/memory/${first.source}/${first.id}`)).status,
       200,
     );
-    assert.equal((await me.post('/memory/save', memory)).status, 200);
+    assert.equal((await world.me.post('/memory/save', memory)).status, 200);
   });
 
   test('a chat past the cap is refused with a clear 409', async () => {
-    const have = (await me.get('/thread/list')).body.threads.length;
-    for (let i = have; i < 2; i++) await me.newThread();
-    const r = await me.post('/thread/new', { title: 'One more' });
+    const have = (await world.me.get('/thread/list')).body.threads.length;
+    for (let i = have; i < 2; i++) await world.me.newThread();
+    const r = await world.me.post('/thread/new', { title: 'One more' });
     assert.equal(r.status, 409);
     assert.equal(
       r.body.detail,
       'You have reached the limit of 2 chats. Delete some to start new ones.',
     );
-    assert.equal((await me.get('/thread/list')).body.threads.length, 2);
+    assert.equal((await world.me.get('/thread/list')).body.threads.length, 2);
   });
 });

@@ -15,7 +15,7 @@ import {
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { Harness, type Client } from './testing/harness.ts';
-import { setUpHarness } from './testing/harness_world.ts';
+import { setUpHarness, setUpUser } from './testing/harness_world.ts';
 import { SmallDiskService, smallDiskUnavailable } from './testing/small_disk.ts';
 import { openUploadFile, type OpenUploadFile } from './multipart.ts';
 import type { Store } from './store.ts';
@@ -292,18 +292,12 @@ describe('a full disk', () => {
 });
 
 describe('a report that cannot be written', () => {
-  let h: Harness;
-  let me: Client;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-  });
-  after(() => h.stop());
+  const world = setUpUser();
 
   test('the streamed answer is stored and the stream ends with an error event', async () => {
-    const thread = await me.newThread();
-    const r = await h.withUnwritableFiles(() =>
-      me.stream(thread, 'Make a csv report of this chat'),
+    const thread = await world.me.newThread();
+    const r = await world.h.withUnwritableFiles(() =>
+      world.me.stream(thread, 'Make a csv report of this chat'),
     );
     assert.equal(r.status, 200);
     assert.ok(!r.events.some((e) => 'report' in e));
@@ -312,7 +306,7 @@ describe('a report that cannot be written', () => {
     });
     const said = r.events.map((e) => e.token ?? '').join('');
     assert.match(said, /^Your report is ready/);
-    const stored = (await me.get(`/thread/${thread}`)).body.messages;
+    const stored = (await world.me.get(`/thread/${thread}`)).body.messages;
     assert.deepEqual(
       stored.map((m: { role: string; content: string }) => [m.role, m.content]),
       [
@@ -321,17 +315,20 @@ describe('a report that cannot be written', () => {
       ],
     );
     assert.equal(stored[1].report, undefined);
-    assert.deepEqual(h.svc.store.filesOf(h.svc.store.userByName(me.userId)!.id), []);
+    assert.deepEqual(
+      world.h.svc.store.filesOf(world.h.svc.store.userByName(world.me.userId)!.id),
+      [],
+    );
   });
 
   test('a plain question keeps the answer and says the request failed', async () => {
-    const thread = await me.newThread();
-    const r = await h.withUnwritableFiles(() =>
-      me.post(`/thread/${thread}/message`, { message: 'Make a csv report of this chat' }),
+    const thread = await world.me.newThread();
+    const r = await world.h.withUnwritableFiles(() =>
+      world.me.post(`/thread/${thread}/message`, { message: 'Make a csv report of this chat' }),
     );
     assert.equal(r.status, 500);
     assert.equal(r.body.detail, 'The service could not store the data.');
-    const stored = (await me.get(`/thread/${thread}`)).body.messages;
+    const stored = (await world.me.get(`/thread/${thread}`)).body.messages;
     assert.equal(stored.length, 2);
     assert.match(stored[1].content, /^Your report is ready/);
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Harness, type Client } from './testing/harness.ts';
-import { setUpHarness } from './testing/harness_world.ts';
+import { setUpHarness, setUpUser } from './testing/harness_world.ts';
 
 interface Outcome {
   status: number;
@@ -142,18 +142,12 @@ function pushUpload(
 }
 
 describe('uploads over the size limit', () => {
-  let h: Harness;
-  let me: Client;
-  before(async () => {
-    h = await Harness.start();
-    me = await h.user();
-  });
-  after(() => h.stop());
+  const world = setUpUser();
 
   for (const chunked of [false, true]) {
     test(`60 MB against 20 MB${chunked ? ', in chunks' : ''}: the client gets the whole 413, not a reset`, async () => {
       const total = 60 * 1024 * 1024;
-      const r = await pushUpload(h, me, total, chunked);
+      const r = await pushUpload(world.h, world.me, total, chunked);
       assert.equal(r.error, null);
       assert.equal(r.sent, total);
       assert.match(r.reply, /^HTTP\/1\.1 413 /);
@@ -167,17 +161,11 @@ describe('uploads over the size limit', () => {
 });
 
 describe('what a refused body may still send', () => {
-  let h: Harness;
-  let me: Client;
-  before(async () => {
-    h = await Harness.start({ maxUploadBytes: 64 * 1024, maxJsonBytes: 64 * 1024 });
-    me = await h.user();
-  });
-  after(() => h.stop());
+  const world = setUpUser({ maxUploadBytes: 64 * 1024, maxJsonBytes: 64 * 1024 });
 
   test('is read up to a bound, then the connection is closed', async () => {
     const total = 256 * 1024 * 1024;
-    const r = await pushUpload(h, me, total, false);
+    const r = await pushUpload(world.h, world.me, total, false);
     assert.match(r.reply, /^HTTP\/1\.1 413 /);
     assert.ok(r.sent < total / 4, `${r.sent} bytes sent`);
   });
