@@ -21,27 +21,26 @@ async function ask(chat: Locator, text: string): Promise<void> {
 
 const assistantEntries = (chat: Locator) => chat.locator('[data-role="assistant"]');
 
-test.describe('streamed replies', () => {
-  test.use({ serviceOptions: { paceMs: 25 } });
-
-  test('a memory event shows "Memory Updated", which goes away by itself', async ({
-    page,
-    service,
-  }) => {
-    const { chat } = await openChatTab(page, service);
-    await ask(chat, 'remember that I like green tea');
-    const toast = page.getByTestId('memory-toast');
-    await expect(toast).toBeVisible({ timeout: 20_000 });
-    await expect(toast).toContainText('Memory Updated');
-    await page.waitForTimeout(600);
-    await shot(page, 'chat-memory-updated');
-    await expect(toast).toHaveCount(0, { timeout: 3_000 });
-  });
-});
-
 // Each streamed reply shows its activity lines and first words, then waits for the test, so what
 // a reply looks like while it arrives is seen as long as it is looked at.
 heldStreamTest.describe('held replies', () => {
+  heldStreamTest(
+    'a memory event shows "Memory Updated", which goes away by itself',
+    async ({ page, service, heldStream }) => {
+      const { chat } = await openChatTab(page, service);
+      await ask(chat, 'remember that I like green tea');
+      // The notice runs on its own clock once the reply ends: look for it from that moment on.
+      await expect.poll(() => heldStream.held).toBe(1);
+      const toast = page.getByTestId('memory-toast');
+      heldStream.release();
+      await expect(toast).toBeVisible();
+      await expect(toast).toContainText('Memory Updated');
+      await page.waitForTimeout(600);
+      await shot(page, 'chat-memory-updated');
+      await expect(toast).toHaveCount(0, { timeout: 3_000 });
+    },
+  );
+
   heldStreamTest(
     'a question streams with its activity lines and ends as one reply',
     async ({ page, service, heldStream }) => {
