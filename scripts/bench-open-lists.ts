@@ -1,8 +1,9 @@
-// Long lists in the built app: Brain's "Saved Memories" sheet and a page of the activity log,
-// each with 100,000 items, opened at 412 × 915 with the CPU slowed four times. The app talks to
-// the stand-in service through a scripted front on 127.0.0.1 that answers those two listings
-// with 100,000 items of the service's own shape. The figure is the longest main-thread task
-// from the tap until the first rows are on screen. BENCH_LIST_ITEMS=n lists n items instead, for
+// Long lists in the built app: Brain's "Saved Memories" sheet, a page of the activity log and the
+// Vault tab's entries, each with 100,000 items, opened at 412 × 915 with the CPU slowed four
+// times. The app talks to the stand-in service through a scripted front on 127.0.0.1 that
+// answers those three listings with 100,000 items of the service's own shape. The figure is the
+// longest main-thread task from the tap until the first rows are on screen; for the Vault also
+// the page's JavaScript heap once its entries are drawn (after a collection). BENCH_LIST_ITEMS=n lists n items instead, for
 // the cost of an ordinary list beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
@@ -71,6 +72,9 @@ export interface ListRun {
   sheetMs: number;
   logLongestTaskMs: number;
   logMs: number;
+  vaultLongestTaskMs: number;
+  vaultMs: number;
+  vaultHeapMb: number;
 }
 
 function startService(root: string, dist: string): Promise<{ url: string; child: ChildProcess }> {
@@ -100,6 +104,14 @@ function startService(root: string, dist: string): Promise<{ url: string; child:
 
 const at = (i: number): string => new Date(Date.UTC(2026, 11, 20) - i * 60_000).toISOString();
 
+const isVaultListing = (path: string): boolean =>
+  path.startsWith('/brain/memories') && path.includes('kind=cid_vault');
+
+// Base64 of a 16-byte nonce, 24 bytes of ciphertext and a 16-byte tag: the length of a short
+// entry's. It decrypts under no device key, so drawn tiles show "[encrypted]" after the attempt.
+const cipherOf = (i: number): string =>
+  Buffer.from(Array.from({ length: 56 }, (_, b) => (i * 31 + b * 7) & 255)).toString('base64');
+
 /** The service's listing with its items replaced by `LIST_ITEMS` of the same shape. */
 function longListing(path: string, reply: Record<string, unknown>): Record<string, unknown> {
   if (path.startsWith('/brain/details/memories')) {
@@ -119,6 +131,20 @@ function longListing(path: string, reply: Record<string, unknown>): Record<strin
     }));
     return { ...reply, items };
   }
+  if (isVaultListing(path)) {
+    const items = Array.from({ length: LIST_ITEMS }, (_, i) => ({
+      id: `v${i}`,
+      source: 'user_memories',
+      kind: 'cid_vault',
+      created_at: at(i),
+      updated_at: at(i),
+      title: `Vault entry ${i}`,
+      cid_encrypted: true,
+      key_text: `Vault entry ${i}`,
+      value_text: cipherOf(i),
+    }));
+    return { ...reply, items, total: LIST_ITEMS };
+  }
   const actions = ['login', 'memory_updated', 'data_exported', 'file_uploaded'];
   const items = Array.from({ length: LIST_ITEMS }, (_, i) => ({
     id: LIST_ITEMS - i,
@@ -130,12 +156,21 @@ function longListing(path: string, reply: Record<string, unknown>): Record<strin
   return { ...reply, items, total: LIST_ITEMS };
 }
 
-/** Passes everything to the service, but for the two listings, which come back long. */
+// While set, only vault listings come back long, each held until this settles; otherwise only
+// the others do. Every tab lists its own at the shell's start, so a page measured for one long
+// list carries no other beside it.
+let vaultHeld: Promise<void> | null = null;
+
+/** Passes everything to the service, but for the long listings. */
 function scriptedFront(service: string): Promise<Server> {
   const target = new URL(service);
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
-    const long = path.startsWith('/brain/details/memories') || path.startsWith('/audit/log');
+    const held = isVaultListing(path) ? vaultHeld : null;
+    const long =
+      vaultHeld === null
+        ? path.startsWith('/brain/details/memories') || path.startsWith('/audit/log')
+        : held !== null;
     const upstream = request(
       { host: target.hostname, port: target.port, path, method: req.method, headers: req.headers },
       (reply) => {
@@ -150,8 +185,10 @@ function scriptedFront(service: string): Promise<Server> {
           const body = JSON.stringify(
             longListing(path, JSON.parse(Buffer.concat(chunks).toString('utf8'))),
           );
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(body);
+          void (held ?? Promise.resolve()).then(() => {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(body);
+          });
         });
       },
     );
@@ -234,7 +271,8 @@ async function timedOpen(
   }, drawnAt);
 }
 
-async function listsOnce(browser: Browser, front: string, service: string): Promise<ListRun> {
+/** A phone page of a new user, signed in through the stored preferences. */
+async function signedInPage(browser: Browser, service: string) {
   const res = await fetch(`${service}/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -253,13 +291,58 @@ async function listsOnce(browser: Browser, front: string, service: string): Prom
       values: { intro_seen: PREFS_TRUE, user_id: user.user_id ?? '', token: user.session_token },
     },
   );
-  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp: await context.newCDPSession(page) };
+}
+
+async function enterShell(page: Page, front: string): Promise<void> {
+  await page.goto(front);
+  await page
+    .locator('.orvela-page[data-route="hero"][data-top="true"]')
+    .getByRole('button', { name: 'Get Started' })
+    .click({ timeout: 30_000 });
+}
+
+/**
+ * The Vault on a fresh page, so no other long list shares its heap. Every tab is built when the
+ * shell opens, so the listing is held until the Vault tab shows its spinner: the figure is the
+ * vault's own work, from the reply's release until its first entries are on screen.
+ */
+async function vaultOnce(
+  browser: Browser,
+  front: string,
+  service: string,
+): Promise<{ longestTaskMs: number; ms: number; heapMb: number }> {
+  let release = () => {};
+  vaultHeld = new Promise<void>((ok) => {
+    release = ok;
+  });
+  const { context, page, cdp } = await signedInPage(browser, service);
   try {
-    await page.goto(front);
-    await page
-      .locator('.orvela-page[data-route="hero"][data-top="true"]')
-      .getByRole('button', { name: 'Get Started' })
-      .click({ timeout: 30_000 });
+    await enterShell(page, front);
+    await page.getByRole('tab', { name: 'Vault', exact: true }).click();
+    const shown = '.main-page[data-tab="Vault"][data-shown="true"]';
+    await page.locator(shown).getByRole('progressbar', { name: 'Loading vault entries' }).waitFor();
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const vault = await timedOpen(page, async () => release(), `${shown} .vault-entry`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'vault-100k.png') });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { ...vault, heapMb: usedSize / 2 ** 20 };
+  } finally {
+    release();
+    vaultHeld = null;
+    await context.close();
+  }
+}
+
+async function listsOnce(browser: Browser, front: string, service: string): Promise<ListRun> {
+  const { context, page, cdp } = await signedInPage(browser, service);
+  let sheet: { longestTaskMs: number; ms: number };
+  let log: { longestTaskMs: number; ms: number };
+  try {
+    await enterShell(page, front);
     const tab = async (name: string) => {
       await page.getByRole('tab', { name, exact: true }).click();
       await page.locator(`.main-page[data-tab="${name}"]`).waitFor();
@@ -270,11 +353,7 @@ async function listsOnce(browser: Browser, front: string, service: string): Prom
     await row.waitFor();
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const sheet = await timedOpen(
-      page,
-      () => row.click(),
-      '[data-testid="brain-sheet"] .brain-detail',
-    );
+    sheet = await timedOpen(page, () => row.click(), '[data-testid="brain-sheet"] .brain-detail');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'sheet-100k.png') });
     await page.keyboard.press('Escape');
@@ -285,17 +364,21 @@ async function listsOnce(browser: Browser, front: string, service: string): Prom
     await activity.scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const log = await timedOpen(page, () => activity.click(), '.audit-entry');
+    log = await timedOpen(page, () => activity.click(), '.audit-entry');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'log-100k.png') });
-    return {
-      sheetLongestTaskMs: sheet.longestTaskMs,
-      sheetMs: sheet.ms,
-      logLongestTaskMs: log.longestTaskMs,
-      logMs: log.ms,
-    };
   } finally {
     await context.close();
   }
+  const vault = await vaultOnce(browser, front, service);
+  return {
+    sheetLongestTaskMs: sheet.longestTaskMs,
+    sheetMs: sheet.ms,
+    logLongestTaskMs: log.longestTaskMs,
+    logMs: log.ms,
+    vaultLongestTaskMs: vault.longestTaskMs,
+    vaultMs: vault.ms,
+    vaultHeapMb: vault.heapMb,
+  };
 }
 
 /** Builds the app of `root`, starts its service behind the scripted front, and opens both lists. */
@@ -322,7 +405,9 @@ export async function measureLists(
       process.stdout.write(
         `lists run ${i + 1}/${runs}: sheet longest task ${r.sheetLongestTaskMs.toFixed(0)} ms ` +
           `(drawn at ${r.sheetMs.toFixed(0)} ms), log longest task ` +
-          `${r.logLongestTaskMs.toFixed(0)} ms (drawn at ${r.logMs.toFixed(0)} ms)\n`,
+          `${r.logLongestTaskMs.toFixed(0)} ms (drawn at ${r.logMs.toFixed(0)} ms), vault longest ` +
+          `task ${r.vaultLongestTaskMs.toFixed(0)} ms (drawn at ${r.vaultMs.toFixed(0)} ms, heap ` +
+          `${r.vaultHeapMb.toFixed(0)} MB)\n`,
       );
     }
   } finally {

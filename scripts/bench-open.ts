@@ -3,8 +3,8 @@
 // thread's reply arriving to the newest message drawn at the bottom, the longest task from then
 // until every earlier message is drawn too, the latency of the first tap after the opening,
 // when the last earlier message was drawn and the slowest of the taps made every 300 ms while
-// they were drawn; then Brain's "Saved Memories" and an activity page of 100,000 items each, in
-// the built app (bench-open-lists.ts); medians of the runs, the figures last.
+// they were drawn; then Brain's "Saved Memories", an activity page and the Vault tab with
+// 100,000 items each, in the built app (bench-open-lists.ts); medians of the runs, the figures last.
 // Options: --root DIR builds the long lists' app and service from another tree (a checkout of an
 // earlier commit, for a before figure); --lists-only skips the conversation.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -218,9 +218,12 @@ async function main(): Promise<void> {
   }
   figures['sheet_100k_longest_task_ms'] = median(lists.map((r) => r.sheetLongestTaskMs));
   figures['log_100k_longest_task_ms'] = median(lists.map((r) => r.logLongestTaskMs));
+  figures['vault_100k_longest_task_ms'] = median(lists.map((r) => r.vaultLongestTaskMs));
+  figures['vault_100k_heap_mb'] = median(lists.map((r) => r.vaultHeapMb));
   goals.push(
     ['sheet_100k_longest_task_ms <= 200', figures['sheet_100k_longest_task_ms'] <= 200],
     ['log_100k_longest_task_ms <= 200', figures['log_100k_longest_task_ms'] <= 200],
+    ['vault_100k_longest_task_ms <= 200', figures['vault_100k_longest_task_ms'] <= 200],
   );
   process.stdout.write(
     `\nmedians of ${RUNS} runs, 4x CPU throttling, ${HISTORY} earlier messages (a tap under 16 ms reads 0); ` +
