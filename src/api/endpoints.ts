@@ -9,7 +9,14 @@ import { decodeAuditPage, EMPTY_AUDIT_PAGE, type AuditPage } from './audit_entry
 import { decodeAuthReply, type AuthReply } from './auth_reply.ts';
 import { decodeBillingStatus, type BillingStatus } from './billing_status.ts';
 import { FormatError, RefusedError } from './errors.ts';
-import { authHeaders, exchange, exchangeStatus, servicePath, type Reply } from './http.ts';
+import {
+  authHeaders,
+  exchange,
+  exchangeStatus,
+  servicePath,
+  type Reply,
+  type ServiceRequest,
+} from './http.ts';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonMap } from './json.ts';
 import { decodeThreadRecord, type ThreadRecord } from './message_record.ts';
 import { decodeJsonObjectInSlices, exchangeInSlices } from './sliced_reply.ts';
@@ -190,13 +197,9 @@ export async function fetchBrainDetails(section: string): Promise<BrainDetails> 
   return decodeBrainDetails(await decodeJsonObjectInSlices(reply.parts, clock), clock);
 }
 
-async function brainMemoriesReply(limit: number) {
+async function brainMemoriesRequest(limit: number): Promise<ServiceRequest> {
   const query = `sort=recent&limit=${String(Math.trunc(limit))}&kind=cid_vault`;
-  return exchange({
-    method: 'GET',
-    path: `/brain/memories?${query}`,
-    headers: await authHeaders(),
-  });
+  return { method: 'GET', path: `/brain/memories?${query}`, headers: await authHeaders() };
 }
 
 /**
@@ -204,7 +207,7 @@ async function brainMemoriesReply(limit: number) {
  * item of such a kind whose members are not text throws a TypeError.
  */
 export async function fetchBrainMemories(limit: number): Promise<VaultSecret[]> {
-  const reply = await brainMemoriesReply(limit);
+  const reply = await exchange(await brainMemoriesRequest(limit));
   if (reply.status !== 200) return [];
   return decodeVaultSecrets(decodeJsonObject(reply.text));
 }
@@ -214,9 +217,11 @@ export async function fetchBrainMemories(limit: number): Promise<VaultSecret[]> 
  * as a vault without entries.
  */
 export async function fetchVaultListing(limit: number): Promise<VaultEntry[]> {
-  const reply = await brainMemoriesReply(limit);
+  // A service may list far more than was asked for: read in slices, so the page stays live.
+  const clock = new SliceClock();
+  const reply = await exchangeInSlices(await brainMemoriesRequest(limit), clock);
   if (!isSuccess(reply.status)) throw new RefusedError(reply.status);
-  return decodeVaultEntries(decodeJsonObject(reply.text));
+  return decodeVaultEntries(await decodeJsonObjectInSlices(reply.parts, clock), clock);
 }
 
 /** One page of the activity log; never throws (any failure is an empty page). */

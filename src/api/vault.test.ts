@@ -3,7 +3,8 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { CidCrypto } from '#/security/cid_crypto.ts';
 import { setServiceBaseUrl } from './config.ts';
-import { TransportError } from './errors.ts';
+import { fetchVaultListing } from './endpoints.ts';
+import { FormatError, RefusedError, TransportError } from './errors.ts';
 import { deadUrl, setUpApiWorld } from '#/testing/api_world.ts';
 import { deleteCidMemory, fetchCidContext, saveCidMemory } from './vault.ts';
 
@@ -154,5 +155,35 @@ describe('deleteCidMemory', () => {
   it('lets a transport failure through', async () => {
     setServiceBaseUrl(await deadUrl());
     await assert.rejects(deleteCidMemory('m1'), TransportError);
+  });
+});
+
+describe('fetchVaultListing', () => {
+  it('reads a listing far longer than asked for whole; a refusal or a reply that is not JSON throws', async () => {
+    const items = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `v${i}`,
+      cid_encrypted: true,
+      key_text: ` Entry ${i} `,
+      value_text: `cipher-${i}`,
+    }));
+    world.server.script('GET', MEMORIES, { json: { items: [...items, { id: 'plain' }] } });
+    const entries = await fetchVaultListing(100);
+    assert.equal(
+      world.server.requests[0]?.target,
+      `${MEMORIES}?sort=recent&limit=100&kind=cid_vault`,
+    );
+    assert.equal(entries.length, 20_000);
+    assert.deepEqual(entries[19_999], {
+      id: 'v19999',
+      label: 'Entry 19999',
+      cipher: 'cipher-19999',
+    });
+
+    world.server.script('GET', MEMORIES, { status: 503, json: { items } });
+    await assert.rejects(fetchVaultListing(100), RefusedError);
+    world.server.script('GET', MEMORIES, { body: `{"items":[${'{},'.repeat(40_000)}` });
+    await assert.rejects(fetchVaultListing(100), FormatError);
+    world.server.script('GET', MEMORIES, { json: [items[0]] });
+    await assert.rejects(fetchVaultListing(100), FormatError);
   });
 });

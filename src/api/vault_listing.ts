@@ -1,4 +1,5 @@
 import { isJsonObject, isPresent, type JsonMap } from './json.ts';
+import type { SliceClock } from './slices.ts';
 
 /** An entry of the encrypted vault as the Vault tab lists it. */
 export interface VaultEntry {
@@ -35,14 +36,21 @@ function decodeVaultEntry(item: JsonMap): VaultEntry {
 }
 
 /**
- * The items of a listing flagged `cid_encrypted` exactly true, in listing order. A listing whose
- * `items` is not a list, or holds anything but objects, has no entries.
+ * The items of a listing flagged `cid_encrypted` exactly true, in listing order, decoded in the
+ * clock's slices (a service may list far more than was asked for). A listing whose `items` is
+ * not a list, or holds anything but objects, has no entries.
  */
-export function decodeVaultEntries(listing: JsonMap): VaultEntry[] {
+export async function decodeVaultEntries(
+  listing: JsonMap,
+  clock: SliceClock,
+): Promise<VaultEntry[]> {
+  const items = listedItems(listing);
   const entries: VaultEntry[] = [];
-  for (const item of listedItems(listing)) {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
     if (!isJsonObject(item)) return [];
     if (item['cid_encrypted'] === true) entries.push(decodeVaultEntry(item));
+    if ((i & 255) === 255) await clock.pause();
   }
   return entries;
 }
