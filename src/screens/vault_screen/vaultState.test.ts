@@ -564,6 +564,25 @@ describe('private notes', () => {
 });
 
 describe('encrypted vault', () => {
+  test('a listing of 20,000 entries is shown whole and in order; a later note keeps the same list', async () => {
+    const items = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `v${i}`,
+      cid_encrypted: true,
+      key_text: `Entry ${i}`,
+      value_text: 'x',
+    }));
+    world.server.script('GET', LISTING, { json: { items } });
+    const vault = await loadedVault();
+    const entries = vault.getSnapshot().entries;
+    assert.equal(entries.length, 20_000);
+    assert.deepEqual(entries[19_999], { id: 'v19999', label: 'Entry 19999', cipher: 'x' });
+    port.promptAnswers.push('a note');
+    await vault.addNote();
+    assert.equal(vault.getSnapshot().notes.length, 1);
+    // A snapshot that did not change the entries hands the list drawn before.
+    assert.equal(vault.getSnapshot().entries, entries);
+  });
+
   test('an entry is encrypted before upload, reported, and the list reloads', async () => {
     const vault = await loadedVault();
     world.server.script('POST', SAVE, { json: { ok: true } });
