@@ -7,6 +7,7 @@ import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import type { BubbleActions } from '#/screens/chat_screen/bubbles/bubble_actions.ts';
 import { MessageEntries } from '#/screens/chat_screen/bubbles/MessageEntries.tsx';
+import { textHeldBack } from '#/screens/chat_screen/bubbles/frame_gate.ts';
 import { useFrameSnapshot } from '#/screens/chat_screen/bubbles/useFrameSnapshot.ts';
 import { decodeThreadRecord, type MessageRecord } from '#/api/message_record.ts';
 import { MessageList } from '#/screens/chat_screen/MessageList.tsx';
@@ -109,8 +110,10 @@ function follow(): void {
   if (mode === 'ours') scroll.animateToEndAfterLayout(SCROLL_MS);
 }
 
+const drawAtOnce = (list: readonly MessageRecord[]): boolean => list.at(-1)?.streaming !== true;
+
 function OursList() {
-  const list = useFrameSnapshot(store, (s) => s.at(-1)?.streaming !== true);
+  const list = useFrameSnapshot(store, drawAtOnce, textHeldBack);
   useLayoutEffect(() => {
     counters.listCommits++;
   }, [list]);

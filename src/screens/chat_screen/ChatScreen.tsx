@@ -19,6 +19,7 @@ import { AskBar } from './bubbles/AskBar.tsx';
 import { createBubbleActions, type BubbleActions } from './bubbles/bubble_actions.ts';
 import { imagePreviewOpeners } from './bubbles/ImagePreview.tsx';
 import { MessageEntries } from './bubbles/MessageEntries.tsx';
+import { textHeldBack } from './bubbles/frame_gate.ts';
 import { useFrameSnapshot } from './bubbles/useFrameSnapshot.ts';
 import { ChatScreenState, type ChatScreenParams, type ChatSnapshot } from './chatState.ts';
 import { chatLayout } from './chat_view.ts';
@@ -57,6 +58,8 @@ function makeChatState(port: ViewPort, props: ChatScreenProps): ChatScreenState 
 // Outside a stream changes are rare and each should show now (a finished reply before the list
 // scrolls to it).
 const drawAtOnce = (snapshot: ChatSnapshot): boolean => !snapshot.streaming;
+const replyTextHeld = (drawn: ChatSnapshot, latest: ChatSnapshot): number =>
+  textHeldBack(drawn.messages, latest.messages);
 
 /**
  * The message list. It reads the messages at most once a frame: a streamed reply changes them
@@ -69,7 +72,7 @@ const ConversationList = memo(function ConversationList({
   state: ChatScreenState;
   actions: BubbleActions;
 }) {
-  const { messages } = useFrameSnapshot(state, drawAtOnce);
+  const { messages } = useFrameSnapshot(state, drawAtOnce, replyTextHeld);
   return (
     <MessageList controller={state.scrollCtrl}>
       <MessageEntries messages={messages} actions={actions} />

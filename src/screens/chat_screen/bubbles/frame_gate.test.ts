@@ -2,15 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   FALLBACK_MS,
+  HELD_TEXT_BUDGET,
   INPUT_GRACE_MS,
   MAX_INTERVAL_MS,
   MIN_INTERVAL_MS,
   UpdatePace,
   frameGate,
+  textHeldBack,
   type FrameClock,
 } from '#/screens/chat_screen/bubbles/frame_gate.ts';
 
-function setUp(urgent?: (value: number) => boolean) {
+function setUp(
+  urgent?: (value: number) => boolean,
+  held?: (published: number, latest: number) => number,
+) {
   let now = 1000;
   let nextId = 1;
   const frames = new Map<number, () => void>();
@@ -28,8 +33,8 @@ function setUp(urgent?: (value: number) => boolean) {
     subscribe: (l: () => void) => (inner.add(l), () => void inner.delete(l)),
     getSnapshot: () => value,
   };
-  const change = () => {
-    value++;
+  const change = (by = 1) => {
+    value += by;
     inner.forEach((l) => l());
   };
   const frame = () => {
@@ -47,7 +52,7 @@ function setUp(urgent?: (value: number) => boolean) {
     }
   };
   const pace = new UpdatePace(clock);
-  const gate = frameGate(store, clock, urgent, pace);
+  const gate = frameGate(store, clock, urgent, pace, held);
   let draws = 0;
   const drawnAt: number[] = [];
   const unsubscribe = gate.subscribe(() => {
@@ -64,10 +69,12 @@ function setUp(urgent?: (value: number) => boolean) {
       advance(0);
     }
   };
-  /** A change every frame for `ms`. */
-  const stream = (ms: number): void => {
+  let heldMax = 0;
+  /** A change of `by` every frame for `ms`. */
+  const stream = (ms: number, by = 1): void => {
     for (const end = now + ms; now < end;) {
-      change();
+      change(by);
+      heldMax = Math.max(heldMax, value - gate.getSnapshot());
       frame();
       advance(0);
     }
@@ -81,6 +88,7 @@ function setUp(urgent?: (value: number) => boolean) {
     stream,
     drawingTakes,
     drawnAt,
+    heldMax: () => heldMax,
     draws: () => draws,
     unsubscribe,
     inner,
@@ -193,4 +201,68 @@ test('a tap holds the next update off for its own frame, but never past the slow
   assert.equal(t.draws(), 2);
   // Plus the frame it waits for, and the test clock's steps of 16 ms for timers and frames.
   assert.ok(t.drawnAt[1]! - first <= MAX_INTERVAL_MS + 48, `${t.drawnAt[1]! - first} ms`);
+});
+
+test('past the held-text budget slow drawing takes larger steps, never later ones', () => {
+  // A frame's worth of streamed text per change; the value counts characters.
+  const cases = [
+    // Slow text at a slow pace: the pace holds, the budget is never reached.
+    { name: 'slow text', costMs: 2000, perFrame: 5, gaps: [MAX_INTERVAL_MS, MAX_INTERVAL_MS + 32] },
+    // 400 tokens a second: released once the budget is reached, on the next frame.
+    { name: 'fast text', costMs: 2000, perFrame: 40, gaps: [MIN_INTERVAL_MS, 160] },
+    // Fast drawing paces at the least interval anyway.
+    {
+      name: 'fast drawing',
+      costMs: 20,
+      perFrame: 40,
+      gaps: [MIN_INTERVAL_MS, MIN_INTERVAL_MS + 32],
+    },
+    // More than the budget a frame: still one update per 100 ms and no more.
+    { name: 'bursts', costMs: 2000, perFrame: 400, gaps: [MIN_INTERVAL_MS, MIN_INTERVAL_MS + 32] },
+  ];
+  for (const c of cases) {
+    const s = setUp(undefined, (published, latest) => latest - published);
+    s.drawingTakes(c.costMs);
+    s.advance(1000);
+    s.stream(2000, c.perFrame);
+    const gaps = s.drawnAt.slice(1).map((t, i) => t - s.drawnAt[i]!);
+    assert.ok(
+      gaps.every((g) => g >= c.gaps[0]! && g <= c.gaps[1]!),
+      `${c.name}: gaps ${gaps.join(', ')}`,
+    );
+    // Whatever the pace, held text stays within the budget and what one wait adds to it.
+    const bound = Math.max(HELD_TEXT_BUDGET, (MIN_INTERVAL_MS / 16) * c.perFrame) + 2 * c.perFrame;
+    assert.ok(s.heldMax() <= bound, `${c.name}: ${s.heldMax()} held, bound ${bound}`);
+  }
+});
+
+test('a tap still goes first when the held text is over the budget', () => {
+  const s = setUp(undefined, (published, latest) => latest - published);
+  s.drawingTakes(2000);
+  s.advance(1000);
+  s.change();
+  assert.equal(s.draws(), 1);
+  s.advance(MIN_INTERVAL_MS - 10);
+  s.pace.input();
+  s.change(HELD_TEXT_BUDGET * 2);
+  s.advance(10);
+  s.frame();
+  assert.equal(s.draws(), 1, 'the tap goes first');
+  s.advance(INPUT_GRACE_MS - 26);
+  s.frame();
+  assert.equal(s.draws(), 2, 'then the held text, well before the slow pace');
+  assert.ok(s.drawnAt[1]! - s.drawnAt[0]! < MAX_INTERVAL_MS);
+});
+
+test('text held back is what the last message grew by, or all of a new one', () => {
+  const m = (...contents: string[]) => contents.map((content) => ({ content }));
+  const cases: [ReturnType<typeof m>, ReturnType<typeof m>, number][] = [
+    [m(), m(), 0],
+    [m('q', 'ab'), m('q', 'abcde'), 3],
+    [m('q'), m('q', 'abcd'), 4],
+    [m('q', 'abcd'), m('q', 'ab'), 0],
+  ];
+  for (const [published, latest, held] of cases) {
+    assert.equal(textHeldBack(published, latest), held, JSON.stringify([published, latest]));
+  }
 });

@@ -3,7 +3,8 @@
 // A streamed reply changes the conversation hundreds of times a second; drawing more often only
 // costs time the phone needs for scrolling and taps. The first change after a quiet spell goes
 // through at once, so nothing waits to start, and a timer stands in when frames stop (a hidden
-// page).
+// page). Slow drawing never holds much text back: once the text not yet passed on reaches a
+// budget, the change goes at the fastest pace, so a slow phone gets larger steps, not later ones.
 
 export interface SnapshotStore<S> {
   subscribe(listener: () => void): () => void;
@@ -29,6 +30,10 @@ export const MAX_INTERVAL_MS = 200;
 const DRAW_SHARE = 0.4;
 // After a tap or key press, drawing waits a moment so that the tap's own frame comes first.
 export const INPUT_GRACE_MS = 50;
+// Streamed text held back past this is released at the fastest pace: with the frame it waits for
+// and the drawing itself, a reader is never more than about 600 characters behind at 400 tokens a
+// second.
+export const HELD_TEXT_BUDGET = 300;
 
 /**
  * How often changes can be drawn: from the measured time each drawn change took, from its
@@ -49,10 +54,13 @@ export class UpdatePace {
     return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, this.costMs / DRAW_SHARE));
   }
 
-  /** How long a change held since `lastFlush` waits still, now. */
-  waitMs(lastFlush: number): number {
+  /**
+   * How long a change held since `lastFlush` waits still, now; `overBudget` when it holds back
+   * more text than the budget, so only the least interval counts.
+   */
+  waitMs(lastFlush: number, overBudget = false): number {
     const now = this.clock.now();
-    const wait = this.intervalMs - (now - lastFlush);
+    const wait = (overBudget ? MIN_INTERVAL_MS : this.intervalMs) - (now - lastFlush);
     const afterInput = this.inputAt + INPUT_GRACE_MS - now;
     if (afterInput <= wait) return wait;
     return Math.min(afterInput, MAX_INTERVAL_MS - (now - lastFlush));
@@ -79,26 +87,34 @@ export class UpdatePace {
 
 /**
  * A store that publishes the underlying store's snapshot at most once per frame. Snapshots for
- * which `urgent` holds (a reply that has just finished, say) go through at once.
+ * which `urgent` holds (a reply that has just finished, say) go through at once. `held` tells how
+ * much text the latest snapshot holds that the published one lacks, for the held-text budget.
  */
 export function frameGate<S>(
   store: SnapshotStore<S>,
   clock: FrameClock,
   urgent?: (snapshot: S) => boolean,
   pace: UpdatePace = new UpdatePace(clock),
+  held?: (published: S, latest: S) => number,
 ): SnapshotStore<S> & { readonly releasedAt: number } {
   let published = store.getSnapshot();
   let frame = 0;
   let timer = 0;
+  // The pending wait is already the budget's shorter one.
+  let budgeted = false;
   let lastFlush = Number.NEGATIVE_INFINITY;
   const listeners = new Set<() => void>();
   let unsubscribe: (() => void) | null = null;
+
+  const overBudget = (): boolean =>
+    held !== undefined && held(published, store.getSnapshot()) >= HELD_TEXT_BUDGET;
 
   const flush = (): void => {
     if (frame) clock.cancelFrame(frame);
     if (timer) clock.clearTimer(timer);
     frame = 0;
     timer = 0;
+    budgeted = false;
     lastFlush = clock.now();
     const next = store.getSnapshot();
     if (next === published) return;
@@ -106,13 +122,30 @@ export function frameGate<S>(
     for (const l of [...listeners]) l();
   };
 
+  const askFrame = (): void => {
+    frame = clock.requestFrame(flush);
+    timer = clock.setTimer(flush, FALLBACK_MS);
+  };
+
   const onChange = (): void => {
     if (urgent?.(store.getSnapshot())) {
       flush();
       return;
     }
-    if (frame || timer) return;
-    const wait = pace.waitMs(lastFlush);
+    if (frame) return;
+    if (timer) {
+      // Waiting out a slow pace: past the budget, only the least interval is waited.
+      if (budgeted || !overBudget()) return;
+      clock.clearTimer(timer);
+      timer = 0;
+      budgeted = true;
+      const wait = pace.waitMs(lastFlush, true);
+      if (wait > 0) timer = clock.setTimer(whenDue, wait);
+      else askFrame();
+      return;
+    }
+    budgeted = overBudget();
+    const wait = pace.waitMs(lastFlush, budgeted);
     if (wait <= 0) {
       // The first change after a quiet spell.
       flush();
@@ -125,13 +158,13 @@ export function frameGate<S>(
   const whenDue = (): void => {
     timer = 0;
     // A tap came in meanwhile: its frame first.
-    const wait = pace.waitMs(lastFlush);
+    budgeted ||= overBudget();
+    const wait = pace.waitMs(lastFlush, budgeted);
     if (wait > 0) {
       timer = clock.setTimer(whenDue, wait);
       return;
     }
-    frame = clock.requestFrame(flush);
-    timer = clock.setTimer(flush, FALLBACK_MS);
+    askFrame();
   };
 
   return {
@@ -150,6 +183,7 @@ export function frameGate<S>(
           if (timer) clock.clearTimer(timer);
           frame = 0;
           timer = 0;
+          budgeted = false;
         }
       };
     },
@@ -159,6 +193,20 @@ export function frameGate<S>(
       return lastFlush;
     },
   };
+}
+
+/**
+ * The streamed text a list of messages holds that an earlier one lacks: what the last message
+ * grew by, or all of it when it is new.
+ */
+export function textHeldBack(
+  published: readonly { readonly content: string }[],
+  latest: readonly { readonly content: string }[],
+): number {
+  const last = latest.at(-1);
+  if (last === undefined) return 0;
+  if (published.length !== latest.length) return last.content.length;
+  return Math.max(0, last.content.length - published.at(-1)!.content.length);
 }
 
 /** The browser's frames and timers. */

@@ -84,14 +84,23 @@ function splitChanges<S>(
  * timer when frames do not fire), and a moment after a tap. Those redraws are transitions:
  * React draws them in slices and lets a tap in between, so drawing a long reply never holds up
  * the finger. `urgent` snapshots are drawn at once, as a store read is, e.g.
- * `(s) => !s.streaming` so a finished reply is on screen before the list scrolls to it.
+ * `(s) => !s.streaming` so a finished reply is on screen before the list scrolls to it. `held`
+ * measures the text a snapshot holds that the drawn one lacks: past a budget it is drawn at the
+ * fastest pace, however slow the drawing.
  */
-export function useFrameSnapshot<S>(store: SnapshotStore<S>, urgent?: (snapshot: S) => boolean): S {
-  // The predicate is read when the gate is made; pass a stable function.
+export function useFrameSnapshot<S>(
+  store: SnapshotStore<S>,
+  urgent?: (snapshot: S) => boolean,
+  held?: (drawn: S, latest: S) => number,
+): S {
+  // The functions are read when the gate is made; pass stable ones.
   const { changes, pace } = useMemo(
     () => {
       const pace = new UpdatePace(browserClock);
-      return { changes: splitChanges(frameGate(store, browserClock, urgent, pace), urgent), pace };
+      return {
+        changes: splitChanges(frameGate(store, browserClock, urgent, pace, held), urgent),
+        pace,
+      };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [store],
