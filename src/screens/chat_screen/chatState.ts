@@ -294,6 +294,8 @@ export class ChatScreenState extends ScreenState<ChatSnapshot> implements ChatMe
 
   /** A drag toward older messages stops following; a drag back near the bottom resumes it. */
   private onUserScroll = (drag: UserDrag): void => {
+    // A follow's own scroll, with nothing waiting below: nothing to do, and nothing to read.
+    if (drag === null && !this.newerBelow) return;
     const toEnd = this.scrollCtrl.maxOffset - this.scrollCtrl.offset;
     if (drag === 'towardTop') {
       this.autoScroll = false;

@@ -17,10 +17,17 @@ function world() {
     cancelFrame: (id) => void frames.delete(id),
   };
   // Counts the reads of the list's height: each may force a layout in the browser.
-  const reads = { scrollHeight: 0 };
+  const reads = { scrollHeight: 0, scrollTop: 0 };
   let height = 1000;
+  let top = 0;
   const el: ScrollElement & { scrollHeight: number } = {
-    scrollTop: 0,
+    get scrollTop() {
+      reads.scrollTop++;
+      return top;
+    },
+    set scrollTop(t: number) {
+      top = Math.max(0, Math.min(t, height - 400));
+    },
     get scrollHeight() {
       reads.scrollHeight++;
       return height;
@@ -80,6 +87,24 @@ test('a follow eases to the end frame by frame; its own scrolls are no drag', ()
   );
   assert.ok(tops[0]! > 600 / 19 && tops[0]! < 600, 'ease-out: the first frame moves furthest');
   assert.ok(w.drags.length > 0 && w.drags.every((d) => d === null));
+});
+
+test('scroll events of a follow read nothing; a scroll of the user after them is measured from the follow', () => {
+  const w = world();
+  w.follow.viewport.animateTo(600, 300);
+  w.frame();
+  w.frame();
+  w.reads.scrollTop = 0;
+  w.reads.scrollHeight = 0;
+  const reported = w.drags.length;
+  w.follow.scrolled();
+  assert.deepEqual(w.reads, { scrollTop: 0, scrollHeight: 0 });
+  assert.equal(w.drags.length, reported + 1, 'still reported, as no drag');
+  assert.equal(w.drags.at(-1), null);
+  const at = w.el.scrollTop;
+  w.follow.touchStarted();
+  w.userScroll(at - 10);
+  assert.equal(w.drags.at(-1), 'towardTop', 'from where the follow put the list');
 });
 
 test('content laid out during a follow to the end is followed to its new end', () => {

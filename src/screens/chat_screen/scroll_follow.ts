@@ -133,6 +133,14 @@ export class ScrollFollow {
 
   /** The list's scroll position changed. */
   scrolled(): void {
+    // Our own ease-out, with nobody touching: nothing to tell apart, so nothing is read (a
+    // reply's follow scrolls every frame). The resting state was cleared when it started; a
+    // user's scroll that comes next is measured from where the ease-out put the list.
+    if (this.animation && !this.userActive()) {
+      this.lastTop = this.animatedTop;
+      this.controller.reportScroll(null);
+      return;
+    }
     const top = this.el.scrollTop;
     let drag: UserDrag = null;
     const ours = !this.touching && top === this.animatedTop;
