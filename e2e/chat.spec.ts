@@ -30,7 +30,7 @@ heldStreamTest.describe('held replies', () => {
       const { chat } = await openChatTab(page, service);
       await ask(chat, 'remember that I like green tea');
       // The notice runs on its own clock once the reply ends: look for it from that moment on.
-      await expect.poll(() => heldStream.held).toBe(1);
+      await heldStream.reached(1);
       const toast = page.getByTestId('memory-toast');
       heldStream.release();
       await expect(toast).toBeVisible();
@@ -57,7 +57,7 @@ heldStreamTest.describe('held replies', () => {
       await expect(reply.locator('.bb-activity-line').first()).toBeVisible();
       await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 15_000 });
       await expect(reply).toContainText('▊');
-      await expect.poll(() => heldStream.held).toBe(1);
+      await heldStream.reached(1);
       await shot(page, 'chat-streaming');
 
       heldStream.release();
@@ -79,7 +79,7 @@ heldStreamTest.describe('held replies', () => {
       // Words of the answer itself, not only of its activity lines: an answer stopped before its
       // first word is removed.
       await expect(reply.locator('.md-view')).toContainText(/\w{3}/, { timeout: 15_000 });
-      await expect.poll(() => heldStream.held).toBe(1);
+      await heldStream.reached(1);
       await chat.getByRole('button', { name: 'Stop' }).click();
       await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible();
       // The stopped reply is drawn as finished: no caret, and it grows no further, not even once
@@ -102,7 +102,7 @@ heldStreamTest.describe('held replies', () => {
       const atBottom = () =>
         list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 4);
       const answered = async (replies: number) => {
-        await expect.poll(() => heldStream.held).toBe(replies);
+        await heldStream.reached(replies);
         heldStream.release();
         await expect(chat.getByRole('button', { name: 'Send' })).toBeVisible({ timeout: 30_000 });
       };
@@ -116,7 +116,7 @@ heldStreamTest.describe('held replies', () => {
       await expect.poll(atBottom).toBe(true);
 
       await ask(chat, 'list the steps to plan a week in Peru with hiking and food');
-      await expect.poll(() => heldStream.held).toBe(places.length + 1);
+      await heldStream.reached(places.length + 1);
       await expect(assistantEntries(chat).last()).toContainText(/\w/);
       await list.hover();
       await page.mouse.wheel(0, -300);

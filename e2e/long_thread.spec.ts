@@ -256,7 +256,7 @@ heldStreamTest.describe('while a reply streams', () => {
       const { chat, list } = await openThread(page, service);
       await chat.getByRole('textbox', { name: 'Message' }).fill('list the steps to plan a trip');
       await chat.getByRole('button', { name: 'Send' }).tap();
-      await expect.poll(() => heldStream.held).toBe(1);
+      await heldStream.reached(1);
       await expect(chat.getByRole('button', { name: 'Stop' })).toBeVisible();
       await expect(list.locator(`[data-index="${String(COUNT)}"]`)).toBeInViewport();
       // Every frame from now on: where the question is against the list's bottom edge.

@@ -103,7 +103,7 @@ async function chatJourney(
   await input.fill('Search the web for tomato varieties');
   await chat.getByRole('button', { name: 'Send' }).click();
   // Each reply waits after its first words until let go.
-  await expect.poll(() => heldStream.held).toBe(1);
+  await heldStream.reached(1);
   await expect(chat.getByTestId('activity-panel').first()).toContainText('Searching the web');
   await shot(page, 'chat-streaming', { settleMs: 400 });
   heldStream.release();
@@ -136,7 +136,7 @@ async function chatJourney(
   // A second question, stopped midway: the partial text stays as the answer.
   await input.fill('Explain the steps to plant a vegetable garden in detail');
   await chat.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => heldStream.held).toBe(2);
+  await heldStream.reached(2);
   await expect(answers.last().locator('[data-streaming="true"]')).toBeVisible();
   // The answer's own text has begun, not only its activity lines.
   await expect(answers.last().locator('.md-view')).toContainText(/\w{3}/);
