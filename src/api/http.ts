@@ -213,6 +213,20 @@ export interface Reply {
  * request's limit fails it as a TransportError, so no screen waits for ever.
  */
 export async function exchange(request: ServiceRequest): Promise<Reply> {
+  return exchangeWithin(request, async (response, limit) => ({
+    status: response.status,
+    text: await readText(response, limit.signal, limit),
+  }));
+}
+
+/**
+ * Sends a request and reads its reply with `read`, both within the request's time limit; the
+ * headers arriving count as progress for a limit that resets while the reply moves.
+ */
+export async function exchangeWithin<T>(
+  request: ServiceRequest,
+  read: (response: Response, limit: TimeLimit) => Promise<T>,
+): Promise<T> {
   const limit = new TimeLimit(
     request.waitMs ?? requestTimings.plainMs,
     request.signal,
@@ -221,7 +235,7 @@ export async function exchange(request: ServiceRequest): Promise<Reply> {
   try {
     const response = await send({ ...request, signal: limit.signal });
     limit.progress();
-    return { status: response.status, text: await readText(response, limit.signal, limit) };
+    return await read(response, limit);
   } catch (err) {
     throw limit.failure(err);
   } finally {

@@ -1,9 +1,15 @@
 import { FormatError } from './errors.ts';
-import { latin1, replyDecoder, send, transportFailure, type ServiceRequest } from './http.ts';
+import {
+  exchangeWithin,
+  latin1,
+  replyDecoder,
+  transportFailure,
+  type ServiceRequest,
+} from './http.ts';
 import { isJsonObject, type JsonMap } from './json.ts';
 import { parseJsonInSlices } from './json_reader.ts';
 import { SliceClock } from './slices.ts';
-import { requestTimings, TimeLimit } from './time_limit.ts';
+import { type TimeLimit } from './time_limit.ts';
 
 // Replies that may be long (a listing of every memory): read, decoded and parsed as `exchange`
 // and `decodeJsonObject` do, but in slices that yield, so a long reply never freezes the page.
@@ -55,20 +61,10 @@ export async function exchangeInSlices(
   request: ServiceRequest,
   clock: SliceClock = new SliceClock(),
 ): Promise<SlicedReply> {
-  const limit = new TimeLimit(
-    request.waitMs ?? requestTimings.plainMs,
-    request.signal,
-    request.idle,
-  );
-  try {
-    const response = await send({ ...request, signal: limit.signal });
-    limit.progress();
-    return { status: response.status, parts: await readTextInSlices(response, limit, clock) };
-  } catch (err) {
-    throw limit.failure(err);
-  } finally {
-    limit.end();
-  }
+  return exchangeWithin(request, async (response, limit) => ({
+    status: response.status,
+    parts: await readTextInSlices(response, limit, clock),
+  }));
 }
 
 /** `decodeJsonObject` in slices: the same object, and the same FormatError for anything else. */
