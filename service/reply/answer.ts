@@ -15,6 +15,11 @@ export interface ReplyDraft {
   reportError: unknown;
 }
 
+/** A reply not yet written: no text, sources, report or failure. */
+export function emptyDraft(): ReplyDraft {
+  return { text: '', sources: null, report: null, failure: null, reportError: null };
+}
+
 /** Stores the reply's text, unless nothing was said or its thread is gone. */
 export function storeAnswer(
   ctx: RequestContext,

@@ -3,7 +3,7 @@ import { HttpError } from '../http_util.ts';
 import type { MessageRow } from '../store.ts';
 import type { AssistantInput, FileFacts } from '../assistant.ts';
 import { streamCompletion, type ChatTurn, type UpstreamConfig } from '../upstream.ts';
-import type { ReplyDraft } from './answer.ts';
+import { emptyDraft, type ReplyDraft } from './answer.ts';
 import type { ReplyStream } from './event_stream.ts';
 
 const MODEL_UNREACHABLE = 'The assistant model could not be reached. Try again.';
@@ -45,13 +45,7 @@ export async function modelReply(
   cid: string,
   stream: ReplyStream,
 ): Promise<ReplyDraft> {
-  const draft: ReplyDraft = {
-    text: '',
-    sources: null,
-    report: null,
-    failure: null,
-    reportError: null,
-  };
+  const draft = emptyDraft();
   await stream.emit({ progress: { k: 'thinking', t: 'Asking the model' } });
   const turns: ChatTurn[] = [
     { role: 'system', content: systemPrompt(input, cid) },

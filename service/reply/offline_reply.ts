@@ -1,7 +1,7 @@
 import type { RequestContext } from '../server.ts';
 import type { ThreadRow } from '../store.ts';
 import { pieces, type AssistantReply } from '../assistant.ts';
-import type { ReplyDraft } from './answer.ts';
+import { emptyDraft, type ReplyDraft } from './answer.ts';
 import type { ReplyStream } from './event_stream.ts';
 import { logReportFailure, REPORT_NOT_SAVED, storeReport } from './report_file.ts';
 
@@ -13,13 +13,7 @@ export async function offlineReply(
   now: number,
   stream: ReplyStream,
 ): Promise<ReplyDraft> {
-  const draft: ReplyDraft = {
-    text: '',
-    sources: null,
-    report: null,
-    failure: null,
-    reportError: null,
-  };
+  const draft = emptyDraft();
   for (const step of local.steps) {
     if (stream.gone) break;
     await stream.emit({ progress: step });
