@@ -80,7 +80,7 @@ function splitChanges<S>(
 
 /**
  * Reads a screen state's snapshot, redrawing at most once per animation frame and 100 ms, less
- * often while drawing is slow, at least four times a second (the first change at once, a 500 ms
+ * often while drawing is slow, at least five times a second (the first change at once, a 500 ms
  * timer when frames do not fire), and a moment after a tap. Those redraws are transitions:
  * React draws them in slices and lets a tap in between, so drawing a long reply never holds up
  * the finger. `urgent` snapshots are drawn at once, as a store read is, e.g.
